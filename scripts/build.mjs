@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Builds the runtime, the display page and the demo content server into dist/.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildDisplay } from './build_display.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const define = {
+  __VELTRANO_DEFAULT_SERVER_URL__: JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? ''),
+};
+
+const nodeEntries = [
+  ['src/main.ts', 'dist/runtime/main.js'],
+  ['demo-cms/server.ts', 'dist/demo-cms/server.js'],
+];
+
+for (const [entry, outfile] of nodeEntries) {
+  if (!existsSync(join(root, entry))) continue;
+  await build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    define,
+    logLevel: 'warning',
+  });
+}
+
+await buildDisplay({ root, define });

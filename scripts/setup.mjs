@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Prepares a checkout: npm packages when missing or stale, Debian packages when missing.
+// Plain Node on purpose: it runs before any dependency is installed.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mode = process.argv[2] ?? 'start';
+
+const debianPackages = {
+  start: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'],
+  test: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils', 'xvfb', 'xauth', 'ffmpeg'],
+  bench: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils', 'xvfb', 'xauth', 'ffmpeg', 'mpv'],
+};
+
+function npmPackagesStale() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  const lock = join(root, 'package-lock.json');
+  return existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs + 1000;
+}
+
+function ensureNpmPackages() {
+  if (!npmPackagesStale()) return;
+  const args = existsSync(join(root, 'package-lock.json')) ? ['ci'] : ['install'];
+  console.error(`setup: npm ${args.join(' ')}`);
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error('setup: npm could not install the packages');
+    process.exit(r.status ?? 1);
+  }
+}
+
+function missingDebianPackages(names) {
+  return names.filter((name) => {
+    try {
+      const status = execFileSync('dpkg-query', ['-W', '-f=${Status}', name], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).toString();
+      return !status.includes('install ok installed');
+    } catch {
+      return true;
+    }
+  });
+}
+
+function ensureDebianPackages() {
+  const wanted = debianPackages[mode] ?? debianPackages.start;
+  if (!existsSync('/usr/bin/dpkg-query')) return;
+  const missing = missingDebianPackages(wanted);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error(`setup: please install the Debian packages: sudo apt-get install -y ${missing.join(' ')}`);
+    process.exit(1);
+  }
+  console.error(`setup: apt-get install -y ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const update = spawnSync('apt-get', ['update'], { stdio: 'inherit', env });
+  const install = spawnSync('apt-get', ['install', '-y', ...missing], { stdio: 'inherit', env });
+  if (update.status !== 0 || install.status !== 0) {
+    console.error(`setup: apt-get could not install ${missing.join(' ')}`);
+    process.exit(1);
+  }
+}
+
+ensureNpmPackages();
+ensureDebianPackages();

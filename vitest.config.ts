@@ -1,0 +1,41 @@
+import { defineConfig } from 'vitest/config';
+
+const defaultServerUrl = JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? '');
+
+export default defineConfig({
+  define: { __VELTRANO_DEFAULT_SERVER_URL__: defaultServerUrl },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'demo-cms/**/*.test.ts'],
+          exclude: ['src/display/**'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'display',
+          environment: 'jsdom',
+          include: ['src/display/**/*.test.{ts,tsx}'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
