@@ -1,0 +1,30 @@
+// Slide kinds the player knows, their view-key suffixes, and media address resolution. Shared by
+// the runtime (cache look-ups, snapshot) and the display page.
+import type { PlaylistItem } from './playlist_models';
+
+export const SLIDE_KINDS = [
+  ['GOOGLE_SHEET', '-sheet'],
+  ['WEATHER_CLOCK', '-weather'],
+  ['WEB_URL', '-web'],
+  ['IMAGE', '-img'],
+  ['VIDEO', '-vid'],
+] as const;
+
+export type SlideKind = (typeof SLIDE_KINDS)[number][0];
+
+/** The kind of a slide type, compared exactly (case matters); undefined for unsupported types. */
+export function slideKindOf(type: string): SlideKind | undefined {
+  return SLIDE_KINDS.find(([kind]) => kind === type)?.[0];
+}
+
+/** The view key of a slide: its itemId followed by the kind's suffix; undefined when unsupported. */
+export function viewKeyOf(item: PlaylistItem): string | undefined {
+  const entry = SLIDE_KINDS.find(([kind]) => kind === item.type);
+  return entry === undefined ? undefined : item.itemId + entry[1];
+}
+
+/** Makes a media address absolute: http:// and https:// stay, anything else joins the server URL. */
+export function resolveMediaUrl(address: string, serverUrl: string): string {
+  if (address.startsWith('http://') || address.startsWith('https://')) return address;
+  return address.startsWith('/') ? serverUrl + address : `${serverUrl}/${address}`;
+}
