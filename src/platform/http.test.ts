@@ -1,0 +1,261 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError, httpRequest, readBody } from './http';
+import { RecordingServer } from './recording_server';
+
+let server: RecordingServer;
+let other: RecordingServer;
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+  other = await RecordingServer.start();
+});
+afterAll(async () => {
+  await server.close();
+  await other.close();
+});
+afterEach(() => {
+  server.reset();
+  other.reset();
+});
+
+const readText = async (response: import('node:http').IncomingMessage) => ({
+  status: response.statusCode,
+  text: (await readBody(response, 1 << 20)).toString('utf8'),
+});
+
+describe('httpRequest wire form', () => {
+  it('sends header names as spelt, the body bytes, and closes its own connection', async () => {
+    server.handle((_request, response) => response.end('hello'));
+    const body = new Uint8Array([0x7b, 0x7d, 0xc3, 0xa9]);
+    const result = await httpRequest(
+      {
+        method: 'POST',
+        url: `${server.url}/a/b?x=1&y=%20`,
+        headers: [
+          ['Content-Type', 'application/json'],
+          ['x-lower', 'v'],
+          ['X-MiXeD', 'w'],
+        ],
+        body,
+        deadlineMs: 5000,
+      },
+      readText,
+    );
+    expect(result).toEqual({ status: 200, text: 'hello' });
+    const [request] = server.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.target).toBe('/a/b?x=1&y=%20');
+    expect(request!.headers).toEqual([
+      ['Content-Type', 'application/json'],
+      ['x-lower', 'v'],
+      ['X-MiXeD', 'w'],
+      ['User-Agent', 'veltrano-player'],
+      ['Host', `127.0.0.1:${server.port}`],
+      ['Connection', 'close'],
+      ['Content-Length', '4'],
+    ]);
+    expect([...request!.body]).toEqual([...body]);
+    await server.waitForNoOpenSockets();
+  });
+
+  it('opens a new connection for every call', async () => {
+    server.handle((_request, response) => response.end('x'));
+    for (let i = 0; i < 3; i++) {
+      await httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 5000 }, readText);
+    }
+    expect(server.connectionCount).toBe(3);
+    expect(server.requests[0]!.headers.map(([name]) => name)).toEqual(['User-Agent', 'Host', 'Connection']);
+  });
+});
+
+describe('httpRequest redirects', () => {
+  it.each([
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'POST', 'GET', ''],
+    [307, 'POST', 'POST', 'payload'],
+    [308, 'POST', 'POST', 'payload'],
+    [301, 'GET', 'GET', ''],
+    [307, 'GET', 'GET', ''],
+  ] as const)('%i after %s continues as %s', async (status, method, nextMethod, nextBody) => {
+    server.handle((request, response) => {
+      if (request.path === '/from') response.writeHead(status, { Location: 'to?q=1' }).end('moved');
+      else response.end(`${request.method} ${request.target}`);
+    });
+    const result = await httpRequest(
+      {
+        method,
+        url: `${server.url}/from`,
+        headers: [['Content-Type', 'text/plain']],
+        body: method === 'POST' ? new TextEncoder().encode('payload') : undefined,
+        deadlineMs: 5000,
+      },
+      readText,
+    );
+    expect(result.text).toBe(`${nextMethod} /to?q=1`);
+    const second = server.requests[1]!;
+    expect(second.body.toString()).toBe(nextBody);
+    // Body headers go only with a body that was dropped.
+    expect(second.headers.some(([name]) => name === 'Content-Type')).toBe(method === nextMethod);
+  });
+
+  it('keeps credentials on the same origin and drops them for another origin', async () => {
+    server.handle((request, response) => {
+      if (request.path === '/same') response.writeHead(302, { Location: '/here' }).end();
+      else if (request.path === '/away') response.writeHead(302, { Location: `${other.url}/there` }).end();
+      else response.end('ok');
+    });
+    other.handle((_request, response) => response.end('ok'));
+    const headers = [['Authorization', 'Bearer t']] as const;
+    await httpRequest({ method: 'GET', url: `${server.url}/same`, headers, deadlineMs: 5000 }, readText);
+    await httpRequest({ method: 'GET', url: `${server.url}/away`, headers, deadlineMs: 5000 }, readText);
+    expect(server.requests[1]!.headers).toContainEqual(['Authorization', 'Bearer t']);
+    expect(other.requests[0]!.headers.some(([name]) => name === 'Authorization')).toBe(false);
+  });
+
+  it('follows five redirects in a row and fails on the sixth', async () => {
+    server.handle((request, response) => {
+      const n = Number(request.path.slice(1));
+      if (n > 0) response.writeHead(302, { Location: `/${n - 1}` }).end();
+      else response.end('arrived');
+    });
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/5`, deadlineMs: 5000 }, readText)).resolves.toEqual({
+      status: 200,
+      text: 'arrived',
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/5', '/4', '/3', '/2', '/1', '/0']);
+    server.reset();
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/6`, deadlineMs: 5000 }, readText)).rejects.toThrow(
+      TooManyRedirectsError,
+    );
+    expect(server.requests).toHaveLength(6);
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/1`, deadlineMs: 5000, maxRedirects: 0 }, readText),
+    ).rejects.toThrow(TooManyRedirectsError);
+    await server.waitForNoOpenSockets();
+  });
+
+  it('hands over a redirect status without Location as the response', async () => {
+    server.handle((_request, response) => response.writeHead(302).end('no location'));
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 5000 }, readText)).resolves.toEqual({
+      status: 302,
+      text: 'no location',
+    });
+  });
+
+  it('refuses a redirect to a scheme other than http and https', async () => {
+    server.handle((_request, response) => response.writeHead(301, { Location: 'file:///etc/passwd' }).end());
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 5000 }, readText)).rejects.toThrow(
+      /unsupported URL scheme file:/,
+    );
+  });
+});
+
+describe('httpRequest deadline', () => {
+  it('fails a server that never answers and closes the connection', async () => {
+    server.handle(() => {});
+    const started = Date.now();
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 300 }, readText)).rejects.toThrow(
+      HttpTimeoutError,
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    await server.waitForNoOpenSockets();
+  });
+
+  it('covers the reading of a trickling body and aborts the signal given to consume', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Length': '100' });
+      const tick = setInterval(() => {
+        if (response.destroyed) clearInterval(tick);
+        else response.write('x');
+      }, 50);
+      response.on('close', () => clearInterval(tick));
+    });
+    let seenSignal: AbortSignal | undefined;
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 400 }, (response, signal) => {
+        seenSignal = signal;
+        return readBody(response, 1 << 20);
+      }),
+    ).rejects.toThrow(HttpTimeoutError);
+    expect(seenSignal!.aborted).toBe(true);
+    await server.waitForNoOpenSockets();
+  });
+});
+
+describe('httpRequest failures', () => {
+  it('rejects an address that does not parse, and an unknown scheme', async () => {
+    await expect(httpRequest({ method: 'GET', url: 'not a url', deadlineMs: 1000 }, readText)).rejects.toThrow(TypeError);
+    await expect(httpRequest({ method: 'GET', url: 'ftp://127.0.0.1/', deadlineMs: 1000 }, readText)).rejects.toThrow(
+      /unsupported URL scheme/,
+    );
+  });
+
+  it('passes on a refused connection', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await expect(httpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/`, deadlineMs: 2000 }, readText)).rejects.toMatchObject(
+      { code: 'ECONNREFUSED' },
+    );
+  });
+
+  it('passes on a connection reset before the answer and one cut in the middle of the body', async () => {
+    server.handle((request, response, raw) => {
+      if (request.path === '/before') raw.socket.destroy();
+      else {
+        response.writeHead(200, { 'Content-Length': '1000' });
+        response.write('partial', () => raw.socket.destroy());
+      }
+    });
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/before`, deadlineMs: 2000 }, readText)).rejects.toMatchObject({
+      code: 'ECONNRESET',
+    });
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/during`, deadlineMs: 2000 }, readText)).rejects.toThrow();
+  });
+
+  it('passes on the failure of consume unchanged and closes the connection', async () => {
+    server.handle((_request, response) => {
+      response.writeHead(200);
+      response.write('start');
+    });
+    const failure = new Error('consumer gave up');
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 5000 }, () => Promise.reject(failure)),
+    ).rejects.toBe(failure);
+    await server.waitForNoOpenSockets();
+  });
+});
+
+describe('readBody', () => {
+  const get = (path: string, maxBytes: number) =>
+    httpRequest({ method: 'GET', url: `${server.url}${path}`, deadlineMs: 5000 }, (response) => readBody(response, maxBytes));
+
+  it('reads a body of exactly the limit and fails one byte beyond it', async () => {
+    server.handle((request, response) => response.end('a'.repeat(Number(request.path.slice(1)))));
+    await expect(get('/64', 64)).resolves.toHaveLength(64);
+    await expect(get('/65', 64)).rejects.toThrow(HttpBodyTooLargeError);
+  });
+
+  it('fails an endless chunked body at the limit and a declared length beyond it at once', async () => {
+    server.handle((request, response) => {
+      if (request.path === '/declared') {
+        response.writeHead(200, { 'Content-Length': String(10 << 20) });
+        response.write('x');
+        return;
+      }
+      const chunk = Buffer.alloc(64 * 1024, 0x78);
+      const pump = (): void => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      response.on('error', () => {});
+      pump();
+    });
+    await expect(get('/endless', 1 << 20)).rejects.toThrow(HttpBodyTooLargeError);
+    await expect(get('/declared', 1 << 20)).rejects.toThrow(/10485760 bytes exceeds/);
+    await server.waitForNoOpenSockets();
+  });
+});
