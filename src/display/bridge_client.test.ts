@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BridgeClient, readSnapshot, type BridgeSocket } from './bridge_client';
+import type { DisplaySnapshot } from '../bridge/protocol';
+
+class FakeSocket implements BridgeSocket {
+  readyState = 0;
+  onopen: ((event: Event) => void) | null = null;
+  onclose: ((event: CloseEvent) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  sent: string[] = [];
+  closed = false;
+  constructor(readonly url: string) {}
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.(new Event('close') as CloseEvent);
+  }
+  receive(data: string): void {
+    this.onmessage?.(new MessageEvent('message', { data }));
+  }
+}
+
+function snapshotText(sequence: number, extra: Partial<DisplaySnapshot> = {}): string {
+  return JSON.stringify({ type: 'snapshot', sequence, started: true, viewState: 'idle', ...extra });
+}
+
+describe('BridgeClient', () => {
+  let sockets: FakeSocket[];
+  let client: BridgeClient;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    sockets = [];
+    client = new BridgeClient({
+      socketUrl: 'ws://page/bridge?token=t',
+      token: 't 1',
+      minDelayMs: 100,
+      maxDelayMs: 1000,
+      createSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+    });
+  });
+  afterEach(() => {
+    client.stop();
+    vi.useRealTimers();
+  });
+
+  it('keeps the latest snapshot and notifies on each one and on connection changes', () => {
+    const seen: Array<[boolean, number | undefined]> = [];
+    client.subscribe(() => seen.push([client.connected, client.snapshot?.sequence]));
+    client.start();
+    sockets[0]!.open();
+    sockets[0]!.receive(snapshotText(1));
+    sockets[0]!.receive('{"type":"other"}');
+    sockets[0]!.receive('not json');
+    sockets[0]!.receive(snapshotText(2));
+    sockets[0]!.drop();
+    expect(seen).toEqual([
+      [true, undefined],
+      [true, 1],
+      [true, 2],
+      [false, 2],
+    ]);
+    // The screen keeps the last snapshot while the runtime is away.
+    expect(client.snapshot?.sequence).toBe(2);
+  });
+
+  it('reconnects with doubling delays, capped, and starts over after a connection opened', () => {
+    client.start();
+    const delays: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt++) {
+      const before = sockets.length;
+      sockets.at(-1)!.drop();
+      let waited = 0;
+      while (sockets.length === before) {
+        vi.advanceTimersByTime(50);
+        waited += 50;
+      }
+      delays.push(waited);
+    }
+    expect(delays).toEqual([100, 200, 400, 800, 1000, 1000]);
+
+    sockets.at(-1)!.open();
+    const before = sockets.length;
+    sockets.at(-1)!.drop();
+    vi.advanceTimersByTime(100);
+    expect(sockets.length).toBe(before + 1);
+    expect(client.connectionCount).toBe(1);
+  });
+
+  it('sends only over an open connection', () => {
+    client.start();
+    expect(client.send({ type: 'visibility', hidden: true })).toBe(false);
+    sockets[0]!.open();
+    expect(client.send({ type: 'updateServerUrl', url: 'http://a' })).toBe(true);
+    expect(sockets[0]!.sent).toEqual(['{"type":"updateServerUrl","url":"http://a"}']);
+    sockets[0]!.drop();
+    expect(client.send({ type: 'visibility', hidden: false })).toBe(false);
+  });
+
+  it('stop closes the socket and plans no reconnect', () => {
+    client.start();
+    sockets[0]!.open();
+    client.stop();
+    expect(sockets[0]!.closed).toBe(true);
+    vi.advanceTimersByTime(10_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('builds its addresses from the page location', () => {
+    const fromPage = BridgeClient.forLocation({ protocol: 'http:', host: '127.0.0.1:4000', search: '?token=ab12' });
+    expect(fromPage.mediaFileUrl('0123456789abcdef01234567.jpg')).toBe(
+      '/media/0123456789abcdef01234567.jpg?token=ab12',
+    );
+    expect(client.mediaFileUrl('a b.png')).toBe('/media/a%20b.png?token=t%201');
+  });
+});
+
+describe('readSnapshot', () => {
+  it.each([
+    ['a snapshot', snapshotText(3), 3],
+    ['another message type', '{"type":"video.ended","viewState":"idle"}', undefined],
+    ['a snapshot without a view state', '{"type":"snapshot","sequence":1}', undefined],
+    ['a JSON array', '[1]', undefined],
+    ['null', 'null', undefined],
+    ['broken JSON', '{"type":', undefined],
+  ])('%s', (_name, text, sequence) => {
+    expect(readSnapshot(text)?.sequence).toBe(sequence);
+  });
+});

@@ -1,0 +1,202 @@
+// The page's end of the bridge: one WebSocket to the runtime, reopened with back-off when it
+// drops, holding the latest snapshot for the views and carrying the page's requests back.
+import { createContext, useContext } from 'react';
+import {
+  BRIDGE_SOCKET_PATH,
+  MEDIA_ROUTE,
+  type DisplaySnapshot,
+  type DisplayToRuntime,
+} from '../bridge/protocol';
+
+/** The subset of the browser WebSocket the client uses (tests hand in their own). */
+export interface BridgeSocket {
+  readonly readyState: number;
+  onopen: ((event: Event) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export interface BridgeClientOptions {
+  /** ws://host/bridge?token=... */
+  socketUrl: string;
+  /** The page token, added to the addresses of cached media files. */
+  token: string;
+  createSocket?: (url: string) => BridgeSocket;
+  /** First reconnect delay; doubles per failed attempt up to maxDelayMs. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+}
+
+const OPEN = 1;
+
+export class BridgeClient {
+  private socket: BridgeSocket | undefined;
+  private latest: DisplaySnapshot | undefined;
+  private isOpen = false;
+  private opens = 0;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private running = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly createSocket: (url: string) => BridgeSocket;
+  private readonly minDelayMs: number;
+  private readonly maxDelayMs: number;
+
+  constructor(private readonly options: BridgeClientOptions) {
+    this.createSocket = options.createSocket ?? ((url) => new WebSocket(url));
+    this.minDelayMs = options.minDelayMs ?? 250;
+    this.maxDelayMs = options.maxDelayMs ?? 5000;
+  }
+
+  /** The client for the page at `location` (served at /?token=...). */
+  static forLocation(location: Pick<Location, 'host' | 'protocol' | 'search'>): BridgeClient {
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+    const socketUrl = `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
+    return new BridgeClient({ socketUrl, token });
+  }
+
+  /** The last snapshot received; kept while the connection is down so the screen stays as it was. */
+  get snapshot(): DisplaySnapshot | undefined {
+    return this.latest;
+  }
+
+  get connected(): boolean {
+    return this.isOpen;
+  }
+
+  /**
+   * Counts the connections opened so far. The runtime releases a display's video players when its
+   * connection drops, so a view holding one can compare this to know it must ask again.
+   */
+  get connectionCount(): number {
+    return this.opens;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.connect();
+  }
+
+  stop(): void {
+    this.running = false;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket !== undefined) {
+      detach(socket);
+      socket.close();
+    }
+    if (this.isOpen) {
+      this.isOpen = false;
+      this.emit();
+    }
+  }
+
+  /** Sends a request to the runtime; false (and nothing sent) while the connection is down. */
+  send(message: DisplayToRuntime): boolean {
+    const socket = this.socket;
+    if (socket === undefined || !this.isOpen || socket.readyState !== OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
+  }
+
+  /** Calls `listener` after every new snapshot and every change of the connection state. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Address of a cached media file, served by the runtime by file name. */
+  mediaFileUrl(fileName: string): string {
+    return `${MEDIA_ROUTE}${encodeURIComponent(fileName)}?token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  private connect(): void {
+    let socket: BridgeSocket;
+    try {
+      socket = this.createSocket(this.options.socketUrl);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.isOpen = true;
+      this.failures = 0;
+      this.opens++;
+      this.emit();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket || typeof event.data !== 'string') return;
+      const snapshot = readSnapshot(event.data);
+      if (snapshot === undefined) return;
+      this.latest = snapshot;
+      this.emit();
+    };
+    socket.onerror = () => {
+      // A close event follows; the retry is planned there.
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      detach(socket);
+      this.socket = undefined;
+      const wasOpen = this.isOpen;
+      this.isOpen = false;
+      if (wasOpen) this.emit();
+      this.scheduleRetry();
+    };
+  }
+
+  private scheduleRetry(): void {
+    if (!this.running) return;
+    const delay = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.failures);
+    this.failures++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.running) this.connect();
+    }, delay);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function detach(socket: BridgeSocket): void {
+  socket.onopen = null;
+  socket.onmessage = null;
+  socket.onerror = null;
+  socket.onclose = null;
+}
+
+/** Reads one message of the runtime; anything that is not a snapshot is ignored. */
+export function readSnapshot(text: string): DisplaySnapshot | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Partial<DisplaySnapshot>;
+  if (message.type !== 'snapshot' || typeof message.viewState !== 'string') return undefined;
+  return message as DisplaySnapshot;
+}
+
+/** The page's bridge client, for views that talk to the runtime (video players). */
+export const BridgeContext = createContext<BridgeClient | null>(null);
+
+export function useBridge(): BridgeClient {
+  const bridge = useContext(BridgeContext);
+  if (bridge === null) throw new Error('useBridge needs a BridgeContext provider');
+  return bridge;
+}
