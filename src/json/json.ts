@@ -324,10 +324,11 @@ export function textForm(value: JsonValue): string {
   return stringifyJson(value);
 }
 
-/** Deep equality; object members must also agree in order. */
+/** Deep equality of kind and value; object members must also agree in order. */
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
+  // Object.is keeps 0.0 and -0.0 apart: they are written differently.
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
   if (a === b) return true;
-  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b) || (Number.isNaN(a) && Number.isNaN(b));
   if (Array.isArray(a)) {
     return Array.isArray(b) && a.length === b.length && a.every((item, i) => jsonEquals(item, b[i]!));
   }

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest';
+import {
+  JsonSyntaxError,
+  cloneJson,
+  fromPlain,
+  isJsonObject,
+  jsonEquals,
+  parseJson,
+  realText,
+  stringifyJson,
+  textForm,
+  type JsonObject,
+  type JsonValue,
+} from './json';
+
+function syntaxErrorOf(text: string): JsonSyntaxError {
+  try {
+    parseJson(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) return error;
+    throw error;
+  }
+  throw new Error(`${JSON.stringify(text)} was accepted`);
+}
+
+describe('parseJson rejects what RFC 8259 does not allow', () => {
+  it.each([
+    // [text, offset, message]
+    ['{"a":1 /* c */}', 7, "expected ',' or '}'"],
+    ['// c\n1', 0, 'unexpected character'],
+    ['[1,2,]', 5, 'unexpected character "]"'],
+    ['{"a":1,}', 7, 'expected a string key'],
+    ['NaN', 0, 'unexpected character'],
+    ['[Infinity]', 1, 'unexpected character'],
+    ['-Infinity', 0, 'invalid number'],
+    ['01', 0, 'leading zeros'],
+    ['[1, -012]', 4, 'leading zeros'],
+    ['1.', 0, 'a digit must follow the point'],
+    ['.5', 0, 'unexpected character'],
+    ['+1', 0, 'unexpected character'],
+    ['1e', 0, 'the exponent has no digits'],
+    ['"a\nb"', 2, 'unescaped control character'],
+    ['["ok", "\u0000"]', 8, 'unescaped control character'],
+    ['"tab\there"', 4, 'unescaped control character'],
+    ['"\\uD800"', 1, 'unpaired surrogate escape'],
+    ['"\\uDC00"', 1, 'unpaired surrogate escape'],
+    ['"ab\\uD83D\\u0041"', 3, 'unpaired surrogate escape'],
+    ['"\\uD83D\uDE00"', 1, 'unpaired surrogate escape'],
+    ['"x\uD800"', 2, 'unpaired surrogate in string'],
+    ['"\uDC00x"', 1, 'unpaired surrogate in string'],
+    ['"\uD83D\\uDE00"', 1, 'unpaired surrogate in string'],
+    ['"\\x"', 1, 'invalid escape'],
+    ['"\\u12G4"', 1, 'invalid \\u escape'],
+    ["'a'", 0, 'unexpected character'],
+    ['{1:2}', 1, 'expected a string key'],
+    ['{"a" 1}', 5, "expected ':'"],
+    ['tru', 0, 'invalid literal'],
+    ['"abc', 0, 'unterminated string'],
+    ['', 0, 'unexpected end of input'],
+    ['  ', 2, 'unexpected end of input'],
+    ['[1', 2, 'unexpected end of input'],
+    ['1 2', 2, 'unexpected text after the JSON value'],
+    ['\uFEFF{}', 0, 'unexpected character'],
+  ])('%j fails at offset %i', (text, offset, message) => {
+    const error = syntaxErrorOf(text);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error.offset).toBe(offset);
+    expect(error.message).toContain(message);
+    expect(error.message).toContain(`at offset ${offset}`);
+  });
+
+  it('stops nesting deeper than 512 levels instead of running out of stack', () => {
+    expect(parseJson('['.repeat(512) + ']'.repeat(512))).toBeInstanceOf(Array);
+    expect(syntaxErrorOf('['.repeat(100_000)).offset).toBe(513);
+  });
+});
+
+describe('parseJson values', () => {
+  it('keeps member order, integer-like keys included', () => {
+    const value = parseJson('{"b":1,"10":2,"a":3,"2":4,"-1":5}') as JsonObject;
+    expect([...value.keys()]).toEqual(['b', '10', 'a', '2', '-1']);
+  });
+
+  it('lets the last duplicate win at the position of the first', () => {
+    const value = parseJson('{"a":1,"b":2,"a":{"x":3}}') as JsonObject;
+    expect([...value.keys()]).toEqual(['a', 'b']);
+    expect(stringifyJson(value)).toBe('{"a":{"x":3},"b":2}');
+  });
+
+  it.each([
+    // [text, value]
+    ['2', 2n],
+    ['2.0', 2],
+    ['-0', 0n],
+    ['2.50', 2.5],
+    ['1e2', 100],
+    ['1E+2', 100],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['9007199254740993', 9007199254740993n],
+    ['1e999', Infinity],
+  ] as const)('reads %s as %s of its own kind', (text, expected) => {
+    const value = parseJson(text);
+    expect(typeof value).toBe(typeof expected);
+    expect(value).toBe(expected);
+  });
+
+  it('decodes every escape and keeps surrogate pairs', () => {
+    expect(parseJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\uD83D\\uDE00\uD83D\uDE00\u007f"')).toBe(
+      '"\\/\b\f\n\r\t\u00e9\u{1F600}\u{1F600}\u007f',
+    );
+  });
+
+  it('allows the four whitespace characters between tokens', () => {
+    expect(stringifyJson(parseJson(' \t\n\r{ "a" : [ 1 , true ,null ] }\r\n'))).toBe('{"a":[1,true,null]}');
+  });
+});
+
+describe('stringifyJson', () => {
+  it.each([
+    '{}',
+    '[]',
+    '{"2":2.0,"1":1,"b":-0.0,"a":[0.5,-7,1e+21,1.5e-7]}',
+    '{"big":9223372036854775807,"neg":-9223372036854775808,"huge":123456789012345678901234567890}',
+    '{"s":"\\"\\\\\\b\\f\\n\\r\\t\\u0001\\u001f/é😀","n":null,"t":true,"f":false}',
+    '[[[{"deep":[{}]}]]]',
+  ])('writes %s back exactly as read', (text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('writes reals with a point and an infinity as a number that reads back', () => {
+    expect(stringifyJson([2, 100, 1e300, Infinity, -Infinity])).toBe('[2.0,100.0,1e+300,1e999,-1e999]');
+    expect(parseJson('[1e999,-1e999]')).toEqual([Infinity, -Infinity]);
+  });
+});
+
+describe('textForm and realText', () => {
+  it.each([
+    ['abc', 'abc'],
+    ['', ''],
+    [42n, '42'],
+    [-9223372036854775808n, '-9223372036854775808'],
+    [2, '2.0'],
+    [2.5, '2.5'],
+    [-0, '-0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [1.5e-7, '1.5e-7'],
+    [true, 'true'],
+    [false, 'false'],
+    [null, 'null'],
+    [[1n, 'a', 2], '[1,"a",2.0]'],
+    [new Map<string, JsonValue>([['k', 2], ['1', null]]), '{"k":2.0,"1":null}'],
+  ] as Array<[JsonValue, string]>)('%s -> %j', (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  it('spells non-finite reals', () => {
+    expect([NaN, Infinity, -Infinity].map(realText)).toEqual(['NaN', 'Infinity', '-Infinity']);
+  });
+});
+
+describe('jsonEquals, cloneJson, fromPlain', () => {
+  it.each([
+    ['{"a":1,"b":2}', '{"a":1,"b":2}', true],
+    ['{"a":1,"b":2}', '{"b":2,"a":1}', false],
+    ['2', '2.0', false],
+    ['0.0', '-0.0', false],
+    ['[1,[2,{"x":null}]]', '[1,[2,{"x":null}]]', true],
+    ['[1,[2,{"x":null}]]', '[1,[2,{"x":false}]]', false],
+    ['{"a":1}', '{"a":1,"b":1}', false],
+    ['"1"', '1', false],
+  ])('%s vs %s -> %s', (a, b, equal) => {
+    expect(jsonEquals(parseJson(a), parseJson(b))).toBe(equal);
+  });
+
+  it('clones deeply, so changing the copy leaves the original', () => {
+    const original = parseJson('{"list":[{"k":1}],"o":{"p":2}}') as JsonObject;
+    const copy = cloneJson(original);
+    ((copy.get('list') as JsonValue[])[0] as JsonObject).set('k', 9n);
+    (copy.get('o') as JsonObject).delete('p');
+    expect(stringifyJson(original)).toBe('{"list":[{"k":1}],"o":{"p":2}}');
+  });
+
+  it('builds fixtures: safe integers become integers, other numbers reals, keys in order', () => {
+    const value = fromPlain({ b: 1, a: [2.5, -0, 2 ** 53, null, undefined], m: new Map([[3, 'x']]) });
+    expect(isJsonObject(value)).toBe(true);
+    expect(stringifyJson(value)).toBe('{"b":1,"a":[2.5,-0.0,9007199254740992.0,null,null],"m":{"3":"x"}}');
+    expect(() => fromPlain(() => 1)).toThrow(TypeError);
+  });
+});
