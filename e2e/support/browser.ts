@@ -1,0 +1,87 @@
+// Real Chromium for journeys and benchmarks: the Debian build through playwright-core (never a
+// downloaded browser), headless by default or in a window on an Xvfb display of our own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const CHROMIUM_PATH = process.env.VELTRANO_CHROMIUM ?? '/usr/bin/chromium';
+export const SCREEN = { width: 1920, height: 1080 } as const;
+
+/** Flags for every Chromium this project starts in tests. */
+export function chromiumFlags(): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+export interface BrowserOptions {
+  /** An X display (":N") to draw on; without it the browser runs headless. */
+  display?: string;
+  args?: string[];
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
+  const launch: LaunchOptions = {
+    executablePath: CHROMIUM_PATH,
+    headless: options.display === undefined,
+    args: [...chromiumFlags(), `--window-size=${SCREEN.width},${SCREEN.height}`, ...(options.args ?? [])],
+    chromiumSandbox: false,
+  };
+  if (options.display !== undefined) launch.env = { ...process.env, DISPLAY: options.display };
+  return chromium.launch(launch);
+}
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb at 1920x1080 on the first free display number from 90 on. */
+export async function startXvfb(): Promise<XDisplay> {
+  for (let n = 90; n < 190; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    if (await waitForSocket(child, `/tmp/.X11-unix/X${n}`)) {
+      return { display: `:${n}`, stop: () => stopChild(child) };
+    }
+    await stopChild(child);
+  }
+  throw new Error('no free X display number for Xvfb');
+}
+
+async function waitForSocket(child: ChildProcess, path: string): Promise<boolean> {
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) return false;
+    if (existsSync(path)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+/** Sends SIGTERM, then SIGKILL after 3 s, and waits for the exit. */
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Path for a test artifact (screenshots) under test-artifacts/, which is not committed. */
+export function artifactPath(name: string): string {
+  const dir = join(REPO_ROOT, 'test-artifacts');
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
