@@ -1,0 +1,286 @@
+// Weather clock slide: a live clock, the date, the place and, with the server's data, the weather.
+import { format } from 'date-fns';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type JSX, type RefObject } from 'react';
+import { realText, textForm, type JsonObject } from '../../json/json';
+import { FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import { WeatherData } from './weather_data';
+
+export interface WeatherTheme {
+  foreground: string;
+  card: string;
+  /** Background gradient, from the top-left corner to the bottom-right corner. */
+  from: string;
+  to: string;
+}
+
+export const WEATHER_THEMES: Record<'dark-modern' | 'light-minimal' | 'neon-board', WeatherTheme> = {
+  'light-minimal': { foreground: '#0F172A', card: 'rgba(255, 255, 255, 0.72)', from: '#F1F5F9', to: '#E0F2FE' },
+  'neon-board': { foreground: '#A5F3FC', card: 'rgba(255, 255, 255, 0.08)', from: '#020617', to: '#311042' },
+  'dark-modern': { foreground: '#FFFFFF', card: 'rgba(255, 255, 255, 0.1)', from: '#0F172A', to: '#1E1B4B' },
+};
+
+export const WEATHER_ICON_COLOR = '#FBBF24';
+
+/** The margin around the board, on every side. */
+export const BOARD_MARGIN = 40;
+/** From this width inside the margins on, the weather card stands beside the clock. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 760;
+
+const CLOCK_FONT_SIZE = 240;
+const ICON_SIZE = 120;
+const DIMMED = 0.75;
+
+export function weatherTheme(config: JsonObject): WeatherTheme {
+  const theme = config.get('theme');
+  return theme === 'light-minimal' || theme === 'neon-board' ? WEATHER_THEMES[theme] : WEATHER_THEMES['dark-modern'];
+}
+
+export type BoardLayout = 'stacked' | 'side-by-side';
+
+export function boardLayout(innerWidth: number): BoardLayout {
+  return innerWidth < SIDE_BY_SIDE_MIN_WIDTH ? 'stacked' : 'side-by-side';
+}
+
+export function clockText(now: Date, twelveHour: boolean): string {
+  // date-fns' built-in names are US English: AM/PM, Mon..Sun.
+  return format(now, twelveHour ? 'a hh:mm:ss' : 'HH:mm:ss');
+}
+
+export function dateText(now: Date): string {
+  return format(now, "yyyy'년' MM'월' dd'일' (E)");
+}
+
+export function temperatureText(celsius: number): string {
+  return `${realText(celsius)}°C`;
+}
+
+export function weatherLine(data: WeatherData): string {
+  return `${data.weatherLabel} \u00B7 체감 ${realText(data.apparentTemperatureC)}°`;
+}
+
+function dustText(value: number | undefined, grade: string): string {
+  return `${value === undefined ? '-' : String(value)} \u00B5g/m\u00B3 (${grade})`;
+}
+
+/** The metric boxes in their order; the fine-dust pair only when air quality is shown. */
+export function metricEntries(data: WeatherData, showAirQuality: boolean): [label: string, value: string][] {
+  const entries: [string, string][] = [
+    ['습도', `${data.humidity}%`],
+    ['풍속', `${realText(data.windSpeedKmh)} km/h`],
+  ];
+  if (showAirQuality) {
+    entries.push(['미세먼지 (PM10)', dustText(data.pm10, data.pm10Grade)]);
+    entries.push(['초미세먼지 (PM2.5)', dustText(data.pm25, data.pm25Grade)]);
+  }
+  return entries;
+}
+
+const ICON_GLYPHS: Record<string, string> = {
+  clear: 'sunny',
+  rain: 'water_drop',
+  snow: 'ac_unit',
+  thunder: 'thunderstorm',
+};
+
+/** The weather icon of a `weatherIcon` key; unknown keys, "cloudy" among them, give a cloud. */
+export function mapIcon(weatherIcon: string): JSX.Element {
+  const glyph = Object.hasOwn(ICON_GLYPHS, weatherIcon) ? ICON_GLYPHS[weatherIcon] : 'cloud';
+  return (
+    <span
+      className="material-symbols-rounded"
+      data-testid="weather-icon"
+      aria-hidden="true"
+      style={{
+        fontFamily: '"Material Symbols Rounded"',
+        fontWeight: 'normal',
+        fontStyle: 'normal',
+        fontSize: ICON_SIZE,
+        lineHeight: 1,
+        letterSpacing: 'normal',
+        whiteSpace: 'nowrap',
+        direction: 'ltr',
+        display: 'inline-block',
+        fontFeatureSettings: '"liga"',
+        color: WEATHER_ICON_COLOR,
+      }}
+    >
+      {glyph}
+    </span>
+  );
+}
+
+export function metricBox(cardColor: string, foregroundColor: string, label: string, value: string): JSX.Element {
+  return (
+    <div
+      key={label}
+      data-testid="metric-box"
+      style={{
+        minWidth: 170,
+        boxSizing: 'border-box',
+        padding: '20px 28px',
+        borderRadius: 20,
+        background: cardColor,
+        color: foregroundColor,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 6,
+      }}
+    >
+      <div style={{ fontSize: 20, opacity: DIMMED }}>{label}</div>
+      <div style={{ fontSize: 32, fontWeight: 700, whiteSpace: 'nowrap' }}>{value}</div>
+    </div>
+  );
+}
+
+/** Calls back with the element's content width now and whenever it changes. */
+function useContentWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/**
+ * One line of text at `fontSize`, or smaller when that would not fit the width it is given; it is
+ * never enlarged. The text is measured at full size in an invisible copy.
+ */
+function ShrinkToFit(props: { text: string; fontSize: number; style: CSSProperties; testId: string }): JSX.Element {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const measureRef = useRef<HTMLSpanElement>(null);
+  const available = useContentWidth(boxRef);
+  const [size, setSize] = useState(props.fontSize);
+  useLayoutEffect(() => {
+    const natural = measureRef.current?.getBoundingClientRect().width ?? 0;
+    const ratio = natural > 0 && available > 0 ? Math.min(1, available / natural) : 1;
+    // Rounded down so sub-pixel text metrics never push the line past its box.
+    setSize(Math.floor(props.fontSize * ratio * 10) / 10);
+  }, [props.text, props.fontSize, available]);
+  const line: CSSProperties = { ...props.style, whiteSpace: 'nowrap', lineHeight: 1.1 };
+  return (
+    <div ref={boxRef} style={{ position: 'relative', minWidth: 0, alignSelf: 'stretch' }}>
+      <span
+        ref={measureRef}
+        aria-hidden="true"
+        style={{ ...line, fontSize: props.fontSize, position: 'absolute', left: 0, top: 0, visibility: 'hidden' }}
+      >
+        {props.text}
+      </span>
+      <div data-testid={props.testId} style={{ ...line, fontSize: size }}>
+        {props.text}
+      </div>
+    </div>
+  );
+}
+
+export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: JsonObject | undefined }): JSX.Element {
+  const { config, resolvedData } = props;
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    // Counted from the view's creation, not aligned to the wall clock's seconds.
+    const clockTimer = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(clockTimer);
+  }, []);
+
+  const innerRef = useRef<HTMLDivElement>(null);
+  const layout = boardLayout(useContentWidth(innerRef));
+
+  const theme = weatherTheme(config);
+  const twelveHour = config.get('clockFormat') === '12h';
+  const showAirQuality = config.get('showAirQuality') !== false;
+  const data = resolvedData === undefined ? undefined : WeatherData.fromJson(resolvedData);
+  const configPlace = config.get('locationName');
+  const placeName =
+    configPlace !== undefined && configPlace !== null ? textForm(configPlace) : (data?.locationName ?? '');
+
+  const sideBySide = layout === 'side-by-side';
+  return (
+    <div
+      data-testid="weather-board"
+      style={{
+        ...FILL_PARENT,
+        padding: BOARD_MARGIN,
+        background: `linear-gradient(135deg, ${theme.from}, ${theme.to})`,
+        color: theme.foreground,
+        fontFamily: KOREAN_FONT,
+      }}
+    >
+      <div
+        ref={innerRef}
+        data-testid="weather-inner"
+        data-layout={layout}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}
+      >
+        <div style={{ display: 'flex', alignItems: 'baseline', gap: 24, fontSize: 32, opacity: DIMMED }}>
+          <div data-testid="weather-place" style={{ ...ONE_LINE, flex: '1 1 0', fontWeight: 700 }}>
+            {placeName}
+          </div>
+          <div data-testid="weather-date" style={{ flex: 'none', whiteSpace: 'nowrap' }}>
+            {dateText(now)}
+          </div>
+        </div>
+
+        <div
+          data-testid="weather-clock-band"
+          style={{
+            display: 'flex',
+            flexDirection: sideBySide ? 'row' : 'column',
+            alignItems: sideBySide ? 'center' : 'flex-start',
+            gap: sideBySide ? 40 : 24,
+          }}
+        >
+          <div style={{ flex: sideBySide ? '1 1 0' : 'none', minWidth: 0, alignSelf: sideBySide ? 'auto' : 'stretch' }}>
+            <ShrinkToFit
+              testId="weather-clock"
+              text={clockText(now, twelveHour)}
+              fontSize={CLOCK_FONT_SIZE}
+              style={{ fontFamily: 'monospace', fontWeight: 800, color: theme.foreground }}
+            />
+          </div>
+          {data !== undefined && (
+            <div
+              data-testid="weather-card"
+              style={{
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 28,
+                padding: '24px 36px',
+                borderRadius: 28,
+                background: theme.card,
+              }}
+            >
+              {mapIcon(data.weatherIcon)}
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+                <div data-testid="weather-temperature" style={{ fontSize: 72, fontWeight: 700, lineHeight: 1.1 }}>
+                  {temperatureText(data.temperatureC)}
+                </div>
+                <div data-testid="weather-line" style={{ fontSize: 28, opacity: DIMMED, whiteSpace: 'nowrap' }}>
+                  {weatherLine(data)}
+                </div>
+              </div>
+            </div>
+          )}
+        </div>
+
+        {data !== undefined && (
+          <div data-testid="weather-metrics" style={{ display: 'flex', flexWrap: 'wrap', gap: 20 }}>
+            {metricEntries(data, showAirQuality).map(([label, value]) =>
+              metricBox(theme.card, theme.foreground, label, value),
+            )}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
