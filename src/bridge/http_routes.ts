@@ -1,0 +1,141 @@
+// The page server's plain HTTP side: the built page from one directory, and cached media by file
+// name only.
+import { createReadStream } from 'node:fs';
+import { lstat, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, isAbsolute, sep } from 'node:path';
+
+const PAGE_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const MEDIA_TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.jfif': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.mov': 'video/quicktime',
+  '.ogv': 'video/ogg',
+};
+
+/** Names the media cache gives its files: 24 hex digits of the address digest and an extension. */
+export const MEDIA_FILE_NAME = /^[0-9a-f]{24}\.[^/\\]*$/;
+
+export function sendStatus(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  response.end(text);
+}
+
+/** Serves a file of the built page; "/" is index.html. Nothing outside `root` is reachable. */
+export async function servePageFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  root: string,
+  pathname: string,
+): Promise<void> {
+  const decoded = decodePath(pathname === '/' ? '/index.html' : pathname);
+  if (decoded === undefined) return sendStatus(response, 404, 'Not found');
+  const path = join(root, decoded);
+  const inside = relative(root, path);
+  if (inside === '' || inside.startsWith('..' + sep) || inside === '..' || isAbsolute(inside)) {
+    return sendStatus(response, 404, 'Not found');
+  }
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined || !info.isFile()) return sendStatus(response, 404, 'Not found');
+  const type = PAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  sendFile(request, response, path, info.size, {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+  });
+}
+
+/**
+ * Serves one cached media file named by the last path segment. Only names of the cache's own
+ * form, for non-empty regular files directly in `mediaDir`, are served (an empty file is one the
+ * cache does not count as present).
+ */
+export async function serveMediaFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  mediaDir: string | undefined,
+  encodedName: string,
+): Promise<void> {
+  const name = encodedName.includes('/') ? undefined : decodePath(encodedName);
+  if (mediaDir === undefined || name === undefined || !MEDIA_FILE_NAME.test(name)) {
+    return sendStatus(response, 404, 'Not found');
+  }
+  const path = join(mediaDir, name);
+  // lstat: a symbolic link is not a file the cache wrote, so it is not followed.
+  const info = await lstat(path).catch(() => undefined);
+  if (info === undefined || !info.isFile() || info.size === 0) {
+    return sendStatus(response, 404, 'Not found');
+  }
+  const type = MEDIA_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+  sendFile(request, response, path, info.size, {
+    'Content-Type': type,
+    // A cached file never changes under its name: a changed file arrives under a new address.
+    'Cache-Control': 'private, max-age=86400',
+    'X-Content-Type-Options': 'nosniff',
+    // The page only ever embeds these; opened on their own they get no script rights.
+    'Content-Security-Policy': 'sandbox',
+  });
+}
+
+function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  size: number,
+  headers: Record<string, string>,
+): void {
+  response.writeHead(200, { ...headers, 'Content-Length': size });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(path);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}
+
+/** Percent-decodes a path; undefined for malformed escapes and NUL characters. */
+function decodePath(path: string): string | undefined {
+  try {
+    const decoded = decodeURIComponent(path);
+    return decoded.includes('\0') ? undefined : decoded;
+  } catch {
+    return undefined;
+  }
+}
