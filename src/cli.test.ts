@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { homedir } from 'node:os';
+import { parseCommandLine } from './cli';
+
+const env = { XDG_DATA_HOME: '/xdg/data', XDG_CONFIG_HOME: '/xdg/config' };
+
+describe('parseCommandLine', () => {
+  it.each([
+    ['no options', [], env, { dataDir: '/xdg/data/veltrano-player', keyDir: '/xdg/config/veltrano-player/keys', display: 'kiosk', port: 0 }],
+    ['no XDG variables', [], {}, { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` }],
+    ['relative XDG variables (ignored)', [], { XDG_DATA_HOME: 'rel', XDG_CONFIG_HOME: '' }, { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` }],
+    ['every option', ['--data-dir', '/d', '--key-dir', '/k', '--display', 'none', '--port', '8123'], env, { dataDir: '/d', keyDir: '/k', display: 'none', port: 8123 }],
+    ['the = form and relative directories', ['--data-dir=data', '--display=window', '--port=0'], env, { dataDir: '/cwd/data', display: 'window', port: 0 }],
+    ['a repeated option (last wins)', ['--port', '1', '--port', '65535'], env, { port: 65535 }],
+  ])('%s', (_name, argv, environment, expected) => {
+    const request = parseCommandLine(argv, environment, '/cwd');
+    expect(request.kind).toBe('run');
+    expect(request.kind === 'run' && request.options).toMatchObject(expected);
+  });
+
+  it('asks for help before looking at anything else', () => {
+    expect(parseCommandLine(['--port', '1', '--help', '--bogus'], env)).toEqual({ kind: 'help' });
+  });
+
+  it.each([
+    [['--verbose'], 'unknown option "--verbose"'],
+    [['--data-dir'], 'option --data-dir needs a value'],
+    [['--data-dir='], 'option --data-dir needs a directory'],
+    [['--display', 'fullscreen'], '--display must be kiosk, window or none, not "fullscreen"'],
+    [['--port', '65536'], '--port must be a port number from 0 to 65535, not "65536"'],
+    [['--port', '-1'], '--port must be a port number from 0 to 65535, not "-1"'],
+    [['--port', '80x'], '--port must be a port number from 0 to 65535, not "80x"'],
+    [['--port', ''], '--port must be a port number from 0 to 65535, not ""'],
+    [['extra'], 'unexpected argument "extra"'],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+});
