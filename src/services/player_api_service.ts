@@ -1,0 +1,235 @@
+// The device's two calls to its content server: register (pairing) and sync (the assignment).
+// Holds no state; every call gets the server address and identifiers from its caller.
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json/json';
+import { PlaylistPayload, readOptionalText } from '../models/playlist_models';
+import { httpRequest, readBody } from '../platform/http';
+
+export class RegisterResult {
+  constructor(
+    readonly status: string,
+    readonly pairingCode?: string,
+    readonly deviceToken?: string,
+    readonly deviceName?: string,
+  ) {}
+
+  static fromJson(object: JsonObject): RegisterResult {
+    return new RegisterResult(
+      readOptionalText(object, 'status') ?? 'UNPAIRED',
+      readOptionalText(object, 'pairingCode'),
+      readOptionalText(object, 'deviceToken'),
+      readOptionalText(object, 'deviceName'),
+    );
+  }
+}
+
+export class SyncResult {
+  constructor(
+    readonly status: string,
+    readonly changed: boolean,
+    readonly pairingCode?: string,
+    readonly name?: string,
+    readonly playlist?: PlaylistPayload,
+  ) {}
+
+  static fromJson(object: JsonObject): SyncResult {
+    const status = readOptionalText(object, 'status') ?? 'IDLE';
+    // Only the JSON value false means unchanged; the string "false" does not.
+    const changed = object.get('changed') !== false;
+    const device = object.get('device');
+    if (device !== undefined && device !== null && !isJsonObject(device)) {
+      throw new ResponseFormatError('"device" in the sync answer is not an object');
+    }
+    // A playlist beside any other status, or beside changed false, is not looked at.
+    const rawPlaylist = object.get('playlist');
+    const playlist =
+      status === 'ACTIVE' && changed && isJsonObject(rawPlaylist) ? PlaylistPayload.fromJson(rawPlaylist) : undefined;
+    const pairingCode = readOptionalText(object, 'pairingCode');
+    const name = isJsonObject(device) ? readOptionalText(device, 'name') : undefined;
+    return new SyncResult(status, changed, pairingCode, name, playlist);
+  }
+}
+
+/** The server no longer accepts the device token (sync answered 401). */
+export class UnauthorizedDeviceException extends Error {
+  constructor() {
+    super();
+    this.name = 'UnauthorizedDeviceException';
+  }
+}
+
+/** Any other status outside 200–299. */
+export class HttpStatusError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** An answer body that cannot be taken: undecodable bytes or JSON of the wrong shape. */
+export class ResponseFormatError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'ResponseFormatError';
+  }
+}
+
+export interface PlayerApiServiceOptions {
+  /** Over the whole exchange, body included. */
+  deadlineMs?: number;
+  /** Far above any real playlist; an endless body would otherwise fill memory before the deadline. */
+  maxBodyBytes?: number;
+}
+
+export const DEFAULT_DEADLINE_MS = 8000;
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+interface Answer {
+  status: number;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+export class PlayerApiService {
+  readonly deadlineMs: number;
+  readonly maxBodyBytes: number;
+
+  constructor({ deadlineMs = DEFAULT_DEADLINE_MS, maxBodyBytes = DEFAULT_MAX_BODY_BYTES }: PlayerApiServiceOptions = {}) {
+    this.deadlineMs = deadlineMs;
+    this.maxBodyBytes = maxBodyBytes;
+  }
+
+  async registerDevice(deviceUid: string, serverUrl: string): Promise<RegisterResult> {
+    const body = new Map<string, JsonValue>([
+      ['deviceUid', deviceUid],
+      ['platform', 'ANDROID'],
+    ]);
+    const answer = await this.exchange(
+      'POST',
+      `${serverUrl}/api/player/register`,
+      [['Content-Type', 'application/json']],
+      new TextEncoder().encode(stringifyJson(body)),
+      (status) => {
+        if (status < 200 || status > 299) throw new HttpStatusError(`Register failed: HTTP ${status}`);
+      },
+    );
+    return RegisterResult.fromJson(readObject(answer));
+  }
+
+  async syncPlaylist(
+    serverUrl: string,
+    deviceUid: string,
+    deviceToken: string,
+    currentVersion: bigint | undefined,
+    currentSignature: string | undefined,
+  ): Promise<SyncResult> {
+    const parameters: Array<[string, string]> = [['deviceUid', deviceUid]];
+    if (currentVersion !== undefined) parameters.push(['currentVersion', currentVersion.toString()]);
+    if (currentSignature !== undefined && currentSignature !== '') parameters.push(['currentSignature', currentSignature]);
+    const url = new URL(`${serverUrl}/api/player/sync`);
+    url.search = formEncode(parameters);
+    const headers: Array<[string, string]> = deviceToken === '' ? [] : [['Authorization', `Bearer ${deviceToken}`]];
+    const answer = await this.exchange('GET', url.href, headers, undefined, (status) => {
+      if (status === 401) throw new UnauthorizedDeviceException();
+      if (status < 200 || status > 299) throw new HttpStatusError(`Sync failed: HTTP ${status}`);
+    });
+    return SyncResult.fromJson(readObject(answer));
+  }
+
+  /** Sends one request; `checkStatus` throws for statuses whose body is not read at all. */
+  private exchange(
+    method: 'GET' | 'POST',
+    url: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+    body: Uint8Array | undefined,
+    checkStatus: (status: number) => void,
+  ): Promise<Answer> {
+    return httpRequest({ method, url, headers, body, deadlineMs: this.deadlineMs }, async (response) => {
+      const status = response.statusCode ?? 0;
+      checkStatus(status);
+      const content = await readBody(response, this.maxBodyBytes);
+      return { status, contentType: response.headers['content-type'], body: content };
+    });
+  }
+}
+
+/**
+ * Form encoding of a query: letters, digits and - . _ ~ stay, a space becomes +, every other
+ * character becomes %XX (upper-case hex) per UTF-8 byte.
+ */
+export function formEncode(parameters: ReadonlyArray<readonly [string, string]>): string {
+  return parameters.map(([name, value]) => `${formEncodeText(name)}=${formEncodeText(value)}`).join('&');
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const encoder = new TextEncoder();
+
+function formEncodeText(text: string): string {
+  let out = '';
+  for (const char of text) {
+    if (char === ' ') out += '+';
+    else if (UNRESERVED.test(char)) out += char;
+    else for (const byte of encoder.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function readObject(answer: Answer): JsonObject {
+  const value = parseJson(decodeBody(answer.body, answer.contentType));
+  if (!isJsonObject(value)) throw new ResponseFormatError('the answer is not a JSON object');
+  return value;
+}
+
+type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+// Registered names and aliases of the charsets the client knows.
+const CHARSET_NAMES = new Map<string, Charset>([
+  ...['utf-8', 'csutf8'].map((name): [string, Charset] => [name, 'utf-8']),
+  ...['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (name): [string, Charset] => [name, 'iso-8859-1'],
+  ),
+  ...[
+    'us-ascii',
+    'ansi_x3.4-1968',
+    'iso-ir-6',
+    'ansi_x3.4-1986',
+    'iso_646.irv:1991',
+    'iso646-us',
+    'us',
+    'ibm367',
+    'cp367',
+    'csascii',
+  ].map((name): [string, Charset] => [name, 'us-ascii']),
+]);
+
+/**
+ * The charset of a Content-Type: a known named charset; an unknown one ISO-8859-1;
+ * application/json without one UTF-8; anything else, or no header, ISO-8859-1.
+ */
+export function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  const [mediaType = '', ...parameters] = contentType.split(';');
+  for (const parameter of parameters) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = parameter.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return CHARSET_NAMES.get(value.toLowerCase()) ?? 'iso-8859-1';
+  }
+  return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+}
+
+export function decodeBody(body: Buffer, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === 'iso-8859-1') return body.toString('latin1');
+  if (charset === 'us-ascii') {
+    const bad = body.findIndex((byte) => byte > 0x7f);
+    if (bad >= 0) throw new ResponseFormatError(`the answer is not US-ASCII (byte ${bad})`);
+    return body.toString('latin1');
+  }
+  try {
+    // A byte order mark is kept, so the strict JSON reader refuses it like any other stray text.
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch (error) {
+    throw new ResponseFormatError('the answer is not valid UTF-8', { cause: error });
+  }
+}
