@@ -1,0 +1,299 @@
+// The screen of an unpaired device, and the server address dialog behind its settings button.
+//
+// The dialog lives in ServerDialogHost, mounted once above the home view, not inside the pairing
+// screen: the screen is rebuilt at every snapshot (and goes away when the device pairs), while an
+// open dialog and the text typed into it must stay.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
+import { DEFAULT_SERVER_URL } from '../../config';
+import { ACCENT, CENTRED, DARK, DARK_PAGE, FONT_FAMILY, MONO_FONT_FAMILY } from '../theme';
+import { Icon } from '../widgets';
+
+export const PAIRING_INSTRUCTION = '아래 6자리 페어링 코드를 관리자 웹에 입력하세요';
+export const NO_PAIRING_CODE = '------';
+export const SETTINGS_TOOLTIP = '서버 설정';
+export const DIALOG_TITLE = '서버 주소 설정';
+export const CANCEL_LABEL = '취소';
+export const SAVE_LABEL = '저장';
+
+export interface PairingScreenProps {
+  pairingCode: string | undefined;
+  deviceUid: string;
+  serverUrl: string;
+  onServerUrlChanged: (url: string) => void;
+  /** The dialog's hint; the build's default server URL unless the runtime names another. */
+  defaultServerUrl?: string;
+}
+
+export function serverLine(serverUrl: string): string {
+  return '서버: ' + serverUrl + '  ·  플랫폼: ' + 'ANDROID';
+}
+
+const DIM_SERVER_LINE = 'rgba(255, 255, 255, 0.6)';
+const DIM_UID_LINE = 'rgba(255, 255, 255, 0.4)';
+
+export function PairingScreen(props: PairingScreenProps): JSX.Element {
+  return (
+    <div data-view="pairing" style={{ ...DARK_PAGE, ...CENTRED }}>
+      <div style={{ ...CENTRED, gap: 28 }}>
+        <span
+          style={{
+            fontSize: 14,
+            letterSpacing: '0.06em',
+            padding: '6px 16px',
+            borderRadius: 999,
+            border: `1px solid ${DARK.outline}`,
+            color: DARK.onSurfaceVariant,
+          }}
+        >
+          Veltrano Player
+        </span>
+        <p style={{ margin: 0, fontSize: 28, textAlign: 'center' }}>{PAIRING_INSTRUCTION}</p>
+        <div
+          data-part="pairing-code"
+          style={{
+            fontFamily: MONO_FONT_FAMILY,
+            fontSize: 120,
+            fontWeight: 700,
+            letterSpacing: '0.3em',
+            // Letter spacing also follows the last glyph; pad the left to keep the code centred.
+            padding: '24px 40px 24px calc(40px + 0.3em)',
+            lineHeight: 1.1,
+            borderRadius: 24,
+            border: `2px solid ${DARK.outline}`,
+            background: 'rgba(255, 255, 255, 0.04)',
+            whiteSpace: 'pre',
+          }}
+        >
+          {props.pairingCode ?? NO_PAIRING_CODE}
+        </div>
+        <p style={{ margin: 0, fontSize: 18, color: DIM_SERVER_LINE, whiteSpace: 'pre' }}>{serverLine(props.serverUrl)}</p>
+        <p style={{ margin: 0, fontSize: 14, color: DIM_UID_LINE }}>{'UID: ' + props.deviceUid}</p>
+      </div>
+      <div style={{ position: 'absolute', top: 16, right: 16 }}>
+        <IconButton icon="settings" tooltip={SETTINGS_TOOLTIP} color={DIM_SERVER_LINE} onPress={() => void showServerDialog(props)} />
+      </div>
+    </div>
+  );
+}
+
+function IconButton(props: { icon: string; tooltip: string; color: string; onPress: () => void }): JSX.Element {
+  const [hinted, setHinted] = useState(false);
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        aria-label={props.tooltip}
+        onClick={props.onPress}
+        onMouseEnter={() => setHinted(true)}
+        onMouseLeave={() => setHinted(false)}
+        onFocus={() => setHinted(true)}
+        onBlur={() => setHinted(false)}
+        style={{
+          width: 48,
+          height: 48,
+          borderRadius: '50%',
+          border: 'none',
+          padding: 0,
+          background: hinted ? 'rgba(255, 255, 255, 0.08)' : 'transparent',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon name={props.icon} size={28} color={props.color} />
+      </button>
+      {hinted && (
+        <span
+          role="tooltip"
+          style={{
+            position: 'absolute',
+            top: 54,
+            right: 0,
+            whiteSpace: 'nowrap',
+            padding: '4px 8px',
+            borderRadius: 4,
+            fontSize: 14,
+            fontFamily: FONT_FAMILY,
+            background: DARK.onSurface,
+            color: DARK.background,
+          }}
+        >
+          {props.tooltip}
+        </span>
+      )}
+    </div>
+  );
+}
+
+// ---- the server address dialog ---------------------------------------------------------------
+
+interface OpenDialog {
+  id: number;
+  initialText: string;
+  hint: string;
+  close: (result: string | undefined) => void;
+}
+
+let openDialogs: readonly OpenDialog[] = [];
+let nextDialogId = 1;
+const dialogListeners = new Set<() => void>();
+
+function setOpenDialogs(next: readonly OpenDialog[]): void {
+  openDialogs = next;
+  for (const listener of [...dialogListeners]) listener();
+}
+
+function subscribeDialogs(listener: () => void): () => void {
+  dialogListeners.add(listener);
+  return () => {
+    dialogListeners.delete(listener);
+  };
+}
+
+/** Opens the dialog; resolves with the field's text on "저장", undefined on any other close. */
+function openServerDialog(initialText: string, hint: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const dialog: OpenDialog = {
+      id: nextDialogId++,
+      initialText,
+      hint,
+      close: (result) => {
+        setOpenDialogs(openDialogs.filter((d) => d !== dialog));
+        resolve(result);
+      },
+    };
+    setOpenDialogs([...openDialogs, dialog]);
+  });
+}
+
+/**
+ * Runs the server address dialog of a pairing screen: starts with its server address, and hands a
+ * saved, non-blank address (trimmed) to its onServerUrlChanged without waiting for it.
+ */
+export async function showServerDialog(screen: PairingScreenProps): Promise<void> {
+  const result = await openServerDialog(screen.serverUrl, screen.defaultServerUrl ?? DEFAULT_SERVER_URL);
+  if (result === undefined) return;
+  const address = result.trim();
+  if (address === '') return;
+  screen.onServerUrlChanged(address);
+}
+
+/** Where open server dialogs are drawn; mounted once, above the home view. */
+export function ServerDialogHost(): JSX.Element | null {
+  const dialogs = useSyncExternalStore(subscribeDialogs, () => openDialogs);
+  if (dialogs.length === 0) return null;
+  return (
+    <>
+      {dialogs.map((dialog) => (
+        <ServerDialog key={dialog.id} dialog={dialog} />
+      ))}
+    </>
+  );
+}
+
+function ServerDialog({ dialog }: { dialog: OpenDialog }): JSX.Element {
+  const [text, setText] = useState(dialog.initialText);
+  const [focused, setFocused] = useState(false);
+  const titleId = `server-dialog-title-${dialog.id}`;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dialog.close(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialog]);
+
+  const field: CSSProperties = {
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '14px 16px',
+    fontSize: 18,
+    fontFamily: FONT_FAMILY,
+    color: DARK.onSurface,
+    background: 'transparent',
+    borderRadius: 4,
+    border: focused ? `2px solid ${ACCENT}` : `1px solid ${DARK.outline}`,
+    // Keeps the text still when the border thickens on focus.
+    margin: focused ? 0 : 1,
+    outline: 'none',
+  };
+  return (
+    <div
+      data-part="dialog-barrier"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) dialog.close(undefined);
+      }}
+      style={{
+        position: 'fixed',
+        top: 0,
+        right: 0,
+        bottom: 0,
+        left: 0,
+        background: 'rgba(0, 0, 0, 0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 10,
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={{
+          width: 560,
+          maxWidth: 'calc(100vw - 80px)',
+          padding: 24,
+          boxSizing: 'border-box',
+          borderRadius: 28,
+          background: DARK.surface,
+          color: DARK.onSurface,
+          fontFamily: FONT_FAMILY,
+          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.5)',
+        }}
+      >
+        <h2 id={titleId} style={{ margin: '0 0 16px', fontSize: 24, fontWeight: 400 }}>
+          {DIALOG_TITLE}
+        </h2>
+        <input
+          type="text"
+          aria-label={DIALOG_TITLE}
+          value={text}
+          placeholder={dialog.hint}
+          onChange={(event) => setText(event.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={field}
+        />
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+          <button type="button" onClick={() => dialog.close(undefined)} style={textButton}>
+            {CANCEL_LABEL}
+          </button>
+          <button type="button" onClick={() => dialog.close(text)} style={raisedButton}>
+            {SAVE_LABEL}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const buttonBase: CSSProperties = {
+  height: 40,
+  padding: '0 24px',
+  borderRadius: 20,
+  fontSize: 15,
+  fontFamily: FONT_FAMILY,
+  fontWeight: 500,
+  cursor: 'pointer',
+  color: DARK.primary,
+};
+const textButton: CSSProperties = { ...buttonBase, border: 'none', background: 'transparent' };
+const raisedButton: CSSProperties = {
+  ...buttonBase,
+  border: 'none',
+  background: DARK.buttonSurface,
+  boxShadow: '0 1px 3px rgba(0, 0, 0, 0.6)',
+};
