@@ -1,4 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError, httpRequest, readBody } from './http';
 import { RecordingServer } from './recording_server';
@@ -214,6 +219,32 @@ describe('httpRequest failures', () => {
       code: 'ECONNRESET',
     });
     await expect(httpRequest({ method: 'GET', url: `${server.url}/during`, deadlineMs: 2000 }, readText)).rejects.toThrow();
+  });
+
+  it('speaks TLS for https and refuses a peer whose certificate it cannot check', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-tls-'));
+    try {
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
+        '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      ], { stdio: 'ignore' });
+      const tls = https.createServer(
+        { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+        (_request, response) => response.end('secret'),
+      );
+      await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+      const port = (tls.address() as net.AddressInfo).port;
+      try {
+        await expect(
+          httpRequest({ method: 'GET', url: `https://127.0.0.1:${port}/`, deadlineMs: 5000 }, readText),
+        ).rejects.toMatchObject({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT' });
+      } finally {
+        await new Promise<void>((resolve) => tls.close(() => resolve()));
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('passes on the failure of consume unchanged and closes the connection', async () => {
