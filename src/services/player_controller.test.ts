@@ -1,0 +1,598 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlaylistPayload } from '../models/playlist_models';
+import { HttpStatusError, UnauthorizedDeviceException, type RegisterResult, type SyncResult } from './player_api_service';
+import {
+  PlayerController,
+  PlayerViewState,
+  indexModulo,
+  viewStateText,
+  type ControllerApi,
+  type ControllerStorage,
+  type PlayerControllerOptions,
+} from './player_controller';
+import {
+  MemoryStorage,
+  ScriptedApi,
+  answer,
+  failure,
+  registerResult,
+  syncResult,
+  webPlaylist,
+  type Step,
+} from './testing/controller_doubles';
+
+
+const { loading, unpaired, idle, playing } = PlayerViewState;
+const offlineError = () => new Error('connect ECONNREFUSED 127.0.0.1:8090');
+
+let controllers: PlayerController[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 0 });
+});
+
+afterEach(() => {
+  for (const controller of controllers) controller.dispose();
+  controllers = [];
+  vi.useRealTimers();
+});
+
+function make(api: ControllerApi, storage: ControllerStorage, options?: PlayerControllerOptions): PlayerController {
+  const controller = new PlayerController(api, storage, options);
+  controllers.push(controller);
+  return controller;
+}
+
+/** Records what the controller showed at each notification. */
+function watch(controller: PlayerController) {
+  const seen: { state: PlayerViewState; index: bigint; offline: boolean }[] = [];
+  controller.addListener(() =>
+    seen.push({ state: controller.viewState, index: controller.currentIndex, offline: controller.isOffline }),
+  );
+  return seen;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('PlayerViewState', () => {
+  it('keeps its index order and text form', () => {
+    expect([loading, unpaired, idle, playing]).toEqual([0, 1, 2, 3]);
+    expect([loading, unpaired, idle, playing].map(viewStateText)).toEqual([
+      'PlayerViewState.loading',
+      'PlayerViewState.unpaired',
+      'PlayerViewState.idle',
+      'PlayerViewState.playing',
+    ]);
+  });
+});
+
+describe('indexModulo', () => {
+  it.each([
+    [4n, 3n, 1n],
+    [2n, 3n, 2n],
+    [-1n, 3n, 2n],
+    [-3n, 3n, 0n],
+    [-7n, 3n, 2n],
+    [2n ** 63n - 1n, 10n, 7n],
+    [-(2n ** 63n), 7n, 6n],
+  ])('%s mod %s is %s', (x, n, expected) => {
+    expect(indexModulo(x, n)).toBe(expected);
+  });
+});
+
+describe('start', () => {
+  it('starts nothing at construction', async () => {
+    const api = new ScriptedApi();
+    const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5]) }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(api.calls).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.viewState).toBe(loading);
+    expect(controller.currentIndex).toBe(0n);
+    expect([controller.isOffline, controller.isSyncing]).toEqual([false, false]);
+    expect([controller.playlist, controller.pairingCode, controller.deviceName, controller.currentItem]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    { when: 'slides and a token', slides: 2, token: 'tok', takes: true, request: 'sync' },
+    { when: 'slides and an empty token', slides: 2, token: '', takes: true, request: 'register' },
+    { when: 'slides but no token', slides: 2, token: undefined, takes: false, request: 'register' },
+    { when: 'no slides', slides: 0, token: 'tok', takes: false, request: 'sync' },
+  ])('with a cached playlist with $when: taken over = $takes', async ({ slides, token, takes, request }) => {
+    const cached = webPlaylist('cached', Array(slides).fill(10));
+    const api = new ScriptedApi(); // the first request stays open
+    const controller = make(api, new MemoryStorage({ token, name: 'Lobby', cachedPlaylist: cached }));
+    const seen = watch(controller);
+    void controller.start();
+    await settle();
+
+    expect(controller.deviceName).toBe('Lobby');
+    expect(controller.viewState).toBe(takes ? playing : loading);
+    expect(controller.playlist?.id).toBe(takes ? 'cached' : undefined);
+    expect(seen).toEqual(takes ? [{ state: playing, index: 0n, offline: false }] : []);
+    expect(api.calls.map((call) => call.kind)).toEqual([request]);
+    expect(controller.isSyncing).toBe(true);
+  });
+
+  it('completes once the first cycle has ended', async () => {
+    const api = new ScriptedApi().onRegister(answer(registerResult({ pairingCode: '123456' }), 1_000));
+    const controller = make(api, new MemoryStorage());
+    let done = false;
+    void controller.start().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(controller.viewState).toBe(unpaired);
+    expect(controller.pairingCode).toBe('123456');
+  });
+});
+
+interface PeriodRow {
+  name: string;
+  token?: string;
+  register?: Step<RegisterResult>[];
+  sync?: Step<SyncResult>[];
+  until: number;
+  calls: [string, number][];
+}
+
+describe('sync timer', () => {
+  const paired = () => registerResult({ status: 'PAIRED', deviceToken: 'tok', deviceName: 'Hall' });
+  const active = () => syncResult({ status: 'ACTIVE', playlist: webPlaylist('p', [60]) });
+
+  it.each([
+    {
+      name: 'while unpaired, registers 5 s after the previous cycle ended',
+      register: [answer(registerResult(), 1_000), answer(registerResult(), 1_000), answer(registerResult(), 1_000)],
+      until: 20_000,
+      calls: [['register', 0], ['register', 6_000], ['register', 12_000], ['register', 18_000]],
+    },
+    {
+      name: 'switches to 20 s at the cycle that leaves unpaired',
+      register: [answer(registerResult()), answer(paired())],
+      sync: [answer(active())],
+      until: 30_000,
+      calls: [['register', 0], ['register', 5_000], ['sync', 5_000], ['sync', 25_000]],
+    },
+    {
+      name: 'runs every 20 s while loading after a failed first registration',
+      register: [failure(offlineError(), 1_000)],
+      until: 30_000,
+      calls: [['register', 0], ['register', 21_000]],
+    },
+    {
+      name: 'is not restarted by a failed cycle',
+      register: [answer(registerResult()), failure(offlineError(), 1_000)],
+      until: 12_000,
+      calls: [['register', 0], ['register', 5_000], ['register', 10_000]],
+    },
+    {
+      name: 'is restarted when the view state changes',
+      token: 'tok',
+      sync: [answer(syncResult({ status: 'IDLE' })), answer(active(), 1_000)],
+      until: 45_000,
+      calls: [['sync', 0], ['sync', 20_000], ['sync', 41_000]],
+    },
+    {
+      name: 'is not restarted when the view state stays',
+      token: 'tok',
+      sync: [answer(syncResult({ status: 'IDLE' })), answer(syncResult({ status: 'IDLE' }), 1_000)],
+      until: 45_000,
+      calls: [['sync', 0], ['sync', 20_000], ['sync', 40_000]],
+    },
+    {
+      name: 'is left alone by a rejected token; its next tick registers',
+      token: 'tok',
+      sync: [answer(active()), failure(new UnauthorizedDeviceException(), 1_000)],
+      register: [answer(registerResult())],
+      until: 46_000,
+      calls: [['sync', 0], ['sync', 20_000], ['register', 40_000], ['register', 45_000]],
+    },
+    {
+      name: 'skips a tick that comes while the previous request still runs',
+      register: [answer(registerResult()), answer(registerResult(), 7_000)],
+      until: 18_000,
+      calls: [['register', 0], ['register', 5_000], ['register', 17_000]],
+    },
+  ] satisfies PeriodRow[])('$name', async ({ token, register = [], sync = [], until, calls }: PeriodRow) => {
+    const api = new ScriptedApi().onRegister(...register).onSync(...sync);
+    const controller = make(api, new MemoryStorage({ token }));
+    void controller.start();
+    await vi.advanceTimersByTimeAsync(until);
+    expect(api.calls.map((call) => [call.kind, call.at])).toEqual(calls);
+  });
+});
+
+describe('sync answers', () => {
+  // Before each row: playing the cached three slides (7 s each) with the offline badge, because
+  // the first cycle failed; the row's answer arrives at the 20 s tick, when slide 2 is showing.
+  const cached = webPlaylist('old', [7, 7, 7], { version: 3n });
+  const fresh = webPlaylist('new', [7, 7], { version: 4n });
+  const empty = webPlaylist('empty', [], { version: 5n });
+
+  it.each([
+    {
+      row: 'UNPAIRED with a code',
+      answer: syncResult({ status: 'UNPAIRED', pairingCode: '482913', name: 'Ignored' }),
+      state: unpaired, playlist: undefined, code: '482913', name: 'Lobby',
+      stored: { token: undefined, playlist: undefined, name: 'Lobby' }, slides: false,
+    },
+    {
+      row: 'UNREGISTERED without a code',
+      answer: syncResult({ status: 'UNREGISTERED' }),
+      state: unpaired, playlist: undefined, code: undefined, name: 'Lobby',
+      stored: { token: undefined, playlist: undefined, name: 'Lobby' }, slides: false,
+    },
+    {
+      row: 'IDLE with a name',
+      answer: syncResult({ status: 'IDLE', name: 'Hall' }),
+      state: idle, playlist: undefined, code: undefined, name: 'Hall',
+      stored: { token: 'tok', playlist: 'old', name: 'Hall' }, slides: false,
+    },
+    {
+      row: 'ACTIVE, changed, with slides',
+      answer: syncResult({ status: 'ACTIVE', playlist: fresh }),
+      state: playing, playlist: 'new', code: undefined, name: 'Lobby', index: 0n,
+      stored: { token: 'tok', playlist: 'new', name: 'Lobby' }, media: ['new'], slides: true,
+    },
+    {
+      row: 'ACTIVE, changed, without slides',
+      answer: syncResult({ status: 'ACTIVE', playlist: empty }),
+      state: idle, playlist: 'empty', code: undefined, name: 'Lobby',
+      stored: { token: 'tok', playlist: 'empty', name: 'Lobby' }, media: ['empty'], slides: false,
+    },
+    {
+      row: 'ACTIVE, unchanged',
+      answer: syncResult({ status: 'ACTIVE', changed: false, playlist: fresh }),
+      state: playing, playlist: 'old', code: undefined, name: 'Lobby', index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Lobby' }, slides: true,
+    },
+    {
+      row: 'ACTIVE, changed, without a playlist',
+      answer: syncResult({ status: 'ACTIVE' }),
+      state: playing, playlist: 'old', code: undefined, name: 'Lobby', index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Lobby' }, slides: true,
+    },
+    {
+      row: 'an unknown status (case counts)',
+      answer: syncResult({ status: 'idle', name: 'Hall', playlist: fresh }),
+      state: playing, playlist: 'old', code: undefined, name: 'Hall', index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Hall' }, slides: true,
+    },
+  ])('$row', async (row) => {
+    const storage = new MemoryStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: cached });
+    const api = new ScriptedApi().onSync(failure(offlineError()), answer(row.answer));
+    const controller = make(api, storage);
+    await controller.start();
+    expect([controller.viewState, controller.isOffline]).toEqual([playing, true]);
+    await vi.advanceTimersByTimeAsync(20_000);
+
+    expect(api.calls[1]).toMatchObject({ kind: 'sync', deviceToken: 'tok', currentVersion: 3n, currentSignature: 'sig-old' });
+    expect(controller.viewState).toBe(row.state);
+    expect(controller.isOffline).toBe(false);
+    expect(controller.playlist?.id).toBe(row.playlist);
+    expect(controller.pairingCode).toBe(row.code);
+    expect(controller.deviceName).toBe(row.name);
+    if (row.index !== undefined) expect(controller.currentIndex).toBe(row.index);
+    expect({ token: storage.token, playlist: storage.loadCachedPlaylist()?.id, name: storage.name }).toEqual(row.stored);
+    expect(storage.mediaSyncs.map((p) => p.id)).toEqual(row.media ?? []);
+
+    expect(vi.getTimerCount()).toBe(row.slides ? 2 : 1); // the sync timer, and the slide timer if any
+    const index = controller.currentIndex;
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(controller.currentIndex !== index).toBe(row.slides);
+  });
+
+  it('sends the held playlist version and signature, none without a playlist', async () => {
+    const api = new ScriptedApi().onSync(
+      answer(syncResult({ status: 'ACTIVE', changed: false })),
+      answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('e', [], { version: 4n, syncSignature: 's4' }) })),
+      answer(syncResult({ status: 'IDLE' })),
+    );
+    const storage = new MemoryStorage({ serverUrl: 'http://10.1.2.3:8090/cms', token: 'tok' });
+    const controller = make(api, storage);
+    await controller.start();
+    // Unchanged while nothing is held: the view stays as it was.
+    expect(controller.viewState).toBe(loading);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(controller.viewState).toBe(idle);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(controller.playlist).toBeUndefined();
+    expect(api.calls).toEqual([
+      { kind: 'sync', at: 0, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: undefined, currentSignature: undefined },
+      { kind: 'sync', at: 20_000, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: undefined, currentSignature: undefined },
+      { kind: 'sync', at: 40_000, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: 4n, currentSignature: 's4' },
+    ]);
+  });
+});
+
+describe('registration', () => {
+  it('stores what a pairing answer brings and syncs with the new token in the same cycle', async () => {
+    const storage = new MemoryStorage({ name: 'Lobby' });
+    const api = new ScriptedApi()
+      .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token', deviceName: 'Hall' })))
+      .onSync(answer(syncResult({ status: 'IDLE' })));
+    const controller = make(api, storage);
+    const seen = watch(controller);
+    await controller.start();
+    expect(api.calls).toMatchObject([
+      { kind: 'register', deviceUid: 'uid-0001', serverUrl: 'http://127.0.0.1:8090' },
+      { kind: 'sync', deviceToken: 'new-token', currentVersion: undefined },
+    ]);
+    expect([storage.token, storage.name, controller.deviceName]).toEqual(['new-token', 'Hall', 'Hall']);
+    expect(seen).toEqual([{ state: idle, index: 0n, offline: false }]);
+  });
+
+  it('keeps the stored name but shows none when the pairing answer has no name', async () => {
+    const storage = new MemoryStorage({ name: 'Lobby' });
+    const api = new ScriptedApi()
+      .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token' })))
+      .onSync(answer(syncResult({ status: 'IDLE' })));
+    const controller = make(api, storage);
+    await controller.start();
+    expect(controller.deviceName).toBeUndefined();
+    expect(storage.name).toBe('Lobby');
+  });
+
+  it.each([
+    { answer: registerResult({ status: 'PAIRED', pairingCode: '111111' }), code: '111111' },
+    { answer: registerResult({ status: 'paired', deviceToken: 'tok', pairingCode: '222222' }), code: '222222' },
+    { answer: registerResult({ status: 'UNPAIRED' }), code: undefined },
+  ])('shows the pairing screen for $answer.status without a usable token', async ({ answer: result, code }) => {
+    const storage = new MemoryStorage();
+    const api = new ScriptedApi().onRegister(answer(result));
+    const controller = make(api, storage);
+    await controller.start();
+    expect([controller.viewState, controller.pairingCode, storage.token]).toEqual([unpaired, code, undefined]);
+    expect(api.calls.map((call) => call.kind)).toEqual(['register']);
+  });
+
+  it('keeps the token of a pairing whose following sync failed', async () => {
+    const storage = new MemoryStorage();
+    const api = new ScriptedApi()
+      .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token' })))
+      .onSync(failure(offlineError()));
+    const controller = make(api, storage);
+    await controller.start();
+    expect([controller.viewState, controller.isOffline, storage.token]).toEqual([loading, true, 'new-token']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { while: 'playing', storage: () => new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5, 5]) }), state: playing },
+    { while: 'unpaired', storage: () => new MemoryStorage(), state: unpaired },
+  ])('a failed cycle while $while keeps the view, adds the badge and leaves the slides running', async (row) => {
+    const api = new ScriptedApi()
+      .onRegister(answer(registerResult({ pairingCode: '123456' })), failure(offlineError()))
+      .onSync(answer(syncResult({ status: 'ACTIVE', changed: false })), failure(offlineError()));
+    const controller = make(api, row.storage());
+    await controller.start();
+    await vi.advanceTimersByTimeAsync(row.state === unpaired ? 5_000 : 20_000);
+    expect([controller.viewState, controller.isOffline]).toEqual([row.state, true]);
+    if (row.state === unpaired) expect(controller.pairingCode).toBe('123456');
+    else expect(controller.currentIndex).toBe(0n); // 20 s of 5 s slides: four steps, back at 0
+    await vi.advanceTimersByTimeAsync(5_000);
+    if (row.state === playing) expect(controller.currentIndex).toBe(1n);
+  });
+
+  it('forgets token and playlist after a rejected token and shows the loading view', async () => {
+    const storage = new MemoryStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
+    const api = new ScriptedApi().onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()));
+    const controller = make(api, storage);
+    await controller.start();
+    expect(controller.isOffline).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([controller.viewState, controller.isOffline, controller.playlist]).toEqual([loading, false, undefined]);
+    expect([storage.token, storage.cachedPlaylistText, storage.name]).toEqual([undefined, undefined, 'Lobby']);
+    expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
+    const index = controller.currentIndex;
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(controller.currentIndex).toBe(index);
+  });
+
+  it('treats every other error as the server being out of reach', async () => {
+    const storage = new MemoryStorage({ token: 'tok' });
+    const controller = make(new ScriptedApi().onSync(failure(new HttpStatusError('Sync failed: HTTP 403'))), storage);
+    await controller.start();
+    expect([controller.isOffline, storage.token]).toEqual([true, 'tok']);
+  });
+
+  describe('a failing deletion after a rejected token leaves the cycle', () => {
+    const diskFull = new Error('ENOSPC: no space left on device');
+
+    it.each(['start', 'updateServerUrl'] as const)('to %s, after notifying', async (caller) => {
+      const storage = new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5]) });
+      storage.failNext('clearPlaylistAndToken', diskFull);
+      const controller = make(new ScriptedApi().onSync(failure(new UnauthorizedDeviceException())), storage);
+      const seen = watch(controller);
+      const run = caller === 'start' ? controller.start() : controller.updateServerUrl('http://127.0.0.1:9000');
+      await expect(run).rejects.toBe(diskFull);
+      expect(controller.isSyncing).toBe(false);
+      expect(seen.at(-1)).toEqual({ state: caller === 'start' ? playing : loading, index: 0n, offline: false });
+      expect(storage.token).toBe('tok');
+    });
+
+    it('to the sync timer, which reports it and keeps running', async () => {
+      const errors: unknown[] = [];
+      const storage = new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5]) });
+      const api = new ScriptedApi().onSync(
+        answer(syncResult({ status: 'ACTIVE', changed: false })),
+        failure(new UnauthorizedDeviceException()),
+        answer(syncResult({ status: 'IDLE' })),
+      );
+      const controller = make(api, storage, { onError: (error) => errors.push(error) });
+      const seen = watch(controller);
+      await controller.start();
+      storage.failNext('clearPlaylistAndToken', diskFull);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([errors, controller.isSyncing, seen.at(-1)?.state]).toEqual([[diskFull], false, playing]);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(api.calls.map((call) => call.at)).toEqual([0, 20_000, 40_000]);
+      expect(controller.viewState).toBe(idle);
+    });
+  });
+
+  it('keeps a new playlist whose storing failed, and a slide step then finds no slides', async () => {
+    const storage = new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('old', [10, 10]) });
+    storage.failNext('saveCachedPlaylist', new Error('EIO: i/o error, write'));
+    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('new', []) })));
+    const controller = make(api, storage);
+    const seen = watch(controller);
+    await controller.start();
+    expect([controller.playlist?.id, controller.isOffline, controller.viewState]).toEqual(['new', true, playing]);
+    expect([storage.loadCachedPlaylist()?.id, storage.mediaSyncs]).toEqual(['old', []]);
+    const notifications = seen.length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seen.length).toBe(notifications);
+    expect(controller.currentItem).toBeUndefined();
+  });
+
+  it('reports a media cache run that rejects without failing the cycle', async () => {
+    const errors: unknown[] = [];
+    const storage = new MemoryStorage({ token: 'tok' });
+    const broken = new Error('EACCES: permission denied, mkdir');
+    storage.failNext('syncMediaCache', broken);
+    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('p', [5]) })));
+    const controller = make(api, storage, { onError: (error) => errors.push(error) });
+    await controller.start();
+    await settle();
+    expect([controller.viewState, controller.isOffline, errors]).toEqual([playing, false, [broken]]);
+  });
+});
+
+describe('slide rotation', () => {
+  async function playingCached(playlist: PlaylistPayload) {
+    const controller = make(new ScriptedApi(), new MemoryStorage({ token: 'tok', cachedPlaylist: playlist }));
+    void controller.start(); // the sync request stays open; only the slide timer runs
+    await settle();
+    return controller;
+  }
+
+  it.each([
+    [0n, 3], [-5n, 3], [-(2n ** 63n), 3], [1n, 3], [2n, 3], [3n, 3], [10n, 10],
+  ])('a slide of %s s is shown for %s s', async (duration, seconds) => {
+    const controller = await playingCached(webPlaylist('p', [duration, 100n]));
+    await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
+    expect(controller.currentIndex).toBe(0n);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(1n);
+  });
+
+  it.each([
+    ['30 days', 30n * 24n * 3600n],
+    ['60 days', 60n * 24n * 3600n],
+  ])('a slide of %s waits its full time past the longest single timeout', async (_, seconds) => {
+    const controller = await playingCached(webPlaylist('p', [seconds, 5n]));
+    await vi.advanceTimersByTimeAsync(2 ** 31);
+    expect(controller.currentIndex).toBe(0n);
+    await vi.advanceTimersByTimeAsync(Number(seconds) * 1000 - 2 ** 31 - 1);
+    expect(controller.currentIndex).toBe(0n);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(1n);
+  });
+
+  it('an enormous duration never ends the slide early', async () => {
+    const controller = await playingCached(webPlaylist('p', [2n ** 62n, 5n]));
+    await vi.advanceTimersByTimeAsync(366 * 24 * 3600 * 1000);
+    expect(controller.currentIndex).toBe(0n);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('steps round the playlist, notifying once per step', async () => {
+    const controller = await playingCached(webPlaylist('p', [3, 4, 5]));
+    const seen = watch(controller);
+    await vi.advanceTimersByTimeAsync(3_000 + 4_000 + 5_000 + 3_000);
+    expect(seen.map((s) => s.index)).toEqual([1n, 2n, 0n, 1n]);
+    expect(controller.currentItem?.itemId).toBe('p-1');
+  });
+
+  it.each([
+    { change: 'shrinks 5 -> 3', next: [9, 9, 9], index: 1n },
+    { change: 'grows 5 -> 7', next: [9, 9, 9, 9, 9, 9, 9], index: 4n },
+  ])('a playlist that $change continues at index $index for its full duration', async ({ next, index }) => {
+    const api = new ScriptedApi().onSync(
+      answer(syncResult({ status: 'ACTIVE', changed: false })),
+      answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('next', next) })),
+    );
+    const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('five', [4, 4, 4, 4, 30]) }));
+    await controller.start();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(controller.currentIndex).toBe(4n);
+    await vi.advanceTimersByTimeAsync(4_000); // the 20 s tick brings the new playlist
+    expect([controller.playlist?.id, controller.currentIndex]).toEqual(['next', index]);
+    await vi.advanceTimersByTimeAsync(9_000 - 1);
+    expect(controller.currentIndex).toBe(index);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.currentIndex).toBe(index + 1n);
+  });
+});
+
+describe('listeners', () => {
+  it('hear the cached takeover, every cycle end and every slide step, nothing else', async () => {
+    const api = new ScriptedApi().onSync(
+      answer(syncResult({ status: 'ACTIVE', changed: false }), 1_000),
+      answer(syncResult({ status: 'ACTIVE', changed: false })),
+    );
+    const storage = new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [3, 3]) });
+    const controller = make(api, storage);
+    const seen = watch(controller);
+    let heard = 0;
+    const counter = () => void heard++;
+    controller.addListener(counter);
+    const started = controller.start();
+    await settle();
+    expect(seen.length).toBe(1);
+    await controller.syncNow(); // skipped: a cycle runs
+    await controller.updateServerUrl('http://127.0.0.1:9000/'); // stored, its cycle skipped
+    expect([seen.length, api.calls.length, storage.serverUrl]).toEqual([1, 1, 'http://127.0.0.1:9000']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await started;
+    expect(seen.length).toBe(2);
+    await controller.updateServerUrl('http://127.0.0.1:9001');
+    expect(seen.length).toBe(3);
+    expect(api.calls[1]).toMatchObject({ serverUrl: 'http://127.0.0.1:9001' });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(seen.map((s) => s.index)).toEqual([0n, 0n, 0n, 1n]);
+
+    expect(heard).toBe(seen.length);
+    controller.removeListener(counter);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect([heard, seen.length]).toEqual([4, 5]);
+  });
+
+  it('a listener that throws is reported and stops neither the others nor the cycle', async () => {
+    const errors: unknown[] = [];
+    const api = new ScriptedApi().onRegister(answer(registerResult()), answer(registerResult()));
+    const controller = make(api, new MemoryStorage(), { onError: (error) => errors.push(error) });
+    const broken = new Error('render failed');
+    controller.addListener(() => {
+      throw broken;
+    });
+    const seen = watch(controller);
+    await controller.start();
+    expect([controller.isSyncing, seen.length, errors]).toEqual([false, 1, [broken]]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([api.calls.length, seen.length]).toEqual([2, 2]);
+  });
+});
+
+describe('dispose', () => {
+  it('stops both timers, and a cycle in flight starts no new ones', async () => {
+    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('n', [5]) }), 1_000));
+    const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5]) }));
+    const started = controller.start();
+    await vi.advanceTimersByTimeAsync(500);
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(500);
+    await started;
+    expect(controller.playlist?.id).toBe('n');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

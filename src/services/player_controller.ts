@@ -1,0 +1,339 @@
+// The one object that decides what the device shows: view state, the playlist being played and
+// the position in it, the sync cycle against the server and the slide rotation.
+import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
+import { UnauthorizedDeviceException, type PlayerApiService } from './player_api_service';
+
+export type ControllerApi = Pick<PlayerApiService, 'registerDevice' | 'syncPlaylist'>;
+
+// Temporary structural type until the settings service exists.
+export interface ControllerStorage {
+  getServerUrl(): string;
+  setServerUrl(address: string): Promise<void>;
+  getOrCreateDeviceUid(): string;
+  getDeviceToken(): string | undefined;
+  setDeviceToken(token: string): Promise<void>;
+  getDeviceName(): string | undefined;
+  setDeviceName(name: string | undefined): Promise<void>;
+  saveCachedPlaylist(playlist: PlaylistPayload): Promise<void>;
+  loadCachedPlaylist(): PlaylistPayload | undefined;
+  clearPlaylistAndToken(): Promise<void>;
+  syncMediaCache(playlist: PlaylistPayload): Promise<void>;
+  getCachedMediaPath(url: string): string | undefined;
+}
+// --- end of temporary types ---
+
+export enum PlayerViewState {
+  loading,
+  unpaired,
+  idle,
+  playing,
+}
+
+export function viewStateText(state: PlayerViewState): string {
+  return `PlayerViewState.${PlayerViewState[state]}`;
+}
+
+export interface PlayerControllerOptions {
+  /**
+   * Receives what nobody else can: a failed cycle started by the sync timer, a media cache run
+   * that rejected, a listener that threw. The controller carries on after each.
+   */
+  onError?: (error: unknown) => void;
+}
+
+const UNPAIRED_SYNC_PERIOD_MS = 5_000;
+const SYNC_PERIOD_MS = 20_000;
+const MIN_SLIDE_SECONDS = 3n;
+// Node fires a timeout at once when its delay does not fit in a signed 32-bit millisecond count.
+const MAX_TIMEOUT_MS = 2n ** 31n - 1n;
+
+/** x mod n for n >= 1, always in 0..n-1 (a negative x gives the truncated remainder plus n). */
+export function indexModulo(x: bigint, n: bigint): bigint {
+  const r = x % n;
+  return r < 0n ? r + n : r;
+}
+
+function hasSlides(playlist: PlaylistPayload | undefined): playlist is PlaylistPayload {
+  return playlist !== undefined && playlist.items.length >= 1;
+}
+
+/** A one-shot timer of any length: long delays run as a chain of timeouts that fit Node's limit. */
+class LongTimeout {
+  private handle: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(delayMs: bigint, private readonly fire: () => void) {
+    this.arm(delayMs);
+  }
+
+  private arm(remainingMs: bigint): void {
+    const step = remainingMs > MAX_TIMEOUT_MS ? MAX_TIMEOUT_MS : remainingMs;
+    this.handle = setTimeout(() => {
+      this.handle = undefined;
+      if (remainingMs > step) this.arm(remainingMs - step);
+      else this.fire();
+    }, Number(step));
+  }
+
+  cancel(): void {
+    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.handle = undefined;
+  }
+}
+
+export class PlayerController {
+  readonly api: ControllerApi;
+  readonly storage: ControllerStorage;
+
+  private state = PlayerViewState.loading;
+  private code: string | undefined;
+  private name: string | undefined;
+  private held: PlaylistPayload | undefined;
+  private index = 0n;
+  private offline = false;
+  private syncing = false;
+  private syncTimer: ReturnType<typeof setInterval> | undefined;
+  private slideTimer: LongTimeout | undefined;
+  private disposed = false;
+  private readonly listeners = new Set<() => void>();
+  private readonly onError: (error: unknown) => void;
+
+  constructor(api: ControllerApi, storage: ControllerStorage, options: PlayerControllerOptions = {}) {
+    this.api = api;
+    this.storage = storage;
+    this.onError = options.onError ?? (() => {});
+  }
+
+  get viewState(): PlayerViewState {
+    return this.state;
+  }
+
+  get pairingCode(): string | undefined {
+    return this.code;
+  }
+
+  get deviceName(): string | undefined {
+    return this.name;
+  }
+
+  get playlist(): PlaylistPayload | undefined {
+    return this.held;
+  }
+
+  get currentIndex(): bigint {
+    return this.index;
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  get isSyncing(): boolean {
+    return this.syncing;
+  }
+
+  get currentItem(): PlaylistItem | undefined {
+    const playlist = this.held;
+    if (!hasSlides(playlist)) return undefined;
+    return playlist.items[Number(indexModulo(this.index, BigInt(playlist.items.length)))];
+  }
+
+  get serverUrl(): string {
+    return this.storage.getServerUrl();
+  }
+
+  get deviceUid(): string {
+    return this.storage.getOrCreateDeviceUid();
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  async start(): Promise<void> {
+    const cached = this.storage.loadCachedPlaylist();
+    const token = this.storage.getDeviceToken();
+    this.name = this.storage.getDeviceName();
+    // Any stored token counts here, even an empty one; the cycle below sorts that out.
+    if (hasSlides(cached) && token !== undefined) {
+      this.held = cached;
+      this.state = PlayerViewState.playing;
+      this.scheduleNextSlide();
+      this.notify();
+    }
+    await this.syncNow();
+    this.restartSyncTimer();
+  }
+
+  async syncNow(): Promise<void> {
+    if (this.syncing) return;
+    this.syncing = true;
+    try {
+      try {
+        const token = this.storage.getDeviceToken();
+        if (token === undefined || token === '') await this.register();
+        else await this.performSync(token);
+      } catch (error) {
+        if (error instanceof UnauthorizedDeviceException) {
+          // A failing deletion leaves through the finally below, after the listeners heard of it.
+          await this.storage.clearPlaylistAndToken();
+          this.held = undefined;
+          this.state = PlayerViewState.loading;
+          this.offline = false;
+          this.cancelSlideTimer();
+        } else {
+          this.offline = true;
+          if (hasSlides(this.held)) this.state = PlayerViewState.playing;
+        }
+      }
+    } finally {
+      this.syncing = false;
+      this.notify();
+    }
+  }
+
+  async updateServerUrl(url: string): Promise<void> {
+    await this.storage.setServerUrl(url);
+    await this.syncNow();
+  }
+
+  /** Stops both timers for good (process shutdown and tests); a cycle in flight starts no new ones. */
+  dispose(): void {
+    this.disposed = true;
+    if (this.syncTimer !== undefined) clearInterval(this.syncTimer);
+    this.syncTimer = undefined;
+    this.cancelSlideTimer();
+  }
+
+  private async register(): Promise<void> {
+    const answer = await this.api.registerDevice(this.deviceUid, this.serverUrl);
+    this.offline = false;
+    if (answer.status === 'PAIRED' && answer.deviceToken !== undefined) {
+      const token = answer.deviceToken;
+      await this.storage.setDeviceToken(token);
+      await this.storage.setDeviceName(answer.deviceName);
+      this.name = answer.deviceName;
+      await this.performSync(token);
+    } else {
+      this.code = answer.pairingCode;
+      this.state = PlayerViewState.unpaired;
+      this.cancelSlideTimer();
+      this.restartSyncTimer();
+    }
+  }
+
+  private async performSync(token: string): Promise<void> {
+    const before = this.state;
+    const held = this.held;
+    const answer = await this.api.syncPlaylist(
+      this.serverUrl,
+      this.deviceUid,
+      token,
+      held?.version,
+      held?.syncSignature,
+    );
+    this.offline = false;
+    if (answer.status === 'UNREGISTERED' || answer.status === 'UNPAIRED') {
+      await this.storage.clearPlaylistAndToken();
+      this.held = undefined;
+      this.code = answer.pairingCode;
+      this.state = PlayerViewState.unpaired;
+      this.cancelSlideTimer();
+    } else {
+      if (answer.name !== undefined) {
+        this.name = answer.name;
+        await this.storage.setDeviceName(answer.name);
+      }
+      if (answer.status === 'IDLE') {
+        this.held = undefined;
+        this.state = PlayerViewState.idle;
+        this.cancelSlideTimer();
+      } else if (answer.status === 'ACTIVE') {
+        const incoming = answer.changed ? answer.playlist : undefined;
+        if (incoming !== undefined) {
+          this.held = incoming;
+          await this.storage.saveCachedPlaylist(incoming);
+          this.startMediaCache(incoming);
+          if (hasSlides(incoming)) {
+            this.index = indexModulo(this.index, BigInt(incoming.items.length));
+            this.state = PlayerViewState.playing;
+            this.scheduleNextSlide();
+          } else {
+            this.state = PlayerViewState.idle;
+            this.cancelSlideTimer();
+          }
+        } else if (hasSlides(this.held)) {
+          this.state = PlayerViewState.playing;
+        }
+      } else {
+        return;
+      }
+    }
+    if (this.state !== before) this.restartSyncTimer();
+  }
+
+  // The download runs beside later cycles; its outcome is none of the cycle's business.
+  private startMediaCache(playlist: PlaylistPayload): void {
+    try {
+      this.storage.syncMediaCache(playlist).catch((error: unknown) => this.report(error));
+    } catch (error) {
+      this.report(error);
+    }
+  }
+
+  private restartSyncTimer(): void {
+    if (this.syncTimer !== undefined) clearInterval(this.syncTimer);
+    this.syncTimer = undefined;
+    if (this.disposed) return;
+    const period = this.state === PlayerViewState.unpaired ? UNPAIRED_SYNC_PERIOD_MS : SYNC_PERIOD_MS;
+    this.syncTimer = setInterval(() => {
+      // Nobody waits for a tick's cycle; a failure that leaves it ends here and the timer goes on.
+      this.syncNow().catch((error: unknown) => this.report(error));
+    }, period);
+  }
+
+  private scheduleNextSlide(): void {
+    this.cancelSlideTimer();
+    const item = this.currentItem;
+    if (item === undefined || this.disposed) return;
+    const seconds = item.durationSec >= MIN_SLIDE_SECONDS ? item.durationSec : MIN_SLIDE_SECONDS;
+    this.slideTimer = new LongTimeout(seconds * 1000n, () => {
+      this.slideTimer = undefined;
+      this.nextSlide();
+    });
+  }
+
+  private nextSlide(): void {
+    const playlist = this.held;
+    if (!hasSlides(playlist)) return;
+    this.index = indexModulo(this.index + 1n, BigInt(playlist.items.length));
+    this.notify();
+    this.scheduleNextSlide();
+  }
+
+  private cancelSlideTimer(): void {
+    this.slideTimer?.cancel();
+    this.slideTimer = undefined;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.report(error);
+      }
+    }
+  }
+
+  private report(error: unknown): void {
+    try {
+      this.onError(error);
+    } catch {
+      // A reporter that fails has nowhere left to report to.
+    }
+  }
+}
