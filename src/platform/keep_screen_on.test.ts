@@ -1,0 +1,39 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enableKeepScreenOn } from './keep_screen_on';
+import { startTestXvfb, type TestDisplay } from './test_xvfb';
+
+let x: TestDisplay;
+beforeAll(async () => {
+  x = await startTestXvfb();
+});
+afterAll(async () => {
+  await x.stop();
+});
+
+describe('enableKeepScreenOn', () => {
+  it('switches the screen saver and blanking off on the X display', async () => {
+    const logs: string[] = [];
+    const env = { ...process.env, DISPLAY: x.display };
+    await enableKeepScreenOn((line) => logs.push(line), env);
+    const state = execFileSync('xset', ['q'], { env }).toString();
+    expect(state).toMatch(/prefer blanking:\s+no/);
+    expect(state).toMatch(/timeout:\s+0\b/);
+    // Xvfb has no DPMS; xset only warns about it.
+    expect(logs).toEqual([]);
+  });
+
+  it('gives one notice when the display cannot be reached, and does nothing without a display', async () => {
+    const logs: string[] = [];
+    await enableKeepScreenOn((line) => logs.push(line), { ...process.env, DISPLAY: ':1999' });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^keep-screen-on: xset failed on :1999: .*unable to open display/);
+
+    const runs: string[] = [];
+    await enableKeepScreenOn((line) => logs.push(line), { PATH: process.env.PATH }, async (file) => {
+      runs.push(file);
+    });
+    expect(runs).toEqual([]);
+    expect(logs).toHaveLength(1);
+  });
+});
