@@ -5,6 +5,8 @@ import { decodeImage, isImageDecoded, rememberDecoded } from '../image_preload';
 import { CENTRED, FILL } from '../theme';
 import { Icon, Spinner } from '../widgets';
 
+export { VideoRenderer, type VideoRendererProps } from './video_renderer';
+
 export interface ImageRendererProps {
   /** Absolute address of the picture. */
   url: string;
