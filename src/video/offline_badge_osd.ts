@@ -1,0 +1,67 @@
+// The offline badge as ASS events for libmpv's OSD overlay: the page's badge cannot show above
+// a video window, so the same pill (dark, half transparent, red dot, "OFFLINE") is drawn by mpv.
+// Coordinates are OSD pixels: the overlay's script resolution is the OSD size itself.
+
+export const BADGE_MARGIN = 16;
+const HEIGHT = 28;
+const PADDING_X = 12;
+const DOT = 8;
+const GAP = 6;
+const FONT_SIZE = 14;
+const LABEL = 'OFFLINE';
+/** Width of the label in the default sans-serif bold at FONT_SIZE (measured once on screen). */
+const LABEL_WIDTH = 66;
+
+export const BADGE_WIDTH = PADDING_X + DOT + GAP + LABEL_WIDTH + PADDING_X;
+export const BADGE_HEIGHT = HEIGHT;
+
+/** Sizes used when the OSD has none yet (no window, or before the first frame). */
+export const FALLBACK_OSD = { width: 1920, height: 1080 } as const;
+
+/** ASS colour of 0xFFEF4444: &HBBGGRR&. */
+const RED = '&H4444EF&';
+
+export interface BadgeOverlay {
+  /** Script resolution for the osd-overlay command. */
+  resX: number;
+  resY: number;
+  /** ASS event texts, one per line. */
+  events: string;
+}
+
+/** The badge at the bottom-right corner of an OSD of the given size, 16 px from both edges. */
+export function offlineBadgeOverlay(osdWidth: number, osdHeight: number): BadgeOverlay {
+  const width = osdWidth > 0 && osdHeight > 0 ? Math.round(osdWidth) : FALLBACK_OSD.width;
+  const height = osdWidth > 0 && osdHeight > 0 ? Math.round(osdHeight) : FALLBACK_OSD.height;
+  const left = width - BADGE_MARGIN - BADGE_WIDTH;
+  const top = height - BADGE_MARGIN - HEIGHT;
+  const middle = top + HEIGHT / 2;
+  const plain = '\\bord0\\shad0\\blur0';
+  const events = [
+    `{\\an7\\pos(${left},${top})${plain}\\1c&H000000&\\1a&H80&\\p1}${pill(BADGE_WIDTH, HEIGHT)}{\\p0}`,
+    `{\\an7\\pos(${left + PADDING_X},${middle - DOT / 2})${plain}\\1c${RED}\\1a&H00&\\p1}${pill(DOT, DOT)}{\\p0}`,
+    `{\\an6\\pos(${left + BADGE_WIDTH - PADDING_X},${middle})${plain}\\fnsans-serif\\b1\\fs${FONT_SIZE}` +
+      `\\fsp0.5\\1c&HFFFFFF&\\1a&H00&}${LABEL}`,
+  ].join('\n');
+  return { resX: width, resY: height, events };
+}
+
+/** ASS drawing of a w×h box whose ends are half circles (a circle when w equals h). */
+function pill(w: number, h: number): string {
+  const r = h / 2;
+  const k = round(r * 0.5523);
+  const n = (v: number) => String(round(v));
+  return [
+    `m ${n(r)} 0`,
+    `l ${n(w - r)} 0`,
+    `b ${n(w - r + k)} 0 ${n(w)} ${n(r - k)} ${n(w)} ${n(r)}`,
+    `b ${n(w)} ${n(r + k)} ${n(w - r + k)} ${n(h)} ${n(w - r)} ${n(h)}`,
+    `l ${n(r)} ${n(h)}`,
+    `b ${n(r - k)} ${n(h)} 0 ${n(r + k)} 0 ${n(r)}`,
+    `b 0 ${n(r - k)} ${n(r - k)} 0 ${n(r)} 0`,
+  ].join(' ');
+}
+
+function round(v: number): number {
+  return Math.round(v * 100) / 100;
+}
