@@ -1,0 +1,82 @@
+// Small helpers shared by the store tests: temporary home directories and hand-built frames.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as zlib from 'node:zlib';
+import { COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, KeyValueStore } from '../key_value_store';
+
+export const STORE_NAME = 'veltrano_storage';
+
+export interface TempHome {
+  readonly dir: string;
+  readonly dataPath: string;
+  readonly compactionPath: string;
+  readonly lockPath: string;
+  data(): Promise<Buffer>;
+  setData(bytes: Uint8Array): Promise<void>;
+  remove(): Promise<void>;
+}
+
+/** A fresh home directory, set as the store home. */
+export async function tempHome(): Promise<TempHome> {
+  const dir = await mkdtemp(join(tmpdir(), 'kvstore-'));
+  KeyValueStore.setHomeDirectory(dir);
+  const dataPath = join(dir, STORE_NAME + DATA_FILE_EXTENSION);
+  return {
+    dir,
+    dataPath,
+    compactionPath: join(dir, STORE_NAME + COMPACTION_FILE_EXTENSION),
+    lockPath: join(dir, `${STORE_NAME}.lock`),
+    data: () => readFile(dataPath),
+    setData: (bytes) => writeFile(dataPath, bytes),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+export function hex(text: string): Buffer {
+  return Buffer.from(text.replace(/\s+/g, ''), 'hex');
+}
+
+/** The bytes of a text key: 01, its UTF-8 length, its UTF-8 bytes. */
+export function textKey(key: string): Buffer {
+  const bytes = Buffer.from(key, 'utf8');
+  return Buffer.concat([Buffer.from([0x01, bytes.length]), bytes]);
+}
+
+/** A value of id 4 (text). */
+export function textValue(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
+  const header = Buffer.alloc(5);
+  header[0] = 4;
+  header.writeUInt32LE(bytes.length, 1);
+  return Buffer.concat([header, bytes]);
+}
+
+/** A frame built by hand: length, body, then the CRC-32 (from zlib, not the store's code). */
+export function rawFrame(body: Uint8Array, length = body.length + 8): Buffer {
+  const frame = Buffer.alloc(body.length + 8);
+  frame.writeUInt32LE(length, 0);
+  frame.set(body, 4);
+  frame.writeUInt32LE(zlib.crc32(frame.subarray(0, frame.length - 4)) >>> 0, frame.length - 4);
+  return frame;
+}
+
+export function textFrame(key: string, value?: string): Buffer {
+  return rawFrame(value === undefined ? textKey(key) : Buffer.concat([textKey(key), textValue(value)]));
+}
+
+/** Splits a data file image into frames by their length fields. */
+export function splitFrames(image: Buffer): Buffer[] {
+  const frames: Buffer[] = [];
+  for (let at = 0; at < image.length; ) {
+    const length = image.readUInt32LE(at);
+    frames.push(image.subarray(at, at + length));
+    at += length;
+  }
+  return frames;
+}
+
+/** The text key of a frame built by textFrame or the store. */
+export function frameKey(frame: Buffer): string {
+  return frame.subarray(6, 6 + frame[5]!).toString('utf8');
+}
