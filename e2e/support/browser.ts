@@ -85,3 +85,21 @@ export function artifactPath(name: string): string {
   mkdirSync(dir, { recursive: true });
   return join(dir, name);
 }
+
+/** The colour of one screen pixel, read from a 1x1 screenshot (a 1x1 PNG row needs no unfiltering). */
+export async function pixelAt(page: import('playwright-core').Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'disabled' });
+  const { inflateSync } = await import('node:zlib');
+  const idat: Buffer[] = [];
+  let colourType = 2;
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IHDR') colourType = png[at + 8 + 9]!;
+    if (type === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const row = inflateSync(Buffer.concat(idat));
+  if (colourType !== 2 && colourType !== 6) throw new Error(`unexpected PNG colour type ${colourType}`);
+  return [row[1]!, row[2]!, row[3]!];
+}
