@@ -1,0 +1,194 @@
+// Device settings (identifier, server address, token, name, cached playlist) in the
+// "veltrano_storage" key-value store, and the media file cache beside it.
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { DEFAULT_SERVER_URL } from '../config';
+import { realText, stringifyJson } from '../json/json';
+import { PlaylistPayload } from '../models/playlist_models';
+import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
+import { KeyValueStore, type StoreValue } from '../store/key_value_store';
+import { MediaCache } from './media_cache';
+
+export interface StorageServiceOptions {
+  /** Application documents directory: store files and veltrano_media. */
+  documentsDir: string;
+  /** Where the token key lives (outside documentsDir). */
+  keyDir: string;
+  defaultServerUrl?: string;
+  /** Over each whole media download; default 30000. */
+  downloadDeadlineMs?: number;
+}
+
+export const STORE_NAME = 'veltrano_storage';
+export const MEDIA_DIR_NAME = 'veltrano_media';
+
+const KEY_DEVICE_UID = 'device_uid';
+const KEY_SERVER_URL = 'server_url';
+const KEY_DEVICE_TOKEN = 'device_token';
+const KEY_DEVICE_NAME = 'device_name';
+const KEY_CACHED_PLAYLIST = 'cached_playlist';
+
+const LEADING_SPACE = /^\p{White_Space}+/u;
+const TRAILING_SPACE = /\p{White_Space}+$/u;
+
+export class StorageService {
+  private readonly documentsDir: string;
+  private readonly keyDir: string;
+  private readonly defaultServerUrl: string;
+  private readonly downloadDeadlineMs: number;
+  private storeHandle: KeyValueStore | undefined;
+  private keys: SecureKeyStore | undefined;
+  private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
+
+  constructor(options: StorageServiceOptions) {
+    this.documentsDir = resolve(options.documentsDir);
+    this.keyDir = resolve(options.keyDir);
+    this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
+    this.downloadDeadlineMs = options.downloadDeadlineMs ?? 30_000;
+  }
+
+  /** The media cache directory; undefined before init and when it could not be prepared. */
+  get mediaDir(): string | undefined {
+    return this.cache.mediaDir;
+  }
+
+  /** Opens the settings store (failures are raised), reads the token key and prepares mediaDir. */
+  async init(): Promise<void> {
+    KeyValueStore.setHomeDirectory(this.documentsDir);
+    this.storeHandle = await KeyValueStore.open(STORE_NAME);
+    this.keys = await SecureKeyStore.open(this.keyDir);
+
+    let mediaDir: string | undefined = join(this.documentsDir, MEDIA_DIR_NAME);
+    try {
+      await mkdir(mediaDir, { recursive: true });
+    } catch {
+      // No media directory: the cache is off, the settings work as ever.
+      mediaDir = undefined;
+    }
+    this.cache = new MediaCache({
+      mediaDir,
+      getServerUrl: () => this.getServerUrl(),
+      deadlineMs: this.downloadDeadlineMs,
+    });
+  }
+
+  /** Releases the store files (process shutdown and tests). */
+  async close(): Promise<void> {
+    const store = this.storeHandle;
+    this.storeHandle = undefined;
+    await store?.close();
+  }
+
+  private get store(): KeyValueStore {
+    if (this.storeHandle === undefined) throw new Error('StorageService.init has not completed');
+    return this.storeHandle;
+  }
+
+  private text(key: string): string | undefined {
+    return textOf(this.store.get(key));
+  }
+
+  getServerUrl(): string {
+    const url = this.text(KEY_SERVER_URL) ?? this.defaultServerUrl;
+    return url.endsWith('/') ? url.slice(0, -1) : url;
+  }
+
+  async setServerUrl(address: string): Promise<void> {
+    const cleaned = address.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, '').replace(/\/+$/, '');
+    if (cleaned === '') return;
+    await this.store.put(KEY_SERVER_URL, cleaned);
+  }
+
+  getOrCreateDeviceUid(): string {
+    const stored = this.text(KEY_DEVICE_UID);
+    if (stored !== undefined && stored !== '') return stored;
+    const uid = randomUUID();
+    // Not waited for: the store shows the value at once and takes it back if the write fails.
+    this.store.put(KEY_DEVICE_UID, uid).catch(() => {});
+    return uid;
+  }
+
+  getDeviceToken(): string | undefined {
+    const stored = this.text(KEY_DEVICE_TOKEN);
+    if (stored === undefined) return undefined;
+    return decipherToken(this.keys?.currentKey, stored);
+  }
+
+  /** A non-empty token is stored enciphered; the empty text removes the stored token. */
+  async setDeviceToken(token: string): Promise<void> {
+    if (token === '') {
+      await this.store.delete(KEY_DEVICE_TOKEN);
+      return;
+    }
+    if (this.keys === undefined) throw new Error('StorageService.init has not completed');
+    let key: Buffer;
+    try {
+      key = await this.keys.getOrCreateKey();
+    } catch (error) {
+      // Only the key store's own fault, never anything about the token.
+      throw new Error(`cannot prepare the token key in ${this.keyDir}: ${codeOf(error)}`);
+    }
+    await this.store.put(KEY_DEVICE_TOKEN, encipherToken(key, token));
+  }
+
+  getDeviceName(): string | undefined {
+    return this.text(KEY_DEVICE_NAME);
+  }
+
+  /** An absent name keeps the stored one; the empty text is stored as it is. */
+  async setDeviceName(name: string | undefined): Promise<void> {
+    if (name === undefined) return;
+    await this.store.put(KEY_DEVICE_NAME, name);
+  }
+
+  async saveCachedPlaylist(playlist: PlaylistPayload): Promise<void> {
+    await this.store.put(KEY_CACHED_PLAYLIST, stringifyJson(playlist.toJson()));
+  }
+
+  /** The stored playlist copy; one that cannot be read counts as none. */
+  loadCachedPlaylist(): PlaylistPayload | undefined {
+    const text = this.text(KEY_CACHED_PLAYLIST);
+    if (text === undefined || text === '') return undefined;
+    try {
+      return PlaylistPayload.fromJsonText(text);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Forgets token and playlist; identifier, server address and name stay. */
+  async clearPlaylistAndToken(): Promise<void> {
+    await this.store.delete(KEY_DEVICE_TOKEN);
+    await this.store.delete(KEY_CACHED_PLAYLIST);
+  }
+
+  /** Brings the media directory in line with the playlist. Never rejects. */
+  syncMediaCache(playlist: PlaylistPayload): Promise<void> {
+    return this.cache.sync(playlist);
+  }
+
+  getCachedMediaPath(url: string): string | undefined {
+    return this.cache.getCachedMediaPath(url);
+  }
+
+  urlToLocalPath(url: string): string {
+    return this.cache.urlToLocalPath(url);
+  }
+}
+
+/** The text form of a stored value; the settings only ever hold texts. */
+function textOf(value: StoreValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return realText(value);
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (value instanceof Uint8Array) return Buffer.from(value).toString('utf8');
+  return undefined;
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.message : 'unknown error';
+}
