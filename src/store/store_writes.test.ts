@@ -1,0 +1,242 @@
+import { access } from 'node:fs/promises';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KeyValueStore, StoreClosedError } from './key_value_store';
+import { ScriptedFileSystem, PartialWriteFault, failWrites } from './testing/scripted_file_system';
+import { type TempHome, STORE_NAME, tempHome, textFrame } from './testing/store_fixtures';
+
+let home: TempHome;
+const quiet = { log: () => {} };
+
+beforeEach(async () => {
+  home = await tempHome();
+});
+afterEach(async () => {
+  await home.remove();
+});
+
+async function seed(entries: Record<string, string>): Promise<void> {
+  const store = await KeyValueStore.open(STORE_NAME, quiet);
+  await store.putAll(Object.entries(entries));
+  await store.close();
+}
+
+async function reopened(keys: string[]): Promise<Record<string, unknown>> {
+  const store = await KeyValueStore.open(STORE_NAME, quiet);
+  const out = Object.fromEntries(keys.map((k) => [k, store.get(k)]));
+  await store.close();
+  return out;
+}
+
+function snapshot(store: KeyValueStore, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, store.get(k)]));
+}
+
+type Op = { key: string; put?: string; fail?: boolean };
+
+/** The state had the failed operations never been made. */
+function model(initial: Record<string, string>, ops: Op[]): Map<string, string> {
+  const state = new Map(Object.entries(initial));
+  for (const op of ops) {
+    if (op.fail) continue;
+    if (op.put !== undefined) state.set(op.key, op.put);
+    else state.delete(op.key);
+  }
+  return state;
+}
+
+function asRecord(state: Map<string, string>, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((k) => [k, state.get(k)]));
+}
+
+/** A hook that fails (after a turn of the loop) the data-file writes it is told to fail, in order. */
+function scriptedFailures(fs: ScriptedFileSystem): boolean[] {
+  const decisions: boolean[] = [];
+  fs.hook = async (op) => {
+    if (op.kind !== 'write' || !op.path.endsWith('.kvdata')) return;
+    if (decisions.shift()) {
+      await nextTurn();
+      throw new Error('injected write failure');
+    }
+  };
+  return decisions;
+}
+
+describe('ordering and memory', () => {
+  it('shows a put at once and writes queued frames in call order', async () => {
+    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const first = store.put('k', 'A');
+    const second = store.put('k', 'B');
+    expect(store.get('k')).toBe('B');
+    await Promise.all([first, second]);
+    expect(await home.data()).toEqual(Buffer.concat([textFrame('k', 'A'), textFrame('k', 'B')]));
+    await store.close();
+  });
+
+  it('writes nothing for a delete of an absent key', async () => {
+    const fs = new ScriptedFileSystem();
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    await store.delete('never');
+    expect(fs.count('write', '.kvdata')).toBe(0);
+    await store.close();
+  });
+
+  it('writes putAll in one call, frames in the given order, the last of a key winning', async () => {
+    const fs = new ScriptedFileSystem();
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    await store.putAll([
+      ['a', '1'],
+      ['b', '2'],
+      ['a', '3'],
+    ]);
+    expect(fs.count('write', '.kvdata')).toBe(1);
+    expect(store.get('a')).toBe('3');
+    expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('b', '2'), textFrame('a', '3')]));
+    await store.close();
+    expect(await reopened(['a', 'b'])).toEqual({ a: '3', b: '2' });
+  });
+});
+
+describe('failed writes', () => {
+  // Spec-like sequences with a fixed outcome each: initial entries, operations, state after.
+  const sequences: Array<[string, Record<string, string>, Op[]]> = [
+    ['first of two puts fails: the key keeps the second', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B' }]],
+    ['both puts fail: the key is back where it was', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B', fail: true }]],
+    ['both puts of a new key fail: the key is absent', {}, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B', fail: true }]],
+    ['a new key whose write fails is absent again', {}, [{ key: 'k', put: 'A', fail: true }]],
+    ['a failed delete leaves the value', { k: 'O' }, [{ key: 'k', fail: true }]],
+    ['failed delete, then a put that fails too', { k: 'O' }, [{ key: 'k', fail: true }, { key: 'k', put: 'B', fail: true }]],
+    ['failed put of a new key, then a delete that stands', {}, [{ key: 'k', put: 'A', fail: true }, { key: 'k' }]],
+    ['failed put, a delete that fails, a put that stands', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', fail: true }, { key: 'k', put: 'C' }]],
+    ['put, failed put, delete failing: the first put stands', {}, [{ key: 'k', put: 'A' }, { key: 'k', put: 'B', fail: true }, { key: 'k', fail: true }]],
+    ['failures on other keys leave a key alone', { j: 'J' }, [{ key: 'k', put: 'A', fail: true }, { key: 'j', put: 'J2' }, { key: 'k', put: 'B' }]],
+  ];
+
+  it.each(sequences)('%s', async (_label, initial, ops) => {
+    await seed(initial);
+    const keys = ['k', 'j'];
+    const fs = new ScriptedFileSystem();
+    const decisions = scriptedFailures(fs);
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const seen: Array<Record<string, unknown>> = [];
+    const outcomes = ops.map((op, i) => {
+      decisions.push(op.fail === true);
+      const done = op.put !== undefined ? store.put(op.key, op.put) : store.delete(op.key);
+      return done.then(
+        () => ((seen[i] = snapshot(store, keys)), 'ok'),
+        () => ((seen[i] = snapshot(store, keys)), 'failed'),
+      );
+    });
+    // Before any write ends, memory holds every call's effect.
+    expect(snapshot(store, keys)).toEqual(asRecord(model(initial, ops.map((o) => ({ ...o, fail: false }))), keys));
+
+    expect(await Promise.all(outcomes)).toEqual(ops.map((o) => (o.fail ? 'failed' : 'ok')));
+    ops.forEach((_op, i) => {
+      // When operation i ends, only the failures up to i have been taken back.
+      const sofar = ops.map((o, j) => ({ ...o, fail: o.fail === true && j <= i }));
+      expect(seen[i], `after operation ${i}`).toEqual(asRecord(model(initial, sofar), keys));
+    });
+    const expected = asRecord(model(initial, ops), keys);
+    expect(snapshot(store, keys)).toEqual(expected);
+    await store.close();
+    expect(await reopened(keys)).toEqual(expected);
+  });
+
+  it('keeps memory and file in step over long runs of random failures and compactions', async () => {
+    const keys = ['a', 'b', 'c'];
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      await home.remove();
+      home = await tempHome();
+      let s = seed;
+      const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const fs = new ScriptedFileSystem();
+      const decisions = scriptedFailures(fs);
+      const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+      const ops: Op[] = [];
+      const outcomes: Promise<string>[] = [];
+      for (let i = 0; i < 300; i++) {
+        const key = keys[Math.floor(random() * keys.length)]!;
+        const put = random() < 0.7 ? `v${i}-${'x'.repeat(Math.floor(random() * 40))}` : undefined;
+        const writes = put !== undefined || store.get(key) !== undefined;
+        const fail = writes && random() < 0.25;
+        if (writes) decisions.push(fail);
+        ops.push({ key, put, fail });
+        const done = put !== undefined ? store.put(key, put) : store.delete(key);
+        outcomes.push(done.then(() => 'ok', () => 'failed'));
+        if (random() < 0.2) await Promise.all(outcomes);
+      }
+      expect(await Promise.all(outcomes)).toEqual(ops.map((o) => (o.fail ? 'failed' : 'ok')));
+      const expected = asRecord(model({}, ops), keys);
+      expect(snapshot(store, keys), `seed ${seed}`).toEqual(expected);
+      await store.close();
+      expect(fs.count('rename', '.kvcompact')).toBeGreaterThan(0);
+      expect(await reopened(keys), `seed ${seed} reopened`).toEqual(expected);
+    }
+  });
+
+  it('sets the position back: the next frame starts where the failed one did', async () => {
+    const fs = new ScriptedFileSystem(failWrites('.kvdata', 2));
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const results = await Promise.allSettled([store.put('a', '1'), store.put('b', '2'), store.put('c', '3')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('c', '3')]));
+    await store.close();
+  });
+
+  it('never replays frames of a partly written operation after a shorter write', async () => {
+    const partial = textFrame('a', 'AA').length + textFrame('b', 'BB').length + 3;
+    let writes = 0;
+    const fs = new ScriptedFileSystem((op) => {
+      if (op.kind === 'write' && op.path.endsWith('.kvdata') && ++writes === 1) throw new PartialWriteFault(partial);
+    });
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    await expect(
+      store.putAll([
+        ['a', 'AA'],
+        ['b', 'BB'],
+        ['c', 'CC'],
+      ]),
+    ).rejects.toThrow(PartialWriteFault);
+    await store.put('d', 'DD'); // as long as the frame of a: the frame of b would follow intact
+    await store.close();
+    expect(await home.data()).toEqual(textFrame('d', 'DD'));
+    expect(await reopened(['a', 'b', 'c', 'd'])).toEqual({ a: undefined, b: undefined, c: undefined, d: 'DD' });
+  });
+});
+
+describe('open and close', () => {
+  it('joins opens in progress and returns the open store, whatever the case of the name', async () => {
+    const [one, two] = await Promise.all([KeyValueStore.open(STORE_NAME, quiet), KeyValueStore.open('VELTRANO_Storage', quiet)]);
+    expect(two).toBe(one);
+    expect(await KeyValueStore.open(STORE_NAME, quiet)).toBe(one);
+    await one.close();
+    const three = await KeyValueStore.open(STORE_NAME, quiet);
+    expect(three).not.toBe(one);
+    await three.close();
+  });
+
+  it('lets queued writes finish before closing, then refuses every operation', async () => {
+    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const put = store.put('k', 'v');
+    const close = store.close();
+    await Promise.all([put, close]);
+    await access(home.lockPath).then(
+      () => expect.fail('lock file left behind'),
+      () => undefined,
+    );
+    expect(() => store.get('k')).toThrow(StoreClosedError);
+    await expect(store.put('k', 'w')).rejects.toBeInstanceOf(StoreClosedError);
+    await expect(store.delete('k')).rejects.toBeInstanceOf(StoreClosedError);
+    await expect(store.putAll([['k', 'w']])).rejects.toBeInstanceOf(StoreClosedError);
+    await store.close();
+    expect(await reopened(['k'])).toEqual({ k: 'v' });
+  });
+
+  it('fails an open before the home directory is set, touching nothing', async () => {
+    vi.resetModules();
+    const fresh = await import('./key_value_store');
+    const fs = new ScriptedFileSystem();
+    await expect(fresh.KeyValueStore.open(STORE_NAME, { fileSystem: fs })).rejects.toThrow(/home directory/);
+    expect(fs.operations).toEqual([]);
+  });
+});
