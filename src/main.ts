@@ -1,0 +1,180 @@
+// The runtime's entry: command line, start-up sequence, failure handling and shutdown.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BridgeServer, messageOf } from './bridge/bridge_server';
+import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
+import { DEFAULT_SERVER_URL } from './config';
+import { enableKeepScreenOn } from './platform/keep_screen_on';
+import { findChromium, KioskWindow } from './platform/kiosk';
+import { PlayerApiService } from './services/player_api_service';
+import { PlayerController } from './services/player_controller';
+import { STORE_NAME, StorageService } from './services/storage_service';
+import { KeyValueStore } from './store/key_value_store';
+import { loadMediaEngine, VideoService } from './video/video_service';
+
+/** How long a connected display shows a start-up error before the process exits. */
+const ERROR_SCREEN_MS = 3000;
+/** How long a display that is still starting may take to connect and show that error. */
+const ERROR_SCREEN_CONNECT_MS = 5000;
+/** Shutdown never takes longer than this, whatever hangs. */
+const SHUTDOWN_LIMIT_MS = 1800;
+
+/** Platform log: standard error, one line per notice. */
+function log(line: string): void {
+  process.stderr.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+}
+
+/** A start-up failure whose message already names the cause for the operator. */
+class StartupError extends Error {}
+
+/** Where the built page lives, next to the built runtime (dist/runtime -> dist/display). */
+function pageDirectory(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..', 'display');
+}
+
+class Runtime {
+  private bridge: BridgeServer | undefined;
+  private kiosk: KioskWindow | undefined;
+  private video: VideoService | undefined;
+  private storage: StorageService | undefined;
+  private controller: PlayerController | undefined;
+  private stopping = false;
+
+  constructor(private readonly options: RuntimeOptions) {}
+
+  /** The start-up sequence; each step finishes before the next begins. */
+  async start(): Promise<void> {
+    const { options } = this;
+
+    // 1. Platform link: the page server and bridge, then the window on the page.
+    this.bridge = await BridgeServer.start({
+      port: options.port,
+      pageDir: pageDirectory(),
+      defaultServerUrl: DEFAULT_SERVER_URL,
+      log,
+    });
+    process.stdout.write(`display: ${this.bridge.pageUrl}\n`);
+    if (options.display !== 'none') {
+      if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+        throw new StartupError('no graphical display: DISPLAY is not set (use --display none to run without a window)');
+      }
+      const executable = findChromium();
+      this.kiosk = await KioskWindow.start({ url: this.bridge.pageUrl, mode: options.display, executable, log });
+    }
+    if (this.stopping) return;
+
+    // 2. Media engine.
+    const engine = loadMediaEngine();
+    this.video = new VideoService({
+      engine,
+      output: options.display === 'none' ? 'none' : 'window',
+      getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      log,
+    });
+    this.bridge.setVideo(this.video);
+
+    // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
+    await enableKeepScreenOn(log);
+    if (this.stopping) return;
+
+    // 5. Settings and media cache.
+    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir });
+    try {
+      await storage.init();
+    } catch (error) {
+      throw new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
+    }
+    this.storage = storage;
+    this.bridge.setMediaDir(storage.mediaDir);
+    if (this.stopping) return;
+
+    // 6. Protocol client. 7. Controller.
+    const api = new PlayerApiService();
+    const controller = new PlayerController(api, storage, {
+      onError: (error) => log(`player: ${messageOf(error)}`),
+    });
+    this.controller = controller;
+
+    // 8. The first sync cycle.
+    try {
+      await controller.start();
+    } catch (error) {
+      throw new StartupError(`the first sync cycle failed: ${messageOf(error)}`);
+    }
+    if (this.stopping) return;
+
+    // 9. The display leaves its launch screen.
+    this.bridge.attach(controller);
+  }
+
+  /** Reports a failed start-up on stderr and on the display, then ends the process. */
+  async fail(error: unknown): Promise<void> {
+    if (this.stopping) return;
+    const cause = messageOf(error);
+    log(`veltrano-player: start-up failed: ${cause}`);
+    const bridge = this.bridge;
+    if (bridge !== undefined) {
+      bridge.showStartupError(cause);
+      const connected = await bridge.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
+      if (connected && !this.stopping) await new Promise((resolve) => setTimeout(resolve, ERROR_SCREEN_MS));
+    }
+    await this.shutdown(1);
+  }
+
+  /** Closes what start-up started and exits; never takes longer than SHUTDOWN_LIMIT_MS. */
+  async shutdown(code: number): Promise<void> {
+    if (this.stopping) return;
+    this.stopping = true;
+    setTimeout(() => {
+      log('veltrano-player: shutdown took too long; exiting');
+      process.exit(code);
+    }, SHUTDOWN_LIMIT_MS).unref();
+    this.controller?.dispose();
+    const steps: Array<[string, Promise<void> | undefined]> = [
+      ['display page server', this.bridge?.close()],
+      ['display window', this.kiosk?.stop()],
+      ['video players', this.video?.dispose()],
+      ['settings store', this.storage === undefined ? undefined : closeSettingsStore()],
+    ];
+    const results = await Promise.allSettled(steps.map(([, step]) => step));
+    results.forEach((result, i) => {
+      if (result.status === 'rejected') log(`veltrano-player: cannot close the ${steps[i]![0]}: ${messageOf(result.reason)}`);
+    });
+    process.exit(code);
+  }
+}
+
+/** Lets the settings writes in flight land, then releases the store and its lock. */
+async function closeSettingsStore(): Promise<void> {
+  // StorageService.init opened it; open() of an open store hands back that same store.
+  const store = await KeyValueStore.open(STORE_NAME);
+  await store.close();
+}
+
+/** veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none] [--port N] */
+export async function runCli(argv: string[]): Promise<void> {
+  let options: RuntimeOptions;
+  try {
+    const request = parseCommandLine(argv);
+    if (request.kind === 'help') {
+      process.stdout.write(USAGE);
+      return;
+    }
+    options = request.options;
+  } catch (error) {
+    if (!(error instanceof CliUsageError)) throw error;
+    log(`veltrano-player: ${error.message} (see --help)`);
+    process.exitCode = 2;
+    return;
+  }
+
+  const runtime = new Runtime(options);
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => void runtime.shutdown(0));
+  }
+  try {
+    await runtime.start();
+  } catch (error) {
+    await runtime.fail(error);
+  }
+}
