@@ -80,3 +80,8 @@ export function splitFrames(image: Buffer): Buffer[] {
 export function frameKey(frame: Buffer): string {
   return frame.subarray(6, 6 + frame[5]!).toString('utf8');
 }
+
+/** The value the streaming child puts as its nth put (under key k{n % 5}); sizes vary to 3000. */
+export function streamValue(n: number): string {
+  return `k${n % 5}:${n}:${'x'.repeat((n * 7919) % 3000)}`;
+}
