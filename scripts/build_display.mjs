@@ -1,7 +1,9 @@
-// Builds the display page (React) into dist/display/.
+// Builds the display page (React) into dist/display/. Also runs on its own:
+// `node scripts/build_display.mjs` (benchmarks and page tests that need only the page).
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export async function buildDisplay({ root, define }) {
   const entry = join(root, 'src/display/main.tsx');
@@ -27,4 +29,12 @@ export async function buildDisplay({ root, define }) {
     join(root, 'node_modules/material-symbols/material-symbols-rounded.woff2'),
     join(out, 'material-symbols-rounded.woff2'),
   );
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  await buildDisplay({
+    root,
+    define: { __VELTRANO_DEFAULT_SERVER_URL__: JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? '') },
+  });
 }

@@ -86,6 +86,11 @@ export class FakeBridge {
     return `${this.origin}/?token=${this.token}`;
   }
 
+  /** The page-relative address of a cached file, as the page builds it. */
+  mediaFileUrl(fileName: string): string {
+    return `/media/${encodeURIComponent(fileName)}?token=${this.token}`;
+  }
+
   /** Sends a snapshot (sequence numbered here) to every page now and on later connects. */
   push(snapshot: Partial<DisplaySnapshot>): DisplaySnapshot {
     const full = baseSnapshot({ ...snapshot, sequence: ++this.sequence });
