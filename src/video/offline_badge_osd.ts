@@ -3,14 +3,20 @@
 // Coordinates are OSD pixels: the overlay's script resolution is the OSD size itself.
 
 export const BADGE_MARGIN = 16;
-const HEIGHT = 28;
+// The page's badge: 6/12 px padding, a 10 px dot, 8 px gap, 13 px bold type spaced 0.08 em.
+const PADDING_Y = 6;
 const PADDING_X = 12;
-const DOT = 8;
-const GAP = 6;
-const FONT_SIZE = 14;
+const DOT = 10;
+const GAP = 8;
+const LINE_HEIGHT = 13;
+const FONT = 'Noto Sans CJK KR';
+/** libass sizes type by the font's whole line box, not the em: 19 draws the page's 13 px type. */
+const ASS_FONT_SIZE = 19;
+const LETTER_SPACING = 1;
+const HEIGHT = PADDING_Y + Math.max(DOT, LINE_HEIGHT) + PADDING_Y;
 const LABEL = 'OFFLINE';
-/** Width of the label in the default sans-serif bold at FONT_SIZE (measured once on screen). */
-const LABEL_WIDTH = 66;
+/** Width of the label as both the page and libass draw it (measured on screen). */
+const LABEL_WIDTH = 62;
 
 export const BADGE_WIDTH = PADDING_X + DOT + GAP + LABEL_WIDTH + PADDING_X;
 export const BADGE_HEIGHT = HEIGHT;
@@ -38,10 +44,10 @@ export function offlineBadgeOverlay(osdWidth: number, osdHeight: number): BadgeO
   const middle = top + HEIGHT / 2;
   const plain = '\\bord0\\shad0\\blur0';
   const events = [
-    `{\\an7\\pos(${left},${top})${plain}\\1c&H000000&\\1a&H80&\\p1}${pill(BADGE_WIDTH, HEIGHT)}{\\p0}`,
+    `{\\an7\\pos(${left},${top})${plain}\\1c&H000000&\\1a&H66&\\p1}${pill(BADGE_WIDTH, HEIGHT)}{\\p0}`,
     `{\\an7\\pos(${left + PADDING_X},${middle - DOT / 2})${plain}\\1c${RED}\\1a&H00&\\p1}${pill(DOT, DOT)}{\\p0}`,
-    `{\\an6\\pos(${left + BADGE_WIDTH - PADDING_X},${middle})${plain}\\fnsans-serif\\b1\\fs${FONT_SIZE}` +
-      `\\fsp0.5\\1c&HFFFFFF&\\1a&H00&}${LABEL}`,
+    `{\\an6\\pos(${left + BADGE_WIDTH - PADDING_X},${middle})${plain}\\fn${FONT}\\b1\\fs${ASS_FONT_SIZE}` +
+      `\\fsp${LETTER_SPACING}\\1c&HFFFFFF&\\1a&H00&}${LABEL}`,
   ].join('\n');
   return { resX: width, resY: height, events };
 }

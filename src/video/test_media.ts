@@ -23,23 +23,39 @@ export interface TestMedia {
 
 export const SUBTITLE_TEXT = 'Subtitle line';
 
-export async function makeTestMedia(options: { seconds?: number; size?: string } = {}): Promise<TestMedia> {
-  const seconds = String(options.seconds ?? 2);
-  const size = options.size ?? '640x360';
+export interface ClipOptions {
+  /** lavfi video source, e.g. testsrc or color=c=0x404040. */
+  picture: string;
+  size?: string;
+  seconds?: number;
+  /** One subtitle line over the whole clip, muxed as a text track. */
+  subtitle?: string;
+}
+
+/** Encodes a clip with a tone (H.264 + AAC, index first so it streams). */
+export async function makeClip(path: string, options: ClipOptions): Promise<string> {
+  const seconds = options.seconds ?? 2;
+  const joiner = options.picture.includes('=') ? ':' : '=';
+  const inputs = ['-f', 'lavfi', '-i', `${options.picture}${joiner}size=${options.size ?? '640x360'}:rate=25`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440'];
+  const maps = ['-map', '0:v', '-map', '1:a'];
+  if (options.subtitle !== undefined) {
+    const srt = `${path}.srt`;
+    const end = new Date(seconds * 1000).toISOString().slice(11, 19);
+    await writeFile(srt, `1\n00:00:00,000 --> ${end},000\n${options.subtitle}\n`);
+    inputs.push('-i', srt);
+    maps.push('-map', '2:s', '-c:s', 'mov_text');
+  }
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, ...maps, '-t', String(seconds),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac',
+    '-movflags', '+faststart', path]);
+  return path;
+}
+
+export async function makeTestMedia(): Promise<TestMedia> {
   const dir = await mkdtemp(join(tmpdir(), 'veltrano-video-'));
-  const srt = join(dir, 'line.srt');
-  await writeFile(srt, `1\n00:00:00,000 --> 00:00:${seconds.padStart(2, '0')},000\n${SUBTITLE_TEXT}\n`);
-  const clip = join(dir, 'clip.mp4');
-  const other = join(dir, 'other.mp4');
-  const common = ['-hide_banner', '-loglevel', 'error', '-y'];
-  const encode = ['-t', seconds, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25',
-    '-movflags', '+faststart'];
-  await run('ffmpeg', [...common,
-    '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25`, '-f', 'lavfi', '-i', 'sine=frequency=440', '-i', srt,
-    '-map', '0:v', '-map', '1:a', '-map', '2:s', ...encode, '-c:a', 'aac', '-c:s', 'mov_text', clip]);
-  await run('ffmpeg', [...common,
-    '-f', 'lavfi', '-i', `smptebars=size=${size}:rate=25`, '-f', 'lavfi', '-i', 'sine=frequency=660',
-    ...encode, '-c:a', 'aac', other]);
+  const clip = await makeClip(join(dir, 'clip.mp4'), { picture: 'testsrc', subtitle: SUBTITLE_TEXT });
+  const other = await makeClip(join(dir, 'other.mp4'), { picture: 'smptebars' });
   const broken = join(dir, 'broken.mp4');
   await writeFile(broken, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)));
   return { dir, clip, other, broken, remove: () => rm(dir, { recursive: true, force: true }) };

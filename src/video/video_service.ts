@@ -56,6 +56,11 @@ const COMMON_OPTIONS: MpvOptions = [
 
 const WINDOW_OPTIONS: MpvOptions = [
   ...COMMON_OPTIONS,
+  // The kiosk runs on X11. Naming the GL context keeps mpv from probing DRM/VT contexts, which
+  // on a machine without a tty closes descriptor 0 of this process, and from turning down a
+  // software renderer; the plain X11 outputs remain as fallbacks.
+  ['vo', 'gpu,xv,x11'],
+  ['gpu-context', 'x11egl'],
   ['force-window', 'yes'],
   ['fullscreen', 'yes'],
   ['border', 'no'],
