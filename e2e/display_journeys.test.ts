@@ -1,0 +1,217 @@
+// Journeys of the display against the real runtime (bin/veltrano-player.js --display none) and
+// real local content servers, in real Chromium at 1920x1080: pairing, the server address dialog,
+// the offline badge, the idle heading, an image slide from the network and then from the cache,
+// and the bridge refusing pages that are not the player's.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import NodeWebSocket from 'ws';
+import { artifactPath, launchBrowser, SCREEN } from './support/browser';
+import { activeAnswer, FakeContentServer, REGISTER_PATH, SYNC_PATH } from './support/fake_content_server';
+import { cacheFileName, makePicture } from './support/media';
+import { makePlayerDirs, seedServerUrl, startPlayer, type PlayerDirs, type PlayerProcess } from './support/player_runtime';
+
+const WAIT = { timeout: 30_000 };
+
+async function openPage(browser: Browser, player: PlayerProcess): Promise<Page> {
+  const page = await browser.newPage({ viewport: SCREEN });
+  await page.goto(player.pageUrl);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: artifactPath(name) });
+}
+
+function badge(page: Page) {
+  return page.locator('[data-view="offline-badge"]');
+}
+
+/** Opens a WebSocket to the bridge from Node; resolves with the HTTP status of a refusal, or 101. */
+function tryBridge(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new NodeWebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once('error', (error) => reject(error));
+  });
+}
+
+describe('display journeys against the runtime', () => {
+  let browser: Browser;
+  let first: FakeContentServer;
+  let second: FakeContentServer;
+  let dirs: PlayerDirs;
+  let player: PlayerProcess;
+  let page: Page;
+  let releaseDownload: () => void = () => {};
+  let pictureDir: string;
+  let pictureUrl: string;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    first = await FakeContentServer.start();
+    first.onRegister = () => ({ json: { status: 'UNPAIRED', pairingCode: '482913' } });
+    second = await FakeContentServer.start();
+    second.onRegister = () => ({ json: { status: 'UNPAIRED', pairingCode: '777001' } });
+    pictureDir = mkdtempSync(join(tmpdir(), 'veltrano-journey-pic-'));
+    const download = new Promise<void>((resolve) => (releaseDownload = resolve));
+    // The page's own request goes through; the runtime's cache download waits until released.
+    pictureUrl = second.addMedia('/m/poster.jpg', makePicture(join(pictureDir, 'p.jpg'), { width: 1280, height: 720, color: '0x3366CC' }), 'image/jpeg', (request) =>
+      /Chrome/.test(request.headers['user-agent'] ?? '') ? undefined : download,
+    );
+    dirs = makePlayerDirs();
+    await seedServerUrl(dirs, first.url);
+    player = await startPlayer(dirs);
+    page = await openPage(browser, player);
+  });
+
+  afterAll(async () => {
+    releaseDownload();
+    await browser?.close();
+    await player?.stop();
+    await first?.stop();
+    await second?.stop();
+    dirs?.remove();
+    if (pictureDir !== undefined) rmSync(pictureDir, { recursive: true, force: true });
+  });
+
+  it('shows the pairing screen with the code the server gave', async () => {
+    await page.getByText('482913', { exact: true }).waitFor(WAIT);
+    const register = first.requestsTo(REGISTER_PATH)[0]!;
+    const uid = JSON.parse(register.body).deviceUid as string;
+    const lines = await page.locator('[data-view="pairing"] p').allTextContents();
+    expect(lines.slice(-2)).toEqual([`서버: ${first.url}  ·  플랫폼: ANDROID`, `UID: ${uid}`]);
+    expect(await badge(page).count()).toBe(0);
+    await shot(page, 'journey-pairing.png');
+  });
+
+  it('saves a new address in the dialog and the next sync goes there', async () => {
+    await page.click('button[aria-label="서버 설정"]');
+    const field = page.getByRole('textbox', { name: '서버 주소 설정' });
+    expect(await field.inputValue()).toBe(first.url);
+    await field.fill(`   ${second.url}/  `);
+    await shot(page, 'journey-server-dialog.png');
+    const before = first.requests.length;
+    await page.getByRole('button', { name: '저장' }).click();
+    await second.waitForRequest((r) => r.path === REGISTER_PATH);
+    await page.getByText('777001', { exact: true }).waitFor(WAIT);
+    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(`서버: ${second.url}  ·  플랫폼: ANDROID`);
+    // Nothing more went to the old server after the save's own cycle took over.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    expect(first.requests.length).toBe(before);
+  });
+
+  it('cancelling or tapping beside the dialog changes nothing', async () => {
+    for (const close of ['cancel', 'outside'] as const) {
+      await page.click('button[aria-label="서버 설정"]');
+      await page.getByRole('textbox', { name: '서버 주소 설정' }).fill('http://127.0.0.1:9');
+      if (close === 'cancel') await page.getByRole('button', { name: '취소' }).click();
+      else await page.mouse.click(60, SCREEN.height - 60);
+      expect(await page.locator('[role="dialog"]').count()).toBe(0);
+    }
+    const since = second.requests.length;
+    await second.waitForRequest((r) => r.path === REGISTER_PATH, { since });
+    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(`서버: ${second.url}  ·  플랫폼: ANDROID`);
+  });
+
+  it('shows the offline badge while the server is away and drops it at the first good cycle', async () => {
+    await second.stop();
+    await badge(page).waitFor(WAIT);
+    expect(await badge(page).textContent()).toBe('OFFLINE');
+    await shot(page, 'journey-pairing-offline.png');
+    await second.restart();
+    const since = second.requests.length;
+    const answered = await second.waitForRequest((r) => r.path === REGISTER_PATH, { since });
+    await badge(page).waitFor({ state: 'detached', ...WAIT });
+    expect(Date.now()).toBeGreaterThanOrEqual(answered.time);
+  });
+
+  it('shows the idle heading without a name, then with the name the server gives', async () => {
+    second.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-1' } });
+    second.onSync = () => ({ json: { status: 'IDLE', changed: false } });
+    await page.getByRole('heading', { name: '단말기 연결됨' }).waitFor(WAIT);
+    await shot(page, 'journey-idle.png');
+    second.onSync = () => ({ json: { status: 'IDLE', changed: false, device: { name: '1층 로비' } } });
+    // Paired and idle, the next cycle comes 20 s later.
+    await page.getByRole('heading', { name: '1층 로비 연결됨' }).waitFor({ timeout: 45_000 });
+    const sync = second.requestsTo(SYNC_PATH).at(-1)!;
+    expect(sync.headers.authorization).toBe('Bearer tok-1');
+    await shot(page, 'journey-idle-named.png');
+  });
+
+  it('shows an image slide from the network first and from the media route once cached', async () => {
+    const mediaRequests: string[] = [];
+    page.on('request', (request) => mediaRequests.push(request.url()));
+    second.onSync = () =>
+      activeAnswer({ version: 1, signature: 'sig-1', items: [{ itemId: '31', type: 'IMAGE', durationSec: 3, config: { url: '/m/poster.jpg' } }] });
+    const shown = page.locator('[data-view="image"] img[data-state="shown"]');
+    await shown.waitFor({ timeout: 45_000 });
+    expect(await page.locator('[data-view="image"]').getAttribute('data-source')).toBe('network');
+    expect(await shown.getAttribute('src')).toBe(pictureUrl);
+    await shot(page, 'journey-image-network.png');
+
+    releaseDownload();
+    const cachedSrc = `/media/${cacheFileName(pictureUrl)}?token=${player.token}`;
+    // The slide timer of a one-slide playlist notifies every 3 s; the first one after the
+    // download completes shows the local copy.
+    await page.locator(`[data-view="image"][data-source="cache"] img[data-state="shown"][src="${cachedSrc}"]`).waitFor(WAIT);
+    expect(mediaRequests).toContain(`${player.origin}${cachedSrc}`);
+    // The same view went on: the slide was not rebuilt, only its picture changed.
+    expect(await page.locator('[data-view="image"] img').count()).toBe(1);
+    await shot(page, 'journey-image-cached.png');
+  });
+
+  it('refuses a bridge connection without the token or from a foreign origin', async () => {
+    const socketUrl = `ws://127.0.0.1:${player.port}/bridge`;
+    expect(await tryBridge(socketUrl)).toBe(401);
+    expect(await tryBridge(`${socketUrl}?token=${'0'.repeat(32)}`)).toBe(401);
+    expect(await tryBridge(`${socketUrl}?token=${player.token}`, { Origin: second.url })).toBe(401);
+    expect(await tryBridge(`${socketUrl}?token=${player.token}`, { Origin: player.origin })).toBe(101);
+
+    // A page of another origin (as a web slide would be) that knows the address cannot connect.
+    const foreign = await browser.newPage();
+    second.addMedia('/attack.html', new TextEncoder().encode('<!doctype html><title>x</title>'), 'text/html');
+    await foreign.goto(`${second.url}/attack.html`);
+    const outcome = await foreign.evaluate(
+      (address) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(address);
+          socket.onopen = () => resolve('open');
+          socket.onclose = () => resolve('closed');
+        }),
+      `${socketUrl}?token=${player.token}`,
+    );
+    expect(outcome).toBe('closed');
+    await foreign.close();
+  });
+});
+
+describe('first start without a reachable server', () => {
+  it('shows the loading view with the offline badge', async () => {
+    const browser = await launchBrowser();
+    const dirs = makePlayerDirs();
+    const gone = await FakeContentServer.start();
+    const url = gone.url;
+    await gone.stop();
+    let player: PlayerProcess | undefined;
+    try {
+      await seedServerUrl(dirs, url);
+      player = await startPlayer(dirs);
+      const page = await openPage(browser, player);
+      await page.locator('[data-view="loading"]').waitFor(WAIT);
+      await badge(page).waitFor(WAIT);
+      await shot(page, 'journey-loading-offline.png');
+    } finally {
+      await browser.close();
+      await player?.stop();
+      dirs.remove();
+    }
+  });
+});
