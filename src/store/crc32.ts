@@ -23,3 +23,11 @@ const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
 /** Same result as crc32Table, computed natively when the runtime offers it. */
 export const crc32: (bytes: Uint8Array) => number =
   typeof nativeCrc32 === 'function' ? (bytes) => nativeCrc32(bytes) >>> 0 : crc32Table;
+
+/** CRC-32 of buffer[start, end); short ranges stay in JS, where a native call costs more. */
+export function crc32Range(buffer: Buffer, start: number, end: number): number {
+  if (end - start >= 256) return crc32(buffer.subarray(start, end));
+  let c = 0xffffffff;
+  for (let i = start; i < end; i++) c = TABLE[(c ^ buffer[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}

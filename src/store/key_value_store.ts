@@ -15,7 +15,7 @@
 //   fails, its undo puts the old entry back, and that entry must still be in the file.
 // - The compaction file is flushed before its rename and the directory after it, so a power cut
 //   right after a compaction finds the compacted frames. Ordinary writes are never flushed.
-import { type EncodedFrames, type FrameInput, decodeFrame, encodeFrames } from './frame_codec';
+import { DeferredText, type EncodedFrames, type FrameInput, decodeFrame, encodeFrames } from './frame_codec';
 import { StoreClosedError, StoreError, StoreFormatError, StoreUnexpectedEndError } from './store_errors';
 import { NodeStoreFileSystem, type StoreFile, type StoreFileSystem } from './store_file_system';
 import { DecodeIssue, type StoreKey, type StoreValue, checkKey } from './store_values';
@@ -222,21 +222,35 @@ export class KeyValueStore {
 
   /** Applies the frames of the image in order; returns the offset where replay stopped. */
   private replay(image: Buffer): number {
+    const live = new Map<StoreKey, { value: StoreValue | DeferredText; length: number; offset: number }>();
     let offset = 0;
     while (offset < image.length) {
       let frame;
       try {
-        frame = decodeFrame(image, offset);
+        frame = decodeFrame(image, offset, true);
       } catch (error) {
         if (error instanceof DecodeIssue) throw new StoreFormatError(error.message, this.dataPath, offset);
         throw error;
       }
       if (!frame) break;
-      const previous = this.index.get(frame.key);
-      if (previous) this.deadFrameCount++;
-      if (frame.deletion) this.index.delete(frame.key);
-      else this.index.set(frame.key, { key: frame.key, value: frame.value, length: frame.length, offset });
+      if (frame.deletion) {
+        if (live.delete(frame.key)) this.deadFrameCount++;
+      } else {
+        const previous = live.get(frame.key);
+        if (previous) {
+          this.deadFrameCount++;
+          previous.value = frame.value;
+          previous.length = frame.length;
+          previous.offset = offset;
+        } else {
+          live.set(frame.key, { value: frame.value, length: frame.length, offset });
+        }
+      }
       offset += frame.length;
+    }
+    for (const [key, entry] of live) {
+      const value = entry.value instanceof DeferredText ? entry.value.text() : entry.value;
+      this.index.set(key, { key, value, length: entry.length, offset: entry.offset });
     }
     return offset;
   }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import * as zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crc32, crc32Table } from './crc32';
+import { crc32, crc32Range, crc32Table } from './crc32';
 import {
   KeyValueStore,
   LocalDateTime,
@@ -42,6 +42,9 @@ describe('CRC-32', () => {
     const data = randomBytes(10_000);
     expect(crc32Table(data)).toBe(zlib.crc32(data) >>> 0);
     expect(crc32Table(new Uint8Array())).toBe(0);
+    for (const [start, end] of [[3, 40], [100, 9000]] as const) {
+      expect(crc32Range(data, start, end)).toBe(zlib.crc32(data.subarray(start, end)) >>> 0);
+    }
   });
 });
 

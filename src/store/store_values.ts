@@ -335,10 +335,16 @@ export class DecodeIssue extends Error {}
 /** Reads within [position, end) of a buffer. */
 export class ByteReader {
   constructor(
-    readonly buffer: Buffer,
+    public buffer: Buffer,
     public position: number,
-    readonly end: number,
+    public end: number,
   ) {}
+
+  reset(buffer: Buffer, position: number, end: number): void {
+    this.buffer = buffer;
+    this.position = position;
+    this.end = end;
+  }
 
   get remaining(): number {
     return this.end - this.position;
@@ -368,11 +374,27 @@ export class ByteReader {
     return this.buffer.subarray(at, at + n);
   }
 
-  utf8(n: number, what: string): string {
-    const bytes = this.slice(n, what);
-    if (!isUtf8(bytes)) throw new DecodeIssue(`${what} is not valid UTF-8`);
-    return bytes.toString('utf8');
+  /** Checks n bytes of UTF-8 and steps over them; returns where they start. */
+  validUtf8(n: number, what: string): number {
+    const at = this.need(n, what);
+    if (!isValidUtf8(this.buffer, at, at + n)) throw new DecodeIssue(`${what} is not valid UTF-8`);
+    return at;
   }
+
+  utf8(n: number, what: string): string {
+    const at = this.validUtf8(n, what);
+    return this.buffer.toString('utf8', at, at + n);
+  }
+}
+
+/** Short ASCII runs (most keys) are checked here; anything else by the native validator. */
+function isValidUtf8(buffer: Buffer, start: number, end: number): boolean {
+  if (end - start <= 64) {
+    let i = start;
+    while (i < end && buffer[i]! < 0x80) i++;
+    if (i === end) return true;
+  }
+  return isUtf8(buffer.subarray(start, end));
 }
 
 export function readKey(r: ByteReader): StoreKey {
