@@ -26,9 +26,9 @@ function image(next: (i: number) => FrameInput): Buffer {
   return Buffer.concat(parts);
 }
 
-// The system's own store: five settings keys, the cached playlist (compact JSON, some 140 KB with
-// Korean titles) rewritten at each change. Ten megabytes is about 73 playlist versions, roughly what
-// the store holds just before a compaction with playlists of that size.
+// Shaped like the system's own store: the four short settings and the cached playlist (compact
+// JSON, some 140 KB with Korean titles), rewritten in turn; ten megabytes is about 73 playlist
+// versions and the settings frames between them.
 const playlist = (version: number) =>
   JSON.stringify({
     id: 'p1',

@@ -15,6 +15,7 @@
 //   fails, its undo puts the old entry back, and that entry must still be in the file.
 // - The compaction file is flushed before its rename and the directory after it, so a power cut
 //   right after a compaction finds the compacted frames. Ordinary writes are never flushed.
+// - An open of a store whose close is still releasing its files waits for that close.
 import { DeferredText, type EncodedFrames, type FrameInput, decodeFrame, encodeFrames } from './frame_codec';
 import { StoreClosedError, StoreError, StoreFormatError, StoreUnexpectedEndError } from './store_errors';
 import { NodeStoreFileSystem, type StoreFile, type StoreFileSystem } from './store_file_system';
@@ -62,6 +63,8 @@ const defaultLog = (line: string): void => {
 let homeDirectory: string | undefined;
 const openStores = new Map<string, KeyValueStore>();
 const opensInProgress = new Map<string, Promise<KeyValueStore>>();
+/** Closes whose files are not yet released: a new open of the path waits for them. */
+const closesInProgress = new Map<string, Promise<void>>();
 
 export class KeyValueStore {
   /** Sets the directory that holds every store's files; a trailing "/" is ignored. */
@@ -88,9 +91,12 @@ export class KeyValueStore {
       options.fileSystem ?? defaultFileSystem,
       options.log ?? defaultLog,
     );
+    const closing = closesInProgress.get(dataPath);
     const opening = (async () => {
       await undefined; // the in-progress record below is made first
       try {
+        // The old store still holds the lock and would delete the lock file after this open took it.
+        await closing?.catch(() => undefined);
         await store.load();
         openStores.set(dataPath, store);
         return store;
@@ -158,7 +164,13 @@ export class KeyValueStore {
     if (!this.isOpen) return Promise.resolve();
     this.isOpen = false;
     if (openStores.get(this.dataPath) === this) openStores.delete(this.dataPath);
-    return this.enqueue(() => this.releaseFiles(true));
+    const closed = this.enqueue(() => this.releaseFiles(true));
+    const record = closed.finally(() => {
+      if (closesInProgress.get(this.dataPath) === record) closesInProgress.delete(this.dataPath);
+    });
+    record.catch(() => undefined);
+    closesInProgress.set(this.dataPath, record);
+    return closed;
   }
 
   // ---- open ----

@@ -232,6 +232,17 @@ describe('open and close', () => {
     expect(await reopened(['k'])).toEqual({ k: 'v' });
   });
 
+  it('lets an open that follows a close without waiting keep its lock file', async () => {
+    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    await store.put('k', 'v');
+    void store.close();
+    const again = await KeyValueStore.open(STORE_NAME, quiet);
+    expect(again).not.toBe(store);
+    expect(again.get('k')).toBe('v');
+    await access(home.lockPath);
+    await again.close();
+  });
+
   it('fails an open before the home directory is set, touching nothing', async () => {
     vi.resetModules();
     const fresh = await import('./key_value_store');
