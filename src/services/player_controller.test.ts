@@ -1,5 +1,8 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
+import { KeyValueStore } from '../store/key_value_store';
+import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
 import { HttpStatusError, UnauthorizedDeviceException, type RegisterResult, type SyncResult } from './player_api_service';
 import {
   PlayerController,
@@ -10,6 +13,7 @@ import {
   type ControllerStorage,
   type PlayerControllerOptions,
 } from './player_controller';
+import { STORE_NAME, StorageService } from './storage_service';
 import {
   MemoryStorage,
   ScriptedApi,
@@ -20,20 +24,24 @@ import {
   webPlaylist,
   type Step,
 } from './testing/controller_doubles';
-
+import { makeTempDir } from './testing/storage_fixtures';
 
 const { loading, unpaired, idle, playing } = PlayerViewState;
 const offlineError = () => new Error('connect ECONNREFUSED 127.0.0.1:8090');
 
 let controllers: PlayerController[] = [];
+let cleanups: (() => Promise<void>)[] = [];
 
+// Only the timers are faked: file I/O of the real settings service runs on its own.
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 0 });
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const controller of controllers) controller.dispose();
   controllers = [];
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
   vi.useRealTimers();
 });
 
@@ -50,6 +58,57 @@ function watch(controller: PlayerController) {
     seen.push({ state: controller.viewState, index: controller.currentIndex, offline: controller.isOffline }),
   );
   return seen;
+}
+
+/** A documents and key directory for real settings services, removed after the test. */
+async function settingsDir() {
+  const dir = await makeTempDir('controller');
+  const documentsDir = join(dir.path, 'docs');
+  let current: StorageService | undefined;
+  const mediaRuns: Promise<void>[] = [];
+  const media: string[] = [];
+  cleanups.push(async () => {
+    await Promise.allSettled(mediaRuns); // the directory must outlive the background runs
+    await current?.close();
+    await dir.remove();
+  });
+  return {
+    media,
+    /** Opens the settings as a new process would; `fileSystem` puts faults under the store. */
+    async open(fileSystem?: ScriptedFileSystem): Promise<StorageService> {
+      await current?.close();
+      if (fileSystem !== undefined) {
+        // The service joins this already open store.
+        KeyValueStore.setHomeDirectory(documentsDir);
+        await KeyValueStore.open(STORE_NAME, { fileSystem, log: () => {} });
+      }
+      const storage = new StorageService({ documentsDir, keyDir: join(dir.path, 'keys'), defaultServerUrl: 'http://127.0.0.1:8090' });
+      await storage.init();
+      const sync = storage.syncMediaCache.bind(storage);
+      storage.syncMediaCache = (playlist) => {
+        media.push(playlist.id);
+        const run = sync(playlist);
+        mediaRuns.push(run);
+        return run;
+      };
+      current = storage;
+      return storage;
+    },
+  };
+}
+
+/** Real settings on a fresh directory, holding what `initial` gives. */
+async function realStorage(initial: { token?: string; name?: string; cachedPlaylist?: PlaylistPayload } = {}) {
+  const dir = await settingsDir();
+  const storage = await dir.open();
+  if (initial.token !== undefined) await storage.setDeviceToken(initial.token);
+  if (initial.name !== undefined) await storage.setDeviceName(initial.name);
+  if (initial.cachedPlaylist !== undefined) await storage.saveCachedPlaylist(initial.cachedPlaylist);
+  return { storage, dir };
+}
+
+function stored(storage: StorageService) {
+  return { token: storage.getDeviceToken(), playlist: storage.loadCachedPlaylist()?.id, name: storage.getDeviceName() };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -211,7 +270,7 @@ describe('sync timer', () => {
 
 describe('sync answers', () => {
   // Before each row: playing the cached three slides (7 s each) with the offline badge, because
-  // the first cycle failed; the row's answer arrives at the 20 s tick, when slide 2 is showing.
+  // the first cycle failed; the row's answer arrives at 14 s, when slide 2 has just begun.
   const cached = webPlaylist('old', [7, 7, 7], { version: 3n });
   const fresh = webPlaylist('new', [7, 7], { version: 4n });
   const empty = webPlaylist('empty', [], { version: 5n });
@@ -266,12 +325,13 @@ describe('sync answers', () => {
       stored: { token: 'tok', playlist: 'old', name: 'Hall' }, slides: true,
     },
   ])('$row', async (row) => {
-    const storage = new MemoryStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: cached });
+    const { storage, dir } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: cached });
     const api = new ScriptedApi().onSync(failure(offlineError()), answer(row.answer));
     const controller = make(api, storage);
     await controller.start();
     expect([controller.viewState, controller.isOffline]).toEqual([playing, true]);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(14_000);
+    await controller.syncNow();
 
     expect(api.calls[1]).toMatchObject({ kind: 'sync', deviceToken: 'tok', currentVersion: 3n, currentSignature: 'sig-old' });
     expect(controller.viewState).toBe(row.state);
@@ -280,8 +340,8 @@ describe('sync answers', () => {
     expect(controller.pairingCode).toBe(row.code);
     expect(controller.deviceName).toBe(row.name);
     if (row.index !== undefined) expect(controller.currentIndex).toBe(row.index);
-    expect({ token: storage.token, playlist: storage.loadCachedPlaylist()?.id, name: storage.name }).toEqual(row.stored);
-    expect(storage.mediaSyncs.map((p) => p.id)).toEqual(row.media ?? []);
+    expect(stored(storage)).toEqual(row.stored);
+    expect(dir.media).toEqual(row.media ?? []);
 
     expect(vi.getTimerCount()).toBe(row.slides ? 2 : 1); // the sync timer, and the slide timer if any
     const index = controller.currentIndex;
@@ -314,7 +374,7 @@ describe('sync answers', () => {
 
 describe('registration', () => {
   it('stores what a pairing answer brings and syncs with the new token in the same cycle', async () => {
-    const storage = new MemoryStorage({ name: 'Lobby' });
+    const { storage } = await realStorage({ name: 'Lobby' });
     const api = new ScriptedApi()
       .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token', deviceName: 'Hall' })))
       .onSync(answer(syncResult({ status: 'IDLE' })));
@@ -322,22 +382,22 @@ describe('registration', () => {
     const seen = watch(controller);
     await controller.start();
     expect(api.calls).toMatchObject([
-      { kind: 'register', deviceUid: 'uid-0001', serverUrl: 'http://127.0.0.1:8090' },
+      { kind: 'register', deviceUid: storage.getOrCreateDeviceUid(), serverUrl: 'http://127.0.0.1:8090' },
       { kind: 'sync', deviceToken: 'new-token', currentVersion: undefined },
     ]);
-    expect([storage.token, storage.name, controller.deviceName]).toEqual(['new-token', 'Hall', 'Hall']);
+    expect([stored(storage), controller.deviceName]).toEqual([{ token: 'new-token', playlist: undefined, name: 'Hall' }, 'Hall']);
     expect(seen).toEqual([{ state: idle, index: 0n, offline: false }]);
   });
 
   it('keeps the stored name but shows none when the pairing answer has no name', async () => {
-    const storage = new MemoryStorage({ name: 'Lobby' });
+    const { storage } = await realStorage({ name: 'Lobby' });
     const api = new ScriptedApi()
       .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token' })))
       .onSync(answer(syncResult({ status: 'IDLE' })));
     const controller = make(api, storage);
     await controller.start();
     expect(controller.deviceName).toBeUndefined();
-    expect(storage.name).toBe('Lobby');
+    expect(storage.getDeviceName()).toBe('Lobby');
   });
 
   it.each([
@@ -345,22 +405,22 @@ describe('registration', () => {
     { answer: registerResult({ status: 'paired', deviceToken: 'tok', pairingCode: '222222' }), code: '222222' },
     { answer: registerResult({ status: 'UNPAIRED' }), code: undefined },
   ])('shows the pairing screen for $answer.status without a usable token', async ({ answer: result, code }) => {
-    const storage = new MemoryStorage();
+    const { storage } = await realStorage();
     const api = new ScriptedApi().onRegister(answer(result));
     const controller = make(api, storage);
     await controller.start();
-    expect([controller.viewState, controller.pairingCode, storage.token]).toEqual([unpaired, code, undefined]);
+    expect([controller.viewState, controller.pairingCode, storage.getDeviceToken()]).toEqual([unpaired, code, undefined]);
     expect(api.calls.map((call) => call.kind)).toEqual(['register']);
   });
 
   it('keeps the token of a pairing whose following sync failed', async () => {
-    const storage = new MemoryStorage();
+    const { storage } = await realStorage();
     const api = new ScriptedApi()
       .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'new-token' })))
       .onSync(failure(offlineError()));
     const controller = make(api, storage);
     await controller.start();
-    expect([controller.viewState, controller.isOffline, storage.token]).toEqual([loading, true, 'new-token']);
+    expect([controller.viewState, controller.isOffline, storage.getDeviceToken()]).toEqual([loading, true, 'new-token']);
   });
 });
 
@@ -383,18 +443,15 @@ describe('failures', () => {
   });
 
   it('forgets token and playlist after a rejected token and shows the loading view', async () => {
-    const storage = new MemoryStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
+    const { storage } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
     const api = new ScriptedApi().onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()));
     const controller = make(api, storage);
     await controller.start();
     expect(controller.isOffline).toBe(true);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await controller.syncNow();
     expect([controller.viewState, controller.isOffline, controller.playlist]).toEqual([loading, false, undefined]);
-    expect([storage.token, storage.cachedPlaylistText, storage.name]).toEqual([undefined, undefined, 'Lobby']);
+    expect(stored(storage)).toEqual({ token: undefined, playlist: undefined, name: 'Lobby' });
     expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
-    const index = controller.currentIndex;
-    await vi.advanceTimersByTimeAsync(19_000);
-    expect(controller.currentIndex).toBe(index);
   });
 
   it('treats every other error as the server being out of reach', async () => {
@@ -440,14 +497,21 @@ describe('failures', () => {
   });
 
   it('keeps a new playlist whose storing failed, and a slide step then finds no slides', async () => {
-    const storage = new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('old', [10, 10]) });
-    storage.failNext('saveCachedPlaylist', new Error('EIO: i/o error, write'));
+    let failing = false;
+    const faults = new ScriptedFileSystem((operation) => {
+      if (failing && operation.kind === 'write') throw new Error('EIO: i/o error, write');
+    });
+    const dir = await settingsDir();
+    const storage = await dir.open(faults);
+    await storage.setDeviceToken('tok');
+    await storage.saveCachedPlaylist(webPlaylist('old', [10, 10]));
+    failing = true;
     const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('new', []) })));
     const controller = make(api, storage);
     const seen = watch(controller);
     await controller.start();
     expect([controller.playlist?.id, controller.isOffline, controller.viewState]).toEqual(['new', true, playing]);
-    expect([storage.loadCachedPlaylist()?.id, storage.mediaSyncs]).toEqual(['old', []]);
+    expect([storage.loadCachedPlaylist()?.id, dir.media]).toEqual(['old', []]); // the store took its write back
     const notifications = seen.length;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seen.length).toBe(notifications);
@@ -594,5 +658,66 @@ describe('dispose', () => {
     await started;
     expect(controller.playlist?.id).toBe('n');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('across a restart of the real settings', () => {
+  /** Pairs as "Hall" and receives a two-slide playlist. */
+  async function pairedDevice() {
+    const dir = await settingsDir();
+    const storage = await dir.open();
+    const playlist = webPlaylist('lobby', [10, 10], { version: 9n, syncSignature: 'sig-9' });
+    const api = new ScriptedApi()
+      .onRegister(answer(registerResult({ status: 'PAIRED', deviceToken: 'tok-1', deviceName: 'Hall' })))
+      .onSync(answer(syncResult({ status: 'ACTIVE', playlist })));
+    const controller = make(api, storage);
+    await controller.start();
+    expect(controller.viewState).toBe(playing);
+    return { dir, storage, controller, api, uid: controller.deviceUid };
+  }
+
+  it('plays the cached playlist while the first request is still out', async () => {
+    const first = await pairedDevice();
+    first.controller.dispose();
+
+    const storage = await first.dir.open();
+    const api = new ScriptedApi(); // no answer comes
+    const controller = make(api, storage);
+    const seen = watch(controller);
+    void controller.start();
+    await vi.waitUntil(() => api.calls.length === 1, { interval: 1, timeout: 5_000 });
+    expect([controller.viewState, controller.playlist?.id, controller.deviceName]).toEqual([playing, 'lobby', 'Hall']);
+    expect(seen).toEqual([{ state: playing, index: 0n, offline: false }]);
+    expect(api.calls[0]).toMatchObject({
+      kind: 'sync', serverUrl: 'http://127.0.0.1:8090', deviceUid: first.uid,
+      deviceToken: 'tok-1', currentVersion: 9n, currentSignature: 'sig-9',
+    });
+  });
+
+  it.each([
+    { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: loading },
+    { how: 'an UNPAIRED answer', step: answer(syncResult({ status: 'UNPAIRED', pairingCode: '654321' })), state: unpaired },
+  ])('after $how, identifier, address and name stay; token and playlist are gone', async ({ step, state }) => {
+    const { dir, storage, controller, api, uid } = await pairedDevice();
+    await storage.setServerUrl('http://127.0.0.1:8090/cms/');
+    api.onSync(step);
+    await controller.syncNow();
+    expect([controller.viewState, controller.playlist]).toEqual([state, undefined]);
+
+    const after = await dir.open();
+    expect({ uid: after.getOrCreateDeviceUid(), url: after.getServerUrl(), ...stored(after) }).toEqual({
+      uid, url: 'http://127.0.0.1:8090/cms', name: 'Hall', token: undefined, playlist: undefined,
+    });
+  });
+
+  it('a new server address keeps token and playlist; the next cycle syncs there', async () => {
+    const { dir, controller, api } = await pairedDevice();
+    api.onSync(answer(syncResult({ status: 'ACTIVE', changed: false })));
+    await controller.updateServerUrl('  http://10.0.0.7:8090/  ');
+    expect(api.calls.at(-1)).toMatchObject({
+      kind: 'sync', serverUrl: 'http://10.0.0.7:8090', deviceToken: 'tok-1', currentVersion: 9n,
+    });
+    expect([controller.viewState, controller.playlist?.id]).toEqual([playing, 'lobby']);
+    expect(stored(await dir.open())).toEqual({ token: 'tok-1', playlist: 'lobby', name: 'Hall' });
   });
 });

@@ -2,25 +2,25 @@
 // the position in it, the sync cycle against the server and the slide rotation.
 import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
 import { UnauthorizedDeviceException, type PlayerApiService } from './player_api_service';
+import type { StorageService } from './storage_service';
 
 export type ControllerApi = Pick<PlayerApiService, 'registerDevice' | 'syncPlaylist'>;
 
-// Temporary structural type until the settings service exists.
-export interface ControllerStorage {
-  getServerUrl(): string;
-  setServerUrl(address: string): Promise<void>;
-  getOrCreateDeviceUid(): string;
-  getDeviceToken(): string | undefined;
-  setDeviceToken(token: string): Promise<void>;
-  getDeviceName(): string | undefined;
-  setDeviceName(name: string | undefined): Promise<void>;
-  saveCachedPlaylist(playlist: PlaylistPayload): Promise<void>;
-  loadCachedPlaylist(): PlaylistPayload | undefined;
-  clearPlaylistAndToken(): Promise<void>;
-  syncMediaCache(playlist: PlaylistPayload): Promise<void>;
-  getCachedMediaPath(url: string): string | undefined;
-}
-// --- end of temporary types ---
+export type ControllerStorage = Pick<
+  StorageService,
+  | 'getServerUrl'
+  | 'setServerUrl'
+  | 'getOrCreateDeviceUid'
+  | 'getDeviceToken'
+  | 'setDeviceToken'
+  | 'getDeviceName'
+  | 'setDeviceName'
+  | 'saveCachedPlaylist'
+  | 'loadCachedPlaylist'
+  | 'clearPlaylistAndToken'
+  | 'syncMediaCache'
+  | 'getCachedMediaPath'
+>;
 
 export enum PlayerViewState {
   loading,
