@@ -2,6 +2,8 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -21,7 +23,11 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'kiosk-test-'));
   await writeFile(
     join(root, 'index.html'),
-    `<!doctype html><script>
+    // Red to the edges, with Korean text at the bottom: enough for Chromium to offer a translation.
+    `<!doctype html><html lang="ko"><meta charset="utf-8">
+    <body style="margin:0;height:100vh;background:#f00;cursor:none;display:flex;align-items:flex-end">
+    <p style="font-size:32px;color:#000;margin:0 0 8px">${'아래 6자리 페어링 코드를 관리자 웹에 입력하세요. '.repeat(4)}</p>
+    <script>
       const token = new URLSearchParams(location.search).get('token');
       new WebSocket('ws://' + location.host + '/bridge?token=' + token);
     </script>`,
@@ -34,6 +40,15 @@ afterAll(async () => {
   await x?.stop();
   await rm(root, { recursive: true, force: true });
 });
+
+/** One frame of the X screen as RGB bytes. */
+function grabScreen(display: string): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1280x720', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 8 * 1024 * 1024 },
+  );
+}
 
 function groupAlive(pgid: number): boolean {
   try {
@@ -59,6 +74,15 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   // A real page from our own origin passes the origin check.
   await expect.poll(() => bridge.connectionCount, { timeout: 60_000, interval: 200 }).toBe(1);
   expect((await readdir(profileParent)).length).toBe(1);
+  // The window covers the whole screen, and no bubble (translation, session restore) covers the
+  // top of the page once the page language has been detected.
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+  const screen = grabScreen(x.display);
+  const red = (px: number) => screen[px * 3]! > 200 && screen[px * 3 + 1]! < 60 && screen[px * 3 + 2]! < 60;
+  let topRows = 0;
+  for (let px = 0; px < 1280 * 120; px++) if (red(px)) topRows++;
+  expect(topRows).toBe(1280 * 120);
+  for (const [x0, y0] of [[0, 719], [1279, 719], [1279, 300], [0, 300]]) expect(red(y0! * 1280 + x0!)).toBe(true);
 
   const first = kiosk.pid!;
   process.kill(first, 'SIGKILL');
@@ -78,16 +102,17 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
 
 /** Pixels of the X screen brighter than mid-grey (the launch screen is black; the cursor is not). */
 function brightPixels(display: string): number {
-  const frame = execFileSync(
-    'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1280x720', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
-    { maxBuffer: 8 * 1024 * 1024 },
-  );
-  return frame.filter((v) => v > 128).length;
+  const rgb = grabScreen(display);
+  let bright = 0;
+  for (let i = 0; i < rgb.length; i += 3) if (rgb[i]! + rgb[i + 1]! + rgb[i + 2]! > 384) bright++;
+  return bright;
 }
 
-it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
+beforeAll(() => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, stdio: 'inherit' });
+});
+
+it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
   const dataDir = join(root, 'locked-data');
   const profileParent = join(root, 'player-profiles');
   KeyValueStore.setHomeDirectory(dataDir);
@@ -130,3 +155,50 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
     await held.close();
   }
 });
+
+it('shows the page in the kiosk window once started, and SIGTERM closes window and player within 2 s', async () => {
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"UNPAIRED","pairingCode":"482913"}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const dataDir = join(root, 'kiosk-data');
+  KeyValueStore.setHomeDirectory(dataDir);
+  const store = await KeyValueStore.open('veltrano_storage');
+  await store.put('server_url', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await store.close();
+
+  const profileParent = join(root, 'kiosk-profiles');
+  const baseline = brightPixels(x.display);
+  const child = spawn(
+    process.execPath,
+    [join(REPO, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', join(root, 'kiosk-keys')],
+    { env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent }, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  try {
+    // The pairing screen: light code digits and texts on the dark page.
+    await expect.poll(() => brightPixels(x.display), { timeout: 60_000, interval: 300 }).toBeGreaterThan(baseline + 500);
+    const chromiumGroups = childGroups(child.pid!);
+    expect(chromiumGroups.length).toBeGreaterThan(0);
+
+    const stopping = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - stopping).toBeLessThan(2000);
+    await expect.poll(() => chromiumGroups.some(groupAlive), { timeout: 10_000 }).toBe(false);
+    expect(readdirSync(profileParent)).toEqual([]);
+    expect(stderr).toBe('');
+  } finally {
+    child.kill('SIGKILL');
+    server.close();
+  }
+});
+
+/** Process groups of the direct children of `pid` (Chromium runs in a group of its own). */
+function childGroups(pid: number): number[] {
+  const out = execFileSync('ps', ['-o', 'pgid=', '--ppid', String(pid)]).toString();
+  return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0 && n !== pid);
+}

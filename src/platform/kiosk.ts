@@ -1,8 +1,8 @@
 // The display window: Chromium in kiosk mode (or an ordinary window) on the page address, with a
 // fresh profile directory each start. It is restarted when it exits and stopped at shutdown.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -44,7 +44,13 @@ function isExecutable(path: string): boolean {
 }
 
 /** Flags that keep every dialog, bubble and background chatter away from an unattended screen. */
-export function chromiumArguments(options: { url: string; mode: 'kiosk' | 'window'; profileDir: string; root: boolean }): string[] {
+export function chromiumArguments(options: {
+  url: string;
+  mode: 'kiosk' | 'window';
+  profileDir: string;
+  root: boolean;
+  screen?: ScreenSize;
+}): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
     '--noerrdialogs',
@@ -55,15 +61,45 @@ export function chromiumArguments(options: { url: string; mode: 'kiosk' | 'windo
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.root) args.push('--no-sandbox');
-  if (options.mode === 'kiosk') args.push('--kiosk');
+  if (options.mode === 'kiosk') {
+    args.push('--kiosk');
+    // Without a window manager nobody makes the kiosk window full-screen: it sizes itself.
+    // Chromium makes a window asked for the exact screen size one pixel smaller each way, which
+    // leaves a black line at the right and bottom; one pixel more covers the screen.
+    if (options.screen !== undefined) {
+      const { width, height } = options.screen;
+      args.push('--window-position=0,0', `--window-size=${width + 1},${height + 1}`);
+    }
+  }
   args.push(options.url);
   return args;
 }
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The size of the X screen from `xrandr --current`; undefined when it cannot be read. */
+export function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | undefined> {
+  if (!env.DISPLAY) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    execFile('xrandr', ['--current'], { env, timeout: 3000 }, (error, stdout) => {
+      const match = error === null ? /current (\d+) x (\d+)/.exec(String(stdout)) : null;
+      resolve(match === null ? undefined : { width: Number(match[1]), height: Number(match[2]) });
+    });
+  });
+}
+
+/**
+ * Profile settings Chromium has no flag for: no offer to translate the Korean page (the bubble
+ * would sit over the content of an unattended screen).
+ */
+const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 export interface KioskOptions {
   url: string;
@@ -100,8 +136,10 @@ export class KioskWindow {
     const parent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
     await mkdir(parent, { recursive: true });
     const profileDir = await mkdtemp(join(parent, 'veltrano-chromium-'));
+    await mkdir(join(profileDir, 'Default'));
+    await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     const window = new KioskWindow(options, profileDir);
-    window.launch();
+    await window.launch();
     return window;
   }
 
@@ -114,19 +152,23 @@ export class KioskWindow {
     return this.child?.pid;
   }
 
-  private launch(): void {
+  private async launch(): Promise<void> {
     const { options } = this;
+    const env = options.env ?? process.env;
+    const screen = options.mode === 'kiosk' ? await xScreenSize(env) : undefined;
+    if (this.stopping) return;
     const args = chromiumArguments({
       url: options.url,
       mode: options.mode,
       profileDir: this.profileDir,
       root: process.getuid?.() === 0,
+      screen,
     });
     const startedAt = Date.now();
     this.launches++;
     // Its own process group, so that its helpers (zygote, renderers, GPU) go with it.
     const child = spawn(options.executable, args, {
-      env: options.env ?? process.env,
+      env,
       stdio: 'ignore',
       detached: true,
     });
@@ -144,7 +186,7 @@ export class KioskWindow {
         options.log(`display: chromium ${how}; restarting in ${Math.round(this.delay / 100) / 10} s`);
         this.restartTimer = setTimeout(() => {
           this.restartTimer = undefined;
-          if (!this.stopping) this.launch();
+          if (!this.stopping) void this.launch();
         }, this.delay);
         this.delay = Math.min(this.delay * 2, options.maxRestartDelayMs ?? 30_000);
       };
