@@ -201,6 +201,7 @@ interface PeriodRow {
   calls: [string, number][];
 }
 
+// Timing runs on the in-memory settings: real file writes would land between the fake timer steps.
 describe('sync timer', () => {
   const paired = () => registerResult({ status: 'PAIRED', deviceToken: 'tok', deviceName: 'Hall' });
   const active = () => syncResult({ status: 'ACTIVE', playlist: webPlaylist('p', [60]) });
@@ -425,21 +426,23 @@ describe('registration', () => {
 });
 
 describe('failures', () => {
-  it.each([
-    { while: 'playing', storage: () => new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5, 5]) }), state: playing },
-    { while: 'unpaired', storage: () => new MemoryStorage(), state: unpaired },
-  ])('a failed cycle while $while keeps the view, adds the badge and leaves the slides running', async (row) => {
-    const api = new ScriptedApi()
-      .onRegister(answer(registerResult({ pairingCode: '123456' })), failure(offlineError()))
-      .onSync(answer(syncResult({ status: 'ACTIVE', changed: false })), failure(offlineError()));
-    const controller = make(api, row.storage());
+  it('a failed cycle while playing adds the badge and leaves the slides running', async () => {
+    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', changed: false })), failure(offlineError()));
+    const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5, 5]) }));
     await controller.start();
-    await vi.advanceTimersByTimeAsync(row.state === unpaired ? 5_000 : 20_000);
-    expect([controller.viewState, controller.isOffline]).toEqual([row.state, true]);
-    if (row.state === unpaired) expect(controller.pairingCode).toBe('123456');
-    else expect(controller.currentIndex).toBe(0n); // 20 s of 5 s slides: four steps, back at 0
-    await vi.advanceTimersByTimeAsync(5_000);
-    if (row.state === playing) expect(controller.currentIndex).toBe(1n);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await controller.syncNow();
+    expect([controller.viewState, controller.isOffline, controller.playlist?.id]).toEqual([playing, true, 'p']);
+    await vi.advanceTimersByTimeAsync(1_000); // the slide started at 0 still ends at 5 s
+    expect(controller.currentIndex).toBe(1n);
+  });
+
+  it('a failed cycle while unpaired keeps the pairing screen and adds the badge', async () => {
+    const api = new ScriptedApi().onRegister(answer(registerResult({ pairingCode: '123456' })), failure(offlineError()));
+    const controller = make(api, new MemoryStorage());
+    await controller.start();
+    await controller.syncNow();
+    expect([controller.viewState, controller.pairingCode, controller.isOffline]).toEqual([unpaired, '123456', true]);
   });
 
   it('forgets token and playlist after a rejected token and shows the loading view', async () => {
