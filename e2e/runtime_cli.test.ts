@@ -76,11 +76,13 @@ class PlayerRun {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly child: ChildProcess;
 
-  constructor(args: string[]) {
+  /** `command` replaces the usual `node bin/veltrano-player.js args`. */
+  constructor(args: string[], command?: string[]) {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
-    this.child = spawn(process.execPath, [BIN, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const [file, ...rest] = command ?? [process.execPath, BIN, ...args];
+    this.child = spawn(file!, rest, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout!.on('data', (c: Buffer) => (this.stdout += c.toString()));
     this.child.stderr!.on('data', (c: Buffer) => (this.stderr += c.toString()));
     this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => resolve({ code, signal })));
@@ -141,9 +143,23 @@ async function seedServerUrl(dataDir: string, url: string): Promise<void> {
   await store.close();
 }
 
+function privateMountsWork(): boolean {
+  try {
+    execFileSync('unshare', ['-m', 'sh', '-c', 'mount --bind /dev/null /dev/null'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function libmpvPath(): string | undefined {
+  const cache = execFileSync('ldconfig', ['-p']).toString();
+  return /\blibmpv\.so\.2 \(.*\) => (\S+)/.exec(cache)?.[1];
+}
+
 const runs: PlayerRun[] = [];
-function player(args: string[]): PlayerRun {
-  const run = new PlayerRun(args);
+function player(args: string[], command?: string[]): PlayerRun {
+  const run = new PlayerRun(args, command);
   runs.push(run);
   return run;
 }
@@ -290,6 +306,17 @@ describe('veltrano-player', () => {
     } finally {
       await held.close();
     }
+  });
+
+  // Hides libmpv in a private mount namespace; needs root and unshare, else skipped.
+  const libmpv = privateMountsWork() ? libmpvPath() : undefined;
+  it.skipIf(libmpv === undefined)('fails with one line naming the package when libmpv is missing', async () => {
+    const dir = join(tmp, 'no-libmpv');
+    const script = `mount --bind /dev/null "$0" && exec "$@"`;
+    const run = player([], ['unshare', '-m', 'sh', '-c', script, libmpv!, process.execPath, BIN,
+      '--display', 'none', '--data-dir', join(dir, 'data'), '--key-dir', join(dir, 'keys')]);
+    expect((await run.exited).code).toBe(1);
+    expect(run.stderr).toMatch(/^veltrano-player: start-up failed: .*install the Debian package libmpv2.*\n$/);
   });
 
   it('ends within 2 s on SIGTERM or SIGINT while the first sync cycle still waits for the server', async () => {
