@@ -2,13 +2,19 @@
 // the views find a run's files without any index. Runs never overlap, downloads stream into a
 // temporary file that is renamed only once complete, and every failure stays inside the run.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, statSync, type Stats, type WriteStream } from 'node:fs';
-import { open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { createWriteStream, fdatasync, fsync, open as openCallback, statSync, type Stats, type WriteStream } from 'node:fs';
+import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import type { PlaylistPayload } from '../models/playlist_models';
 import { httpRequest } from '../platform/http';
+
+const openFile = promisify(openCallback);
+const fsyncFile = promisify(fsync);
+const fdatasyncFile = promisify(fdatasync);
+const BACKGROUND_FLUSH_BYTES = 32 * 1024 * 1024;
 
 /** Downloads in progress use this prefix; a cached file name always starts with 24 hex digits. */
 export const TEMP_PREFIX = '.part-';
@@ -229,21 +235,28 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
     throw new NotCachedError(`status ${response.statusCode}`);
   }
   const temp = join(mediaDir, TEMP_PREFIX + randomBytes(8).toString('hex'));
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(temp, 'wx', 0o644);
+    fd = await openFile(temp, 'wx', 0o644);
   } catch (error) {
     response.destroy();
     throw error;
   }
-  // The stream owns the handle from here on and closes it when destroyed.
-  const out = createWriteStream('', { fd: handle, autoClose: false });
+  // The stream owns the descriptor from here on and closes it when destroyed. A plain descriptor,
+  // not a FileHandle: each write through a FileHandle costs a promise round trip. A 1 MiB buffer
+  // lets socket chunks gather into one write instead of pausing the socket after every chunk.
+  const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
   out.on('error', () => {});
   let complete = false;
+  const flusher = new BackgroundFlush(fd, out);
   try {
-    await pipeline(response, out, { signal });
+    try {
+      await pipeline(response, out, { signal });
+    } finally {
+      await flusher.stop();
+    }
     if (out.bytesWritten === 0) throw new NotCachedError('empty body');
-    await handle.sync();
+    await fsyncFile(fd);
     await closeStream(out);
     signal.throwIfAborted();
     await rename(temp, join(mediaDir, name));
@@ -251,6 +264,43 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
   } finally {
     await closeStream(out);
     if (!complete) await unlink(temp).catch(() => {});
+  }
+}
+
+/**
+ * Flushes a growing file every few dozen MiB while it downloads, so the disk writes alongside the
+ * network and the final flush has only the tail left.
+ */
+class BackgroundFlush {
+  private flushedUpTo = 0;
+  private running: Promise<void> | undefined;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly fd: number,
+    private readonly out: WriteStream,
+  ) {
+    this.timer = setInterval(() => this.tick(), 100);
+  }
+
+  private tick(): void {
+    const written = this.out.bytesWritten;
+    if (this.running !== undefined || written - this.flushedUpTo < BACKGROUND_FLUSH_BYTES) return;
+    this.running = fdatasyncFile(this.fd).then(
+      () => {
+        this.flushedUpTo = written;
+        this.running = undefined;
+      },
+      () => {
+        // The final flush reports any fault.
+        this.running = undefined;
+      },
+    );
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    await this.running;
   }
 }
 
