@@ -26,7 +26,7 @@ import { makePicture } from '../e2e/support/media';
 const SWITCHES = Number(process.env.VELTRANO_BENCH_SWITCHES ?? 100);
 const SLIDE_MS = Number(process.env.VELTRANO_BENCH_SLIDE_MS ?? 3000);
 const CONTRAST_SWITCHES = Math.min(SWITCHES, 20);
-const BASELINE_GAP_MS = 500;
+const BASELINE_GAP_MS = Math.min(SLIDE_MS, 1000);
 const FRAME_MS = 1000 / 60;
 const SERVER = 'http://127.0.0.1:8090';
 const COLOURS = ['0xC03030', '0x30A040', '0x3050D0', '0xD0A020', '0x9030B0', '0x20A0B0'];
@@ -164,29 +164,30 @@ async function runBaseline(page: Page, bridge: FakeBridge, files: string[], swit
   await resetRecords(page);
   const sources = files.slice(0, 2).map((f) => `${bridge.origin}${bridge.mediaFileUrl(f)}`);
   const steps = await page.evaluate(
-    async ({ sources, switches, gap }) => {
-      const images = sources.map((src) => {
+    async ({ sources, count, gap }) => {
+      // One element per showing (Element Timing reports an element's first paint only), each
+      // decoded before the run starts: the best a swap of decoded pictures can do.
+      const images = Array.from({ length: count }, (_, i) => {
         const img = new Image();
-        img.src = src;
         img.decoding = 'sync';
+        img.setAttribute('elementtiming', 'baseline');
         img.style.cssText = 'position:fixed;left:0;top:0;width:100%;height:100%;object-fit:contain;background:#000';
+        img.src = sources[i % 2]!;
         return img;
       });
       await Promise.all(images.map((img) => img.decode()));
       const starts: number[] = [];
-      for (let i = 0; i < switches; i++) {
+      for (const shown of images) {
         await new Promise((resolve) => setTimeout(resolve, gap));
-        // A fresh element each time, as a new slide view is, of an already-decoded picture.
-        const shown = images[i % 2]!.cloneNode() as HTMLImageElement;
-        shown.setAttribute('elementtiming', 'baseline');
         starts.push(performance.now());
         document.querySelectorAll('img[elementtiming="baseline"]').forEach((old) => old.remove());
         document.body.append(shown);
       }
       await new Promise((resolve) => setTimeout(resolve, gap));
+      images.forEach((img) => img.remove());
       return starts;
     },
-    { sources, switches: switches + 1, gap: BASELINE_GAP_MS },
+    { sources, count: switches + 1, gap: BASELINE_GAP_MS },
   );
   const record = await records(page);
   return steps.slice(1).map((start, k) => measure(record, start, sources[(k + 1) % 2]!, sources[k % 2]));
@@ -237,9 +238,9 @@ async function main(): Promise<void> {
       `switches of ${SLIDE_MS} ms between cached 1920x1080 JPEGs, a new picture at each, ` +
         `${display === undefined ? 'headless' : `window on Xvfb ${display.display}`}`,
     );
+    const baseline = await runBaseline(page, bridge, baselineFiles, SWITCHES);
     const withLookAhead = await runPlayer(page, bridge, lookAheadFiles, true);
     const withoutLookAhead = await runPlayer(page, bridge, contrastFiles, false);
-    const baseline = await runBaseline(page, bridge, baselineFiles, SWITCHES);
     const player = report('player, look-ahead', withLookAhead);
     report('player, no look-ahead', withoutLookAhead);
     const base = report('baseline, decoded swap', baseline);
