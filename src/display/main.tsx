@@ -7,6 +7,7 @@ import { textForm } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient, BridgeContext } from './bridge_client';
+import { hideIdleCursor } from './idle_cursor';
 import { preloadImage, retainImages } from './image_preload';
 import { GoogleSheetRenderer } from './renderers/google_sheet_renderer';
 import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
@@ -235,6 +236,7 @@ export function startDisplay(container: HTMLElement, bridge: BridgeClient = Brid
   createRoot(container).render(<VeltranoPlayerApp bridge={bridge} />);
   reportVisibility(bridge);
   keepScreenOn();
+  hideIdleCursor();
   bridge.start();
   return bridge;
 }
