@@ -91,6 +91,12 @@ export interface MediaEngine {
   wakeupDescriptor(handle: MpvHandle): number;
   /** mpv_terminate_destroy off the loop. The handle is invalid from the call on. */
   terminateDestroy(handle: MpvHandle): Promise<void>;
+  /**
+   * Hands memory freed by destroyed players back to the system, off the loop. Their decoder
+   * threads leave large freed blocks in glibc's per-thread arenas, which would otherwise stay
+   * resident for the life of the process.
+   */
+  returnFreedMemory(): Promise<void>;
   errorText(code: number): string;
 }
 
@@ -131,6 +137,7 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
   const getWakeupPipe = lib.func('mpv_get_wakeup_pipe', 'int', ['void *']);
   const terminateDestroy = lib.func('mpv_terminate_destroy', 'void', ['void *']);
   const dup = libc.func('dup', 'int', ['int']);
+  const mallocTrim = libc.func('malloc_trim', 'int', ['size_t']);
 
   const version = Number(clientApiVersion());
   const errorText = (code: number): string => String(errorString(code));
@@ -210,6 +217,11 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
     terminateDestroy(handle) {
       return new Promise((resolve, reject) => {
         terminateDestroy.async(handle, (err: unknown) => (err ? reject(err) : resolve()));
+      });
+    },
+    returnFreedMemory() {
+      return new Promise((resolve) => {
+        mallocTrim.async(0, () => resolve());
       });
     },
     errorText,

@@ -43,7 +43,11 @@ const COMMON_OPTIONS: MpvOptions = [
   ['config', 'no'],
   ['terminal', 'no'],
   ['idle', 'yes'],
+  // No script threads per player: no user or built-in scripts, no stream-resolving helpers.
   ['load-scripts', 'no'],
+  ['load-stats-overlay', 'no'],
+  ['load-osd-console', 'no'],
+  ['load-auto-profiles', 'no'],
   ['osc', 'no'],
   ['ytdl', 'no'],
   // A source that is a playlist or references other files must not open those.
@@ -51,6 +55,7 @@ const COMMON_OPTIONS: MpvOptions = [
   ['ordered-chapters', 'no'],
   ['input-default-bindings', 'no'],
   ['input-terminal', 'no'],
+  ['input-media-keys', 'no'],
   ['keep-open', 'no'],
 ];
 
@@ -92,6 +97,11 @@ const WINDOW_OPTIONS: MpvOptions = [
 
 const NULL_OPTIONS: MpvOptions = [...COMMON_OPTIONS, ['vo', 'null'], ['ao', 'null']];
 
+/** The settings every player of an output starts with (also what benchmarks give the mpv command line). */
+export function playerOptions(output: VideoOutput): MpvOptions {
+  return output === 'window' ? WINDOW_OPTIONS : NULL_OPTIONS;
+}
+
 interface View {
   readonly id: string;
   readonly owner: object;
@@ -119,7 +129,7 @@ export class VideoService {
 
   constructor(options: VideoServiceOptions) {
     this.engine = options.engine;
-    this.options = options.output === 'window' ? WINDOW_OPTIONS : NULL_OPTIONS;
+    this.options = playerOptions(options.output);
     this.getCachedMediaPath = options.getCachedMediaPath;
     const onEvent = options.onEvent;
     this.emit = (event) => {
@@ -245,9 +255,14 @@ export class VideoService {
     const view = this.views.get(id);
     if (view === undefined) return Promise.resolve();
     this.views.delete(id);
-    const done = view.player.release().then(() => this.emit({ type: 'released', id }));
+    const done = view.player.release().then(async () => {
+      this.releases.delete(done);
+      // With no video left, hand the decoders' freed memory back. Not while another player
+      // runs: its next allocations would have to fault the pages in again.
+      if (this.views.size === 0 && this.releases.size === 0) await this.engine.returnFreedMemory();
+      this.emit({ type: 'released', id });
+    });
     this.releases.add(done);
-    void done.finally(() => this.releases.delete(done));
     return done;
   }
 
