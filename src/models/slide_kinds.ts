@@ -28,3 +28,14 @@ export function resolveMediaUrl(address: string, serverUrl: string): string {
   if (address.startsWith('http://') || address.startsWith('https://')) return address;
   return address.startsWith('/') ? serverUrl + address : `${serverUrl}/${address}`;
 }
+
+/** The address as a URL when it parses and is http or https; the only kinds the player opens. */
+export function parseHttpAddress(address: string): URL | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+}

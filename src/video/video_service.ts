@@ -2,6 +2,7 @@
 // own borderless full-screen window above the kiosk window (or without any output for
 // `--display none`). The page asks by view id; the source is chosen here and nowhere else.
 import { resolve as resolvePath } from 'node:path';
+import { parseHttpAddress } from '../models/slide_kinds';
 import { LIBMPV_SONAME, MpvEndFileReason, MpvEventId, MpvFormat, MpvUnavailableError, loadLibmpv } from './libmpv';
 import type { MediaEngine, MpvEvent } from './libmpv';
 import { MpvPlayer, type MpvOptions } from './mpv_player';
@@ -274,14 +275,8 @@ export class VideoService {
       cached = undefined;
     }
     if (cached !== undefined && cached !== '') return { path: resolvePath(cached), cached: true };
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return undefined;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
-    return { path: parsed.href, cached: false };
+    const parsed = parseHttpAddress(url);
+    return parsed === undefined ? undefined : { path: parsed.href, cached: false };
   }
 
   private onPlayerEvent(view: View, event: MpvEvent): void {

@@ -1,6 +1,7 @@
 // Web page slide: the page in a sandboxed frame that fills the slide.
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { FILL_PARENT, Spinner } from './slide_styles';
+import { parseHttpAddress } from '../../models/slide_kinds';
 
 /**
  * Scripts and forms run, and the page keeps its own origin (its cookies and storage work), but it
@@ -17,13 +18,8 @@ export const WEB_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
  * the player page and lift its own sandbox.
  */
 export function loadableAddress(url: string, playerOrigin: string | undefined): string | undefined {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return undefined;
+  const parsed = parseHttpAddress(url);
+  if (parsed === undefined) return undefined;
   if (playerOrigin !== undefined && parsed.origin === playerOrigin) return undefined;
   return parsed.href;
 }
