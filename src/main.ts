@@ -8,8 +8,7 @@ import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
-import { STORE_NAME, StorageService } from './services/storage_service';
-import { KeyValueStore } from './store/key_value_store';
+import { StorageService } from './services/storage_service';
 import { loadMediaEngine, VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
@@ -134,7 +133,7 @@ class Runtime {
       ['display page server', this.bridge?.close()],
       ['display window', this.kiosk?.stop()],
       ['video players', this.video?.dispose()],
-      ['settings store', this.storage === undefined ? undefined : closeSettingsStore()],
+      ['settings store', this.storage?.close()],
     ];
     const results = await Promise.allSettled(steps.map(([, step]) => step));
     results.forEach((result, i) => {
@@ -142,13 +141,6 @@ class Runtime {
     });
     process.exit(code);
   }
-}
-
-/** Lets the settings writes in flight land, then releases the store and its lock. */
-async function closeSettingsStore(): Promise<void> {
-  // StorageService.init opened it; open() of an open store hands back that same store.
-  const store = await KeyValueStore.open(STORE_NAME);
-  await store.close();
 }
 
 /** veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none] [--port N] */
