@@ -41,11 +41,11 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** One frame of the X screen as RGB bytes. */
-function grabScreen(display: string): Buffer {
+/** One frame of the X screen as RGB bytes, with or without the pointer drawn in. */
+function grabScreen(display: string, drawPointer = true): Buffer {
   return execFileSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1280x720', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', drawPointer ? '1' : '0', '-video_size', '1280x720', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
     { maxBuffer: 8 * 1024 * 1024 },
   );
 }
@@ -183,6 +183,10 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
     await expect.poll(() => brightPixels(x.display), { timeout: 60_000, interval: 300 }).toBeGreaterThan(baseline + 500);
     const chromiumGroups = childGroups(child.pid!);
     expect(chromiumGroups.length).toBeGreaterThan(0);
+    // Nothing moves the pointer on this screen: once it has rested, none is drawn over the page.
+    await expect
+      .poll(() => grabScreen(x.display, true).equals(grabScreen(x.display, false)), { timeout: 15_000, interval: 500 })
+      .toBe(true);
 
     const stopping = Date.now();
     child.kill('SIGTERM');

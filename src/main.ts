@@ -6,6 +6,7 @@ import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './c
 import { DEFAULT_SERVER_URL } from './config';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
+import { nudgePointer } from './platform/pointer';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
@@ -51,6 +52,8 @@ class Runtime {
       pageDir: pageDirectory(),
       defaultServerUrl: DEFAULT_SERVER_URL,
       log,
+      // A page that is up in the window can hide the idle pointer once it has seen it move.
+      onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
     });
     process.stdout.write(`display: ${this.bridge.pageUrl}\n`);
     if (options.display !== 'none') {

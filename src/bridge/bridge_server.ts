@@ -37,6 +37,8 @@ export interface BridgeServerOptions {
   pageDir: string;
   defaultServerUrl: string;
   log: (line: string) => void;
+  /** Called each time a display page connects. */
+  onDisplayConnected?: () => void;
 }
 
 /** One connected display page; also the owner of the video players it created. */
@@ -239,6 +241,7 @@ export class BridgeServer {
     if (text !== undefined) socket.send(text);
     this.updateHidden();
     for (const waiter of [...this.connectionWaiters]) waiter();
+    this.options.onDisplayConnected?.();
   }
 
   private disconnected(connection: DisplayConnection): void {
