@@ -6,7 +6,7 @@ import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './c
 import { DEFAULT_SERVER_URL } from './config';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
-import { nudgePointer } from './platform/pointer';
+import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
@@ -61,6 +61,8 @@ class Runtime {
         throw new StartupError('no graphical display: DISPLAY is not set (use --display none to run without a window)');
       }
       const executable = findChromium();
+      // Video windows set no cursor of their own: they show the root's, which is made empty.
+      blankRootCursor();
       this.kiosk = await KioskWindow.start({ url: this.bridge.pageUrl, mode: options.display, executable, log });
     }
     if (this.stopping) return;

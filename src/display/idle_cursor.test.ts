@@ -1,26 +1,40 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CURSOR_IDLE_CLASS, CURSOR_IDLE_MS, hideIdleCursor } from './idle_cursor';
 
+const root = document.documentElement;
+const hidden = () => root.classList.contains(CURSOR_IDLE_CLASS);
+const move = (x: number, y: number) => document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y }));
+
 describe('idle cursor', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('starts hidden, shows on movement and hides again after the mouse rests', () => {
+  it('starts hidden, shows when the mouse really moves, and hides again once it rests', () => {
     vi.useFakeTimers();
-    const root = document.documentElement;
     const stop = hideIdleCursor(root);
-    expect(root.classList.contains(CURSOR_IDLE_CLASS)).toBe(true);
+    expect(hidden()).toBe(true);
 
-    document.dispatchEvent(new MouseEvent('mousemove'));
-    expect(root.classList.contains(CURSOR_IDLE_CLASS)).toBe(false);
+    // A nudge of one pixel and back keeps it hidden.
+    move(960, 540);
+    move(961, 540);
+    move(960, 540);
+    expect(hidden()).toBe(true);
+
+    move(980, 545);
+    expect(hidden()).toBe(false);
     vi.advanceTimersByTime(CURSOR_IDLE_MS - 100);
-    document.dispatchEvent(new MouseEvent('mousemove'));
+    move(981, 545);
     vi.advanceTimersByTime(CURSOR_IDLE_MS - 100);
-    expect(root.classList.contains(CURSOR_IDLE_CLASS)).toBe(false);
+    expect(hidden()).toBe(false);
     vi.advanceTimersByTime(100);
-    expect(root.classList.contains(CURSOR_IDLE_CLASS)).toBe(true);
+    expect(hidden()).toBe(true);
+    move(982, 545);
+    expect(hidden()).toBe(true);
+
+    document.dispatchEvent(new MouseEvent('pointerdown'));
+    expect(hidden()).toBe(false);
 
     stop();
-    document.dispatchEvent(new MouseEvent('mousemove'));
-    expect(root.classList.contains(CURSOR_IDLE_CLASS)).toBe(true);
+    vi.advanceTimersByTime(CURSOR_IDLE_MS);
+    expect(hidden()).toBe(false);
   });
 });
