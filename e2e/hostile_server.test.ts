@@ -48,6 +48,10 @@ interface Case {
   requestsPerCycle?: number;
 }
 
+const DENSE_ANSWER = Buffer.from(
+  `{"status":"ACTIVE","changed":true,"playlist":{"version":6,"items":[${'{},'.repeat(10_000_000 - 1)}{}]}}`,
+);
+
 const head = (status: number, headers: string[]): string => `HTTP/1.1 ${status} X\r\n${headers.join('\r\n')}\r\n\r\n`;
 
 const CASES: Case[] = [
@@ -131,6 +135,12 @@ const CASES: Case[] = [
     outcome: 'offline',
     sync: (_request, socket) =>
       socket.write(head(200, ['Content-Type: application/json', 'Content-Length: 2147483648']) + '{"status":"ACTIVE","pad":"'),
+  },
+  {
+    // Under the body cap, but every "{}" read, cached and shown costs some kilobytes.
+    name: 'a dense answer of 10 million empty slides in 30 MB',
+    outcome: 'offline',
+    sync: (_request, socket) => respond(socket, 200, { 'Content-Type': 'application/json' }, DENSE_ANSWER),
   },
   {
     name: 'a 401 with a huge body',

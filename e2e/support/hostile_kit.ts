@@ -180,10 +180,14 @@ export class Player {
     return BridgeWatcher.connect(await this.page);
   }
 
-  /** Resident memory of the process in KiB, from /proc. */
+  /** Resident memory of the process in KiB, from /proc; 0 once it has ended. */
   rssKb(): number {
-    const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
-    return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)![1]);
+    try {
+      const status = readFileSync(`/proc/${this.pid}/status`, 'utf8');
+      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
   }
 
   /** SIGTERM; resolves with the exit code. */

@@ -12,6 +12,7 @@ import {
   ResponseFormatError,
   SyncResult,
   UnauthorizedDeviceException,
+  countJsonValues,
   formEncode,
 } from './player_api_service';
 
@@ -396,6 +397,38 @@ describe('hostile or broken servers', () => {
       await expect(api.registerDevice('d', address)).rejects.toThrow(TypeError);
       await expect(api.syncPlaylist(address, 'd', 't', undefined, undefined)).rejects.toThrow(TypeError);
     }
+  });
+
+  it.each([
+    ['{"a":[1,2,{"b":"x,{[y"}]}', 6],
+    ['["\\"",1]', 3],
+    ['["\\\\",1]', 3],
+    ['{}', 2],
+    ['"unterminated,[', 1],
+  ])('estimates the values of %s from its bytes as %i', (text, count) => {
+    expect(countJsonValues(Buffer.from(text), 100)).toBe(count);
+  });
+
+  it('refuses an answer denser than its value budget or with too many slides, before building it', async () => {
+    const limited = new PlayerApiService({ maxJsonValues: 8, maxPlaylistItems: 2 });
+    // 8 by the estimate: the top level, five objects and arrays, two commas.
+    answer(200, '{"status":"ACTIVE","playlist":{"items":[{},{}]}}');
+    await expect(limited.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({
+      playlist: { items: [{}, {}] },
+    });
+    answer(200, '{"status":"ACTIVE","playlist":{"items":[{},{},{}]}}');
+    await expect(limited.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(
+      new ResponseFormatError('the answer holds more than 8 JSON values'),
+    );
+    await expect(limited.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);
+    const roomy = new PlayerApiService({ maxPlaylistItems: 2 });
+    await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(
+      new ResponseFormatError('the playlist holds 3 slides, more than 2'),
+    );
+    // Slides that are not looked at do not count.
+    answer(200, '{"status":"IDLE","playlist":{"items":[{},{},{}]}}');
+    await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({ status: 'IDLE' });
+    expect([api.maxJsonValues, api.maxPlaylistItems]).toEqual([200_000, 10_000]);
   });
 
   it('refuses a token that would break the header instead of sending it', async () => {

@@ -31,7 +31,7 @@ export class SyncResult {
     readonly playlist?: PlaylistPayload,
   ) {}
 
-  static fromJson(object: JsonObject): SyncResult {
+  static fromJson(object: JsonObject, maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS): SyncResult {
     const status = readOptionalText(object, 'status') ?? 'IDLE';
     // Only the JSON value false means unchanged; the string "false" does not.
     const changed = object.get('changed') !== false;
@@ -41,8 +41,15 @@ export class SyncResult {
     }
     // A playlist beside any other status, or beside changed false, is not looked at.
     const rawPlaylist = object.get('playlist');
-    const playlist =
-      status === 'ACTIVE' && changed && isJsonObject(rawPlaylist) ? PlaylistPayload.fromJson(rawPlaylist) : undefined;
+    let playlist: PlaylistPayload | undefined;
+    if (status === 'ACTIVE' && changed && isJsonObject(rawPlaylist)) {
+      const items = rawPlaylist.get('items');
+      // Every slide costs some kilobytes once read, cached and shown, whatever its text.
+      if (Array.isArray(items) && items.length > maxPlaylistItems) {
+        throw new ResponseFormatError(`the playlist holds ${items.length} slides, more than ${maxPlaylistItems}`);
+      }
+      playlist = PlaylistPayload.fromJson(rawPlaylist);
+    }
     const pairingCode = readOptionalText(object, 'pairingCode');
     const name = isJsonObject(device) ? readOptionalText(device, 'name') : undefined;
     return new SyncResult(status, changed, pairingCode, name, playlist);
@@ -78,10 +85,20 @@ export interface PlayerApiServiceOptions {
   deadlineMs?: number;
   /** Far above any real playlist; an endless body would otherwise fill memory before the deadline. */
   maxBodyBytes?: number;
+  /**
+   * JSON values (objects, arrays and scalars) an answer may hold. Each one read takes a hundred
+   * times or more the memory of its text ("{}," is 3 bytes), so the body cap alone lets a few
+   * megabytes of dense JSON exhaust memory.
+   */
+  maxJsonValues?: number;
+  /** Slides a playlist may hold. */
+  maxPlaylistItems?: number;
 }
 
 export const DEFAULT_DEADLINE_MS = 8000;
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_MAX_JSON_VALUES = 200_000;
+export const DEFAULT_MAX_PLAYLIST_ITEMS = 10_000;
 
 interface Answer {
   status: number;
@@ -92,10 +109,19 @@ interface Answer {
 export class PlayerApiService {
   readonly deadlineMs: number;
   readonly maxBodyBytes: number;
+  readonly maxJsonValues: number;
+  readonly maxPlaylistItems: number;
 
-  constructor({ deadlineMs = DEFAULT_DEADLINE_MS, maxBodyBytes = DEFAULT_MAX_BODY_BYTES }: PlayerApiServiceOptions = {}) {
+  constructor({
+    deadlineMs = DEFAULT_DEADLINE_MS,
+    maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
+    maxJsonValues = DEFAULT_MAX_JSON_VALUES,
+    maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS,
+  }: PlayerApiServiceOptions = {}) {
     this.deadlineMs = deadlineMs;
     this.maxBodyBytes = maxBodyBytes;
+    this.maxJsonValues = maxJsonValues;
+    this.maxPlaylistItems = maxPlaylistItems;
   }
 
   async registerDevice(deviceUid: string, serverUrl: string): Promise<RegisterResult> {
@@ -112,7 +138,7 @@ export class PlayerApiService {
         if (status < 200 || status > 299) throw new HttpStatusError(`Register failed: HTTP ${status}`);
       },
     );
-    return RegisterResult.fromJson(readObject(answer));
+    return RegisterResult.fromJson(readObject(answer, this.maxJsonValues));
   }
 
   async syncPlaylist(
@@ -132,7 +158,7 @@ export class PlayerApiService {
       if (status === 401) throw new UnauthorizedDeviceException();
       if (status < 200 || status > 299) throw new HttpStatusError(`Sync failed: HTTP ${status}`);
     });
-    return SyncResult.fromJson(readObject(answer));
+    return SyncResult.fromJson(readObject(answer, this.maxJsonValues), this.maxPlaylistItems);
   }
 
   /** Sends one request; `checkStatus` throws for statuses whose body is not read at all. */
@@ -173,10 +199,48 @@ function formEncodeText(text: string): string {
   return out;
 }
 
-function readObject(answer: Answer): JsonObject {
+function readObject(answer: Answer, maxValues: number): JsonObject {
+  if (countJsonValues(answer.body, maxValues) > maxValues) {
+    throw new ResponseFormatError(`the answer holds more than ${maxValues} JSON values`);
+  }
   const value = parseJson(decodeBody(answer.body, answer.contentType));
   if (!isJsonObject(value)) throw new ResponseFormatError('the answer is not a JSON object');
   return value;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+
+/**
+ * An upper estimate of the JSON values in a body, counted without building them: one for the top
+ * level, one per object or array, one per comma outside strings (an empty object or array counts
+ * twice). Works on the raw bytes of any of
+ * the client's charsets, since these ASCII bytes never occur inside a UTF-8 sequence. Stops
+ * counting once past `limit`.
+ */
+export function countJsonValues(body: Buffer, limit: number): number {
+  let count = 1;
+  for (let i = 0; i < body.length; i++) {
+    const byte = body[i];
+    if (byte === QUOTE) {
+      // Jump to the quote that ends the string: one after an even run of backslashes.
+      let end = i;
+      for (;;) {
+        end = body.indexOf(QUOTE, end + 1);
+        if (end < 0) return count;
+        let backslashes = 0;
+        while (body[end - 1 - backslashes] === BACKSLASH) backslashes++;
+        if (backslashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (byte === COMMA || byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+      if (++count > limit) return count;
+    }
+  }
+  return count;
 }
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
