@@ -191,14 +191,17 @@ async function run(c: Case, index: number): Promise<Observation> {
     ['cached_playlist', CACHED_PLAYLIST],
   ]);
   const player = new Player(dirs);
+  // From the start, so that a reading from before the first answer exists.
+  const samples: Array<{ at: number; kb: number }> = [];
+  const sampler = setInterval(() => {
+    if (player.alive) samples.push({ at: Date.now(), kb: player.rssKb() });
+  }, 25);
   try {
     const watcher = await player.bridge();
     const first = await until(() => server.requests[0], 30_000, 'the first request');
-    const rssBeforeKb = player.rssKb();
-    let rssPeakKb = rssBeforeKb;
-    const sampler = setInterval(() => {
-      if (player.alive) rssPeakKb = Math.max(rssPeakKb, player.rssKb());
-    }, 100);
+    // The last reading before the first answer could be read.
+    const rssBeforeKb = samples.filter((s) => s.at < first.at).at(-1)?.kb;
+    if (rssBeforeKb === undefined) throw new Error('no memory reading before the first request');
 
     const cycles: Observation['cycles'] = [];
     let start = first;
@@ -231,7 +234,7 @@ async function run(c: Case, index: number): Promise<Observation> {
       lifetimesMs: server.connections.map((c) => (c.closedAt ?? now) - c.openedAt),
       openAtEnd: server.openConnections.length,
       rssBeforeKb,
-      rssPeakKb,
+      rssPeakKb: Math.max(rssBeforeKb, ...samples.filter((s) => s.at >= first.at).map((s) => s.kb)),
       rssAfterKb: player.rssKb(),
       aliveAtEnd: player.alive,
     };
@@ -239,6 +242,7 @@ async function run(c: Case, index: number): Promise<Observation> {
     const exitCode = await player.stop();
     return { ...observation, exitCode, fileAfter: readStoreFile(dirs.dataDir) };
   } finally {
+    clearInterval(sampler);
     await player.kill();
     await server.stop();
   }
