@@ -18,6 +18,7 @@ import {
   respondJson,
   tempRoot,
   textFrame,
+  until,
   type Dirs,
   type Frame,
   type RawRequest,
@@ -288,6 +289,26 @@ describe('a restart on a damaged settings file', () => {
     expect(sync!.query).toBe(`deviceUid=${base.deviceUid}${hasPlaylist ? '&currentVersion=9&currentSignature=sig+9' : ''}`);
     expect(run.deviceName).toBe(kept.includes('device_name') ? DEVICE_NAME : null);
     expect(run.viewState).toBe(hasPlaylist ? 'playing' : 'loading');
+  });
+
+  it('repairs the file and runs on when its log has nowhere to go', async () => {
+    // A supervisor's log pipe that has closed: every line the player writes fails with EPIPE.
+    const dirs = root.dirs('closed-log');
+    cpSync(base.dirs.root, dirs.root, { recursive: true });
+    truncateTo(dirs.dataDir, base.image.length - 1);
+    const seen = server.requests.length;
+    const player = new Player(dirs, { closedOutput: true });
+    try {
+      const sync = await until(() => server.requests[seen] ?? (player.alive ? undefined : 'exited'), 30_000, 'the first sync');
+      expect(sync, `the player exited with ${player.child.exitCode}`).not.toBe('exited');
+      expect((sync as RawRequest).headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(player.alive).toBe(true);
+      expect(await player.stop()).toBe(0);
+      expect(readStoreFile(dirs.dataDir).equals(base.image.subarray(0, base.frames.at(-1)!.offset))).toBe(true);
+    } finally {
+      await player.kill();
+    }
   });
 
   it('refuses to start on an undecodable frame with a good checksum, with one line, and leaves the file alone', async () => {

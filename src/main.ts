@@ -150,6 +150,9 @@ class Runtime {
 
 /** veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none] [--port N] */
 export async function runCli(argv: string[]): Promise<void> {
+  // The log may have nowhere to go, a supervisor's pipe that has closed for instance: a write
+  // that fails must not end the player, which has no other reader to tell.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   let options: RuntimeOptions;
   try {
     const request = parseCommandLine(argv);

@@ -140,7 +140,8 @@ export class Player {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
   private page: Promise<URL>;
 
-  constructor(dirs: Dirs) {
+  /** `closedOutput`: our ends of its stdout and stderr are closed at once, so its writes fail (EPIPE). */
+  constructor(dirs: Dirs, options: { closedOutput?: boolean } = {}) {
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
@@ -149,6 +150,10 @@ export class Player {
       [join(REPO_ROOT, 'bin/veltrano-player.js'), '--display', 'none', '--data-dir', dirs.dataDir, '--key-dir', dirs.keyDir],
       { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
+    if (options.closedOutput) {
+      this.child.stdout!.destroy();
+      this.child.stderr!.destroy();
+    }
     this.child.stderr!.on('data', (chunk: Buffer) => (this.stderr += chunk.toString()));
     this.exited = new Promise((resolve) =>
       this.child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
