@@ -152,7 +152,10 @@ describe('SIGKILL while playlists are being stored', () => {
     }
 
     // The file the last clean stop left: whole frames only, the playlist exactly as sent.
-    const live = liveSettings(parseFrames(readStoreFile(dirs.dataDir)));
+    const frames = parseFrames(readStoreFile(dirs.dataDir));
+    // Dead frames never pile up across kills: a compaction comes at the 61st.
+    expect(frames.length).toBeLessThanOrEqual(4 + 61);
+    const live = liveSettings(frames);
     expect(live).toMatchObject({ device_uid: DEVICE_UID, server_url: server.url, device_token: TOKEN });
     expect(live.cached_playlist).toBe(sent.get(acknowledged));
     expect(restarts).toHaveLength(ROUNDS);
