@@ -23,6 +23,8 @@ const TOKEN = 'tok-W1re_9.~';
 const SIGNATURE = "v7 ä/한+&=~*'()!.-_😀";
 const ENCODED_SIGNATURE = 'v7+%C3%A4%2F%ED%95%9C%2B%26%3D~%2A%27%28%29%21.-_%F0%9F%98%80';
 const INJECTING_TOKEN = 'evil\r\nX-Injected: yes';
+// Beyond Latin-1: goes out as its UTF-8 bytes, as the JSON that brought it.
+const WIDE_TOKEN = 'tök-Ω-9';
 
 const playlist = (version: number, syncSignature: string): string =>
   JSON.stringify({
@@ -104,6 +106,15 @@ beforeAll(async () => {
   );
   await step('unpaired', watcher, [(_r, s) => respondJson(s, { status: 'UNPAIRED', pairingCode: '000111' })], prefixed);
   await step(
+    'wideToken',
+    watcher,
+    [
+      (_r, s) => respondJson(s, { status: 'PAIRED', deviceToken: WIDE_TOKEN, deviceName: 'wire' }),
+      (_r, s) => respondJson(s, { status: 'UNPAIRED', pairingCode: '000222' }),
+    ],
+    prefixed,
+  );
+  await step(
     'injection',
     watcher,
     [(_r, s) => respondJson(s, { status: 'PAIRED', deviceToken: INJECTING_TOKEN, deviceName: 'wire' })],
@@ -184,6 +195,14 @@ describe('the requests on the wire', () => {
     expect(within!.method).toBe('GET');
     expect(within!.target).toBe('/cms/v2/moved');
     expect(within!.headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
+  });
+
+  it('sends a token beyond Latin-1 as its UTF-8 bytes, so the server can still answer', () => {
+    const [register, sync] = steps.wideToken!;
+    expect(register!.path).toBe('/cms/v2/api/player/register');
+    expect(sync!.path).toBe('/cms/v2/api/player/sync');
+    expect(sync!.raw.includes(Buffer.from(`\r\nAuthorization: Bearer ${WIDE_TOKEN}\r\n`, 'utf8'))).toBe(true);
+    expect(ends.wideToken).toMatchObject({ viewState: 'unpaired', pairingCode: '000222', isOffline: false });
   });
 
   it('never lets a token from the server add a header line', () => {

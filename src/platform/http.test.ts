@@ -64,6 +64,17 @@ describe('httpRequest wire form', () => {
     await server.waitForNoOpenSockets();
   });
 
+  it('sends header values beyond ASCII as their UTF-8 bytes, and still refuses a line break', async () => {
+    server.handle((_request, response) => response.end('x'));
+    const call = (value: string) =>
+      httpRequest({ method: 'GET', url: server.url, headers: [['Authorization', value]], deadlineMs: 5000 }, readText);
+    await call('Bearer é-Ω-😀');
+    // The server reads header bytes one per character.
+    expect(server.requests[0]!.headers[0]).toEqual(['Authorization', Buffer.from('Bearer é-Ω-😀', 'utf8').toString('latin1')]);
+    await expect(call('Bearer é\r\nX-Injected: 1')).rejects.toThrow();
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('opens a new connection for every call', async () => {
     server.handle((_request, response) => response.end('x'));
     for (let i = 0; i < 3; i++) {

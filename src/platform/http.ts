@@ -173,7 +173,8 @@ function headerObject(headers: ReadonlyArray<readonly [string, string]>): Outgoi
   // Node sends a header name exactly as it is spelt in this object.
   const out: Record<string, string | string[]> = {};
   let hasUserAgent = false;
-  for (const [name, value] of headers) {
+  for (const [name, text] of headers) {
+    const value = wireForm(text);
     if (name.toLowerCase() === 'user-agent') hasUserAgent = true;
     const existing = out[name];
     if (existing === undefined) out[name] = value;
@@ -181,6 +182,16 @@ function headerObject(headers: ReadonlyArray<readonly [string, string]>): Outgoi
   }
   if (!hasUserAgent) out['User-Agent'] = USER_AGENT;
   return out;
+}
+
+/**
+ * A header value as its UTF-8 bytes. Node writes each character of a value as one byte and
+ * refuses characters above U+00FF, so a value the server handed out (a token) would otherwise go
+ * out as Latin-1, or never at all. Control characters still make Node refuse the value.
+ */
+function wireForm(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return /^[\x00-\x7f]*$/.test(value) ? value : Buffer.from(value, 'utf8').toString('latin1');
 }
 
 /** Origin and path only: a query can carry identifiers that have no place in an error text. */
