@@ -120,6 +120,15 @@ beforeAll(async () => {
     [(_r, s) => respondJson(s, { status: 'PAIRED', deviceToken: INJECTING_TOKEN, deviceName: 'wire' })],
     prefixed,
   );
+  await step(
+    'afterInjection',
+    watcher,
+    [
+      (_r, s) => respondJson(s, { status: 'PAIRED', deviceToken: TOKEN, deviceName: 'wire' }),
+      (_r, s) => respondJson(s, { status: 'IDLE' }),
+    ],
+    prefixed,
+  );
   watcher.close();
 });
 
@@ -213,9 +222,14 @@ describe('the requests on the wire', () => {
       .map(text)
       .join('');
     expect(everything).not.toMatch(/X-Injected/i);
-    // The token cannot be sent, so the cycle fails like an unreachable server.
+    // No request could carry that token: the answer fails like an unreadable one, nothing is
+    // kept, and the next cycle registers again and pairs with a token that can be sent.
     expect(steps.injection).toHaveLength(1);
-    expect(ends.injection).toMatchObject({ isOffline: true });
+    expect(ends.injection).toMatchObject({ viewState: 'unpaired', isOffline: true });
+    const [again, sync] = steps.afterInjection!;
+    expect(again!.path).toBe('/cms/v2/api/player/register');
+    expect(sync!.headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
+    expect(ends.afterInjection).toMatchObject({ viewState: 'idle', isOffline: false });
     expect(player.alive).toBe(true);
   });
 });

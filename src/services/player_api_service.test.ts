@@ -431,6 +431,19 @@ describe('hostile or broken servers', () => {
     expect([api.maxJsonValues, api.maxPlaylistItems]).toEqual([200_000, 10_000]);
   });
 
+  it.each([
+    ['tok\r\nX-Injected: 1', false],
+    ['tok\u0000', false],
+    ['tok\u007f', false],
+    ['tok\tend', true],
+    ['tök-Ω', true],
+  ])('takes a register answer with the token %j: %s', async (token, taken) => {
+    answer(200, JSON.stringify({ status: 'PAIRED', deviceToken: token }));
+    const call = api.registerDevice('d', server.url);
+    if (taken) await expect(call).resolves.toMatchObject({ deviceToken: token });
+    else await expect(call).rejects.toThrow(ResponseFormatError);
+  });
+
   it('refuses a token that would break the header instead of sending it', async () => {
     answer(200, '{}');
     await expect(api.syncPlaylist(server.url, 'd', 'tok\r\nX-Injected: 1', undefined, undefined)).rejects.toThrow();

@@ -138,7 +138,13 @@ export class PlayerApiService {
         if (status < 200 || status > 299) throw new HttpStatusError(`Register failed: HTTP ${status}`);
       },
     );
-    return RegisterResult.fromJson(readObject(answer, this.maxJsonValues));
+    const result = RegisterResult.fromJson(readObject(answer, this.maxJsonValues));
+    // Stored, such a token would fail every sync before it is sent, and the server, never asked
+    // again, could not take the device back: refused here, the next cycle registers anew.
+    if (result.deviceToken !== undefined && UNSENDABLE.test(result.deviceToken)) {
+      throw new ResponseFormatError('the device token holds control characters that no request can carry');
+    }
+    return result;
   }
 
   async syncPlaylist(
@@ -207,6 +213,10 @@ function readObject(answer: Answer, maxValues: number): JsonObject {
   if (!isJsonObject(value)) throw new ResponseFormatError('the answer is not a JSON object');
   return value;
 }
+
+// Characters no header value can hold (tab aside, which is allowed).
+// eslint-disable-next-line no-control-regex
+const UNSENDABLE = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
