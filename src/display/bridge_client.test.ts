@@ -1,34 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BridgeClient, readSnapshot, type BridgeSocket } from './bridge_client';
+import { BridgeClient, readSnapshot } from './bridge_client';
+import { FakeSocket } from './testing/fake_socket';
 import type { DisplaySnapshot } from '../bridge/protocol';
-
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  sent: string[] = [];
-  closed = false;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.(new Event('close') as CloseEvent);
-  }
-  receive(data: string): void {
-    this.onmessage?.(new MessageEvent('message', { data }));
-  }
-}
 
 function snapshotText(sequence: number, extra: Partial<DisplaySnapshot> = {}): string {
   return JSON.stringify({ type: 'snapshot', sequence, started: true, viewState: 'idle', ...extra });

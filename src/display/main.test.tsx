@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
-import { BridgeClient, type BridgeSocket } from './bridge_client';
+import { BridgeClient } from './bridge_client';
+import { FakeSocket } from './testing/fake_socket';
 import { isImageDecoded, retainImages } from './image_preload';
 import { buildContentView, PlayerHomePage, startDisplay, VeltranoPlayerApp, type ContentContext } from './main';
 
@@ -33,23 +34,6 @@ vi.mock('./renderers/weather_clock_renderer', () => ({
 
 const SERVER = 'http://cms.local:8080';
 const DEFAULT = 'http://default.local';
-
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  sent: unknown[] = [];
-  send(data: string): void {
-    this.sent.push(JSON.parse(data));
-  }
-  close(): void {}
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-}
 
 function connectedBridge(): { bridge: BridgeClient; socket: FakeSocket; push: (s: Partial<DisplaySnapshot>) => void } {
   let socket!: FakeSocket;
@@ -149,7 +133,7 @@ describe('VeltranoPlayerApp', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
-    expect(socket.sent).toEqual([{ type: 'updateServerUrl', url: 'http://new.local' }]);
+    expect(socket.messages).toEqual([{ type: 'updateServerUrl', url: 'http://new.local' }]);
   });
 });
 
@@ -306,7 +290,7 @@ describe('startDisplay', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     hidden = false;
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(socket.sent).toEqual([
+    expect(socket.messages).toEqual([
       { type: 'visibility', hidden: false },
       { type: 'visibility', hidden: true },
       { type: 'visibility', hidden: false },

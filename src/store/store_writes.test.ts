@@ -98,7 +98,7 @@ describe('ordering and memory', () => {
 });
 
 describe('failed writes', () => {
-  // Spec-like sequences with a fixed outcome each: initial entries, operations, state after.
+  // Sequences with a fixed outcome each: initial entries, operations, state after.
   const sequences: Array<[string, Record<string, string>, Op[]]> = [
     ['first of two puts fails: the key keeps the second', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B' }]],
     ['both puts fail: the key is back where it was', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B', fail: true }]],

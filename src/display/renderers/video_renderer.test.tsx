@@ -1,32 +1,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayToRuntime } from '../../bridge/protocol';
-import { BridgeClient, BridgeContext, type BridgeSocket } from '../bridge_client';
+import { BridgeClient, BridgeContext } from '../bridge_client';
+import { FakeSocket } from '../testing/fake_socket';
 import { VideoRenderer } from './video_renderer';
-
-/** A socket the test opens and drops; every message the page sends lands in `log`. */
-class FakeSocket implements BridgeSocket {
-  readyState = 0;
-  onopen: ((event: Event) => void) | null = null;
-  onclose: ((event: CloseEvent) => void) | null = null;
-  onerror: ((event: Event) => void) | null = null;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  constructor(private readonly log: DisplayToRuntime[]) {}
-  send(data: string): void {
-    this.log.push(JSON.parse(data) as DisplayToRuntime);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.(new Event('open'));
-  }
-  drop(): void {
-    this.readyState = 3;
-    this.onclose?.(new Event('close') as CloseEvent);
-  }
-}
 
 let sent: DisplayToRuntime[];
 let sockets: FakeSocket[];
@@ -41,7 +18,7 @@ beforeEach(() => {
     minDelayMs: 1,
     maxDelayMs: 1,
     createSocket: () => {
-      const socket = new FakeSocket(sent);
+      const socket = new FakeSocket('', sent);
       sockets.push(socket);
       return socket;
     },
