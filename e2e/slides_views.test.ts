@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, REPO_ROOT } from './support/browser';
+import { launchBrowser, pixelAt, REPO_ROOT } from './support/browser';
 import { serveHarness, type LocalServer } from './slides_harness/server';
 
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'slides');
@@ -73,6 +73,11 @@ async function boxes(page: Page, selector: string): Promise<Box[]> {
 
 async function computed(page: Page, selector: string, property: string): Promise<string> {
   return page.$eval(selector, (el, p) => getComputedStyle(el).getPropertyValue(p), property);
+}
+
+function channels(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [n >> 16, (n >> 8) & 255, n & 255];
 }
 
 function rgb(hex: string): string {
@@ -187,9 +192,15 @@ describe('weather clock slide in Chromium', () => {
       await shot(page, `weather-${theme}-1920x1080`);
       const colours = WEATHER_THEMES[theme];
 
+      // The gradient line is the board's diagonal, its bands square to it: the top-right corner
+      // lies 1920^2 / (1920^2 + 1080^2) of the way from the first colour to the second.
       expect(await computed(page, testId('weather-board'), 'background-image')).toBe(
-        `linear-gradient(135deg, ${rgb(colours.from)}, ${rgb(colours.to)})`,
+        `linear-gradient(119.358deg, ${rgb(colours.from)}, ${rgb(colours.to)})`,
       );
+      const t = 1920 ** 2 / (1920 ** 2 + 1080 ** 2);
+      const [from, to] = [channels(colours.from), channels(colours.to)];
+      const corner = await pixelAt(page, 1919, 0);
+      corner.forEach((c, i) => expect(Math.abs(c - (from[i] + t * (to[i] - from[i])))).toBeLessThan(2.5));
       expect(await computed(page, testId('weather-clock'), 'color')).toBe(rgb(colours.fg));
       expect(await computed(page, testId('weather-card'), 'background-color')).toBe(colours.card);
       expect(await computed(page, testId('metric-box'), 'background-color')).toBe(colours.card);

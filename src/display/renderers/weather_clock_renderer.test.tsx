@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isJsonObject, parseJson, type JsonObject } from '../../json/json';
-import { mapIcon, WeatherClockRenderer } from './weather_clock_renderer';
+import { diagonalGradientAngle, mapIcon, WeatherClockRenderer } from './weather_clock_renderer';
 import { WeatherData } from './weather_data';
 
 function object(text: string): JsonObject {
@@ -183,6 +183,20 @@ describe('WeatherClockRenderer board', () => {
     FakeResizeObserver.resize(inner, width);
     expect(inner.dataset.layout).toBe(layout);
     expect(screen.getByTestId('weather-clock-band').style.flexDirection).toBe(direction);
+  });
+});
+
+describe('diagonalGradientAngle', () => {
+  it.each([
+    // A square box: the diagonal runs at 135deg.
+    [500, 500, 135],
+    // Wider than high: the diagonal is flatter, nearer to 90deg ("to the right").
+    [1920, 1080, 119.358],
+    [1080, 1920, 150.642],
+    // Not measured yet (jsdom, or before layout).
+    [0, 0, 135],
+  ])('%i x %i gives %f deg', (width, height, angle) => {
+    expect(diagonalGradientAngle(width, height)).toBeCloseTo(angle, 3);
   });
 });
 

@@ -41,6 +41,16 @@ export function boardLayout(innerWidth: number): BoardLayout {
   return innerWidth < SIDE_BY_SIDE_MIN_WIDTH ? 'stacked' : 'side-by-side';
 }
 
+/**
+ * The CSS angle of a gradient whose line runs from the top-left corner to the bottom-right corner
+ * of a width x height box, its bands square to that diagonal (a fixed 135deg only does that in a
+ * square box). An unmeasured box takes 135deg.
+ */
+export function diagonalGradientAngle(width: number, height: number): number {
+  if (!(width > 0 && height > 0)) return 135;
+  return 180 - (Math.atan2(width, height) * 180) / Math.PI;
+}
+
 export function clockText(now: Date, twelveHour: boolean): string {
   // date-fns' built-in names are US English: AM/PM, Mon..Sun.
   return format(now, twelveHour ? 'a hh:mm:ss' : 'HH:mm:ss');
@@ -151,6 +161,25 @@ function useContentWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** The element's border-box size now and whenever it changes. */
+function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      setSize((old) => (old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height }));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
 /**
  * One line of text at `fontSize`, or smaller when that would not fit the width it is given; it is
  * never enlarged. The text is measured at full size in an invisible copy.
@@ -192,8 +221,11 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
     return () => clearInterval(clockTimer);
   }, []);
 
+  const boardRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const layout = boardLayout(useContentWidth(innerRef));
+  const board = useBoxSize(boardRef);
+  const angle = diagonalGradientAngle(board.width, board.height);
 
   const theme = weatherTheme(config);
   const twelveHour = config.get('clockFormat') === '12h';
@@ -206,11 +238,12 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
   const sideBySide = layout === 'side-by-side';
   return (
     <div
+      ref={boardRef}
       data-testid="weather-board"
       style={{
         ...FILL_PARENT,
         padding: BOARD_MARGIN,
-        background: `linear-gradient(135deg, ${theme.from}, ${theme.to})`,
+        background: `linear-gradient(${Number(angle.toFixed(3))}deg, ${theme.from}, ${theme.to})`,
         color: theme.foreground,
         fontFamily: KOREAN_FONT,
       }}
