@@ -27,6 +27,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'secret.txt'), 'secret');
   await writeFile(join(mediaDir, MEDIA_NAME), Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]));
   await writeFile(join(mediaDir, 'abcdefabcdefabcdefabcdef.my clip.MP4'), 'video');
+  await writeFile(join(mediaDir, 'cccccccccccccccccccccccc.a\\b'), 'picture');
   await writeFile(join(mediaDir, 'ffffffffffffffffffffffff.png'), '');
   await writeFile(join(mediaDir, 'not-a-cache-name.jpg'), 'x');
   await mkdir(join(mediaDir, 'eeeeeeeeeeeeeeeeeeeeeeee.d'));
@@ -332,6 +333,7 @@ describe('page and media routes', () => {
   it.each([
     [`/media/${MEDIA_NAME}?token=TOKEN`, 200, 'image/jpeg'],
     [`/media/${encodeURIComponent('abcdefabcdefabcdefabcdef.my clip.MP4')}?token=TOKEN`, 200, 'video/mp4'],
+    [`/media/${encodeURIComponent('cccccccccccccccccccccccc.a\\b')}?token=TOKEN`, 200, 'application/octet-stream'],
     [`/media/${MEDIA_NAME}`, 401, undefined],
     [`/media/${MEDIA_NAME}?token=0123`, 401, undefined],
     ['/media/not-a-cache-name.jpg?token=TOKEN', 404, undefined],

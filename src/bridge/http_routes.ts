@@ -45,8 +45,11 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.ogv': 'video/ogg',
 };
 
-/** Names the media cache gives its files: 24 hex digits of the address digest and an extension. */
-export const MEDIA_FILE_NAME = /^[0-9a-f]{24}\.[^/\\]*$/;
+/**
+ * Names the media cache gives its files: 24 hex digits of the address digest and an extension.
+ * A backslash is an ordinary character of a file name here, and the cache keeps it in extensions.
+ */
+export const MEDIA_FILE_NAME = /^[0-9a-f]{24}\.[^/]*$/;
 
 export function sendStatus(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
