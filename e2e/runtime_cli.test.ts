@@ -8,9 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { KeyValueStore } from '../src/store/key_value_store';
+import { BridgeWatcher } from './support/hostile_kit';
 
 const ROOT = join(import.meta.dirname, '..');
 const BIN = join(ROOT, 'bin/veltrano-player.js');
@@ -103,26 +102,6 @@ class PlayerRun {
 
   kill(): void {
     if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-  }
-}
-
-/** A bridge client as the page would be (no Origin header), collecting snapshots. */
-class BridgeWatcher {
-  readonly snapshots: DisplaySnapshot[] = [];
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.snapshots.push(JSON.parse(data.toString())));
-  }
-  static async connect(page: URL): Promise<BridgeWatcher> {
-    const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
-    const watcher = new BridgeWatcher(socket);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return watcher;
-  }
-  get latest(): DisplaySnapshot | undefined {
-    return this.snapshots.at(-1);
-  }
-  close(): void {
-    this.socket.terminate();
   }
 }
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, pixelAt, REPO_ROOT } from './support/browser';
 import { serveHarness, type LocalServer } from './slides_harness/server';
+import { rgb } from '../src/display/testing/fixtures';
 
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'slides');
 
@@ -78,11 +79,6 @@ async function computed(page: Page, selector: string, property: string): Promise
 function channels(hex: string): [number, number, number] {
   const n = parseInt(hex.slice(1), 16);
   return [n >> 16, (n >> 8) & 255, n & 255];
-}
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
 const testId = (id: string) => `[data-testid="${id}"]`;

@@ -1,21 +1,10 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson, type JsonObject } from '../../json/json';
 import { GoogleSheetRenderer } from './google_sheet_renderer';
 import { SheetData } from './sheet_data';
+import { jsonObject as object, rgb } from '../testing/fixtures';
 
 afterEach(cleanup);
-
-function object(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new Error('fixture is not an object');
-  return value;
-}
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
-}
 
 function show(options: { title?: string; config?: string; data?: string; error?: string }) {
   return render(

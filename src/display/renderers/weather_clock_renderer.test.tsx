@@ -1,19 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isJsonObject, parseJson, type JsonObject } from '../../json/json';
 import { diagonalGradientAngle, mapIcon, WeatherClockRenderer } from './weather_clock_renderer';
 import { WeatherData } from './weather_data';
-
-function object(text: string): JsonObject {
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new Error('fixture is not an object');
-  return value;
-}
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
-}
+import { jsonObject as object, rgb } from '../testing/fixtures';
 
 const WEATHER = `{"locationName":"서울","temperatureC":21,"apparentTemperatureC":19.5,"humidity":55.7,
   "windSpeedKmh":3,"weatherLabel":"맑음","weatherIcon":"clear","pm10":42.9,"pm10Grade":"좋음"}`;
