@@ -38,7 +38,9 @@ server.listen(0, '127.0.0.1', () => process.stdout.write(server.address().port +
 `;
 
 function startServer(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVER], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.stdout!.once('data', (data: Buffer) => resolve({ child, url: `http://127.0.0.1:${data.toString().trim()}` }));
@@ -126,9 +128,13 @@ try {
     const flushedRate = size / MiB / median(flushed);
     const cacheRate = size / MiB / median(cached);
     console.log(`file ${mib(size)} MiB, ${ROUNDS} rounds, medians:`);
-    console.log(`  plain pipeline(response, createWriteStream): ${plainRate.toFixed(0)} MiB/s, peak RSS growth ${mib(plainRss)} MiB`);
+    console.log(
+      `  plain pipeline(response, createWriteStream): ${plainRate.toFixed(0)} MiB/s, peak RSS growth ${mib(plainRss)} MiB`,
+    );
     console.log(`  same plus fsync (reference):                 ${flushedRate.toFixed(0)} MiB/s`);
-    console.log(`  MediaCache run (temp file, fsync, rename):   ${cacheRate.toFixed(0)} MiB/s, peak RSS growth ${mib(cacheRss)} MiB`);
+    console.log(
+      `  MediaCache run (temp file, fsync, rename):   ${cacheRate.toFixed(0)} MiB/s, peak RSS growth ${mib(cacheRss)} MiB`,
+    );
     console.log(`  throughput ratio cache / plain pipeline: ${(cacheRate / plainRate).toFixed(2)}x (goal >= 0.90)`);
     console.log(`  throughput ratio cache / pipeline + fsync: ${(cacheRate / flushedRate).toFixed(2)}x`);
     console.log(`  peak RSS growth of the cache run: ${mib(cacheRss)} MiB (goal < 64 MiB)`);

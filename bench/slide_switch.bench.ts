@@ -65,7 +65,8 @@ function instrumentPage(): void {
     for (const record of records) {
       for (const node of record.addedNodes) {
         if (node instanceof HTMLImageElement) node.setAttribute('elementtiming', 'slide');
-        else if (node instanceof Element) node.querySelectorAll('img').forEach((img) => img.setAttribute('elementtiming', 'slide'));
+        else if (node instanceof Element)
+          node.querySelectorAll('img').forEach((img) => img.setAttribute('elementtiming', 'slide'));
       }
     }
   }).observe(document, { childList: true, subtree: true });
@@ -77,7 +78,8 @@ function instrumentPage(): void {
   const sample = (t: number) => {
     let src: string | null = null;
     for (const img of document.querySelectorAll('img')) {
-      if (img.isConnected && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0') src = img.src;
+      if (img.isConnected && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0')
+        src = img.src;
     }
     if (document.querySelector('[role="progressbar"]') !== null) src = null;
     frames.push({ t, src });
@@ -220,7 +222,12 @@ async function main(): Promise<void> {
     Array.from({ length: count }, () => {
       const n = ++madeFiles;
       const name = `${n.toString(16).padStart(24, '0')}.jpg`;
-      makePicture(join(mediaDir, name), { width: 1920, height: 1080, color: COLOURS[n % COLOURS.length]!, noise: true });
+      makePicture(join(mediaDir, name), {
+        width: 1920,
+        height: 1080,
+        color: COLOURS[n % COLOURS.length]!,
+        noise: true,
+      });
       return name;
     });
   const lookAheadFiles = pictures(SWITCHES + 1);

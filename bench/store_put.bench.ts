@@ -51,7 +51,9 @@ try {
   const storeMedian = median(storeSamples);
   const rawMedian = median(rawSamples);
   const ratio = storeMedian / rawMedian;
-  console.log(`put of a ${frames[0]!.length}-byte frame, ${storeSamples.length} samples each (5 keys, compactions included)`);
+  console.log(
+    `put of a ${frames[0]!.length}-byte frame, ${storeSamples.length} samples each (5 keys, compactions included)`,
+  );
   console.log(`  store put median:  ${(storeMedian / 1000).toFixed(1)} us`);
   console.log(`  raw write median:  ${(rawMedian / 1000).toFixed(1)} us`);
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);

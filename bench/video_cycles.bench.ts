@@ -72,12 +72,20 @@ async function run(output: VideoOutput, clip: string): Promise<void> {
   await service.dispose();
   const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
   console.log(`output ${output}: ${CYCLES} cycles in ${seconds.toFixed(1)} s, ${failures} without a first frame`);
-  console.log(`  rss after ${EARLY}: ${mib(early!.rss)} MiB, after ${CYCLES}: ${mib(late.rss)} MiB, ratio ${(late.rss / early!.rss).toFixed(3)} (goal <= 1.05)`);
-  console.log(`  rss trend over cycles ${EARLY}-${CYCLES}: ${(slope(samples) * 100 / 1048576).toFixed(2)} MiB per 100 cycles`);
-  console.log(`  open fds after ${EARLY}: ${early!.fds}, after ${CYCLES}: ${late.fds}, ${late.fds === early!.fds ? 'equal' : 'DIFFERENT'} (goal equal)`);
+  console.log(
+    `  rss after ${EARLY}: ${mib(early!.rss)} MiB, after ${CYCLES}: ${mib(late.rss)} MiB, ratio ${(late.rss / early!.rss).toFixed(3)} (goal <= 1.05)`,
+  );
+  console.log(
+    `  rss trend over cycles ${EARLY}-${CYCLES}: ${((slope(samples) * 100) / 1048576).toFixed(2)} MiB per 100 cycles`,
+  );
+  console.log(
+    `  open fds after ${EARLY}: ${early!.fds}, after ${CYCLES}: ${late.fds}, ${late.fds === early!.fds ? 'equal' : 'DIFFERENT'} (goal equal)`,
+  );
   const maxDelay = Math.max(...delays.map((d) => d.max)) / 1e6;
   const p99 = Math.max(...delays.map((d) => d.percentile(99))) / 1e6;
-  console.log(`  event-loop delay during the cycles: max ${maxDelay.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal max < 50 ms); longest synchronous call ${longestCall.toFixed(1)} ms`);
+  console.log(
+    `  event-loop delay during the cycles: max ${maxDelay.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal max < 50 ms); longest synchronous call ${longestCall.toFixed(1)} ms`,
+  );
 }
 
 /** Least-squares slope of rss against cycle number. */

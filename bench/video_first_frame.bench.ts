@@ -12,7 +12,13 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { startXvfb } from '../e2e/support/browser';
 import { makeClip, makeTestMedia } from '../src/video/test_media';
-import { loadMediaEngine, playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
+import {
+  loadMediaEngine,
+  playerOptions,
+  VideoService,
+  type VideoEvent,
+  type VideoOutput,
+} from '../src/video/video_service';
 
 const ROUNDS = 20;
 const URL = 'http://cms.test/hd.mp4';
@@ -125,7 +131,9 @@ class IdleCli {
 /** Spawns mpv with the file until it logs its first playback restart. */
 async function cliCold(output: VideoOutput, file: string): Promise<number> {
   const t = performance.now();
-  const child = spawn('mpv', cliArgs(output, ['--msg-level=all=no,cplayer=v', file]), { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn('mpv', cliArgs(output, ['--msg-level=all=no,cplayer=v', file]), {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   let text = '';
   await new Promise<void>((resolve, reject) => {
     child.stdout!.setEncoding('utf8');
@@ -144,7 +152,12 @@ async function cliCold(output: VideoOutput, file: string): Promise<number> {
 async function measure(output: VideoOutput, file: string, dir: string): Promise<void> {
   const ours = new Ours(output, file);
   const cli = await IdleCli.start(output, dir);
-  const results = { oursWarm: [] as number[], cliWarm: [] as number[], oursCold: [] as number[], cliCold: [] as number[] };
+  const results = {
+    oursWarm: [] as number[],
+    cliWarm: [] as number[],
+    oursCold: [] as number[],
+    cliCold: [] as number[],
+  };
   try {
     await ours.warmUp();
     await cli.open(file);
@@ -172,7 +185,9 @@ async function measure(output: VideoOutput, file: string, dir: string): Promise<
   }
   const line = (what: string, mine: number[], theirs: number[]) => {
     const [m, t] = [median(mine), median(theirs)];
-    console.log(`  ${what}: here ${m.toFixed(1)} ms, mpv command line ${t.toFixed(1)} ms, ratio ${(m / t).toFixed(2)} (goal <= 1.2)`);
+    console.log(
+      `  ${what}: here ${m.toFixed(1)} ms, mpv command line ${t.toFixed(1)} ms, ratio ${(m / t).toFixed(2)} (goal <= 1.2)`,
+    );
   };
   console.log(`output ${output} (median of ${ROUNDS}):`);
   line('warm open -> first frame', results.oursWarm, results.cliWarm);
@@ -182,7 +197,10 @@ async function measure(output: VideoOutput, file: string, dir: string): Promise<
 const media = await makeTestMedia();
 try {
   const file = await makeClip(join(media.dir, 'hd.mp4'), {
-    picture: 'testsrc2', size: '1920x1080', seconds: 4, subtitle: 'Subtitle line',
+    picture: 'testsrc2',
+    size: '1920x1080',
+    seconds: 4,
+    subtitle: 'Subtitle line',
   });
   await measure('none', file, media.dir);
   const x = await startXvfb();

@@ -27,7 +27,12 @@ async function register(cms: DemoCms, deviceUid: string): Promise<Record<string,
   return (await res.json()) as Record<string, unknown>;
 }
 
-async function sync(cms: DemoCms, deviceUid: string, token: string, query = ''): Promise<{ status: number; body: any }> {
+async function sync(
+  cms: DemoCms,
+  deviceUid: string,
+  token: string,
+  query = '',
+): Promise<{ status: number; body: any }> {
   const res = await fetch(`${cms.url}/api/player/sync?deviceUid=${deviceUid}${query}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
@@ -68,7 +73,8 @@ describe('demo content server', () => {
 
     const edited = { ...active.playlist, items: active.playlist.items.slice(0, 1) };
     await adminPost(cms, 'playlist', { playlist: JSON.stringify(edited) });
-    const after = (await sync(cms, 'dev-1', token, `&currentVersion=${version}&currentSignature=${syncSignature}`)).body;
+    const after = (await sync(cms, 'dev-1', token, `&currentVersion=${version}&currentSignature=${syncSignature}`))
+      .body;
     expect(after.changed).toBe(true);
     expect(after.playlist.version).toBe(2);
     expect(after.playlist.syncSignature).not.toBe(syncSignature);
@@ -107,11 +113,15 @@ describe('demo content server', () => {
     open.splice(0);
 
     const second = await start({ dataDir });
-    const res = await fetch(`${second.url}/api/player/sync?deviceUid=dev-r`, { headers: { Authorization: `Bearer ${token}` } });
+    const res = await fetch(`${second.url}/api/player/sync?deviceUid=dev-r`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
     const text = await res.text();
     expect(res.status).toBe(200);
     // 1.0 in the seed stays a real and 21 an integer.
-    expect(text).toContain('"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",null],["부산 서면점",1102,1.0,');
+    expect(text).toContain(
+      '"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",null],["부산 서면점",1102,1.0,',
+    );
     expect(text).toContain('"temperatureC":21,');
     expect(JSON.parse(text).device.name).toBe('회의실');
   });
@@ -125,7 +135,12 @@ describe('demo content server', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 8-15/${size}`);
     expect((await part.arrayBuffer()).byteLength).toBe(8);
-    for (const path of ['/media/..%2Fplaylists.json', '/media/%2e%2e/state.ts', '/pages/../server.ts', '/media/missing.jpg']) {
+    for (const path of [
+      '/media/..%2Fplaylists.json',
+      '/media/%2e%2e/state.ts',
+      '/pages/../server.ts',
+      '/media/missing.jpg',
+    ]) {
       expect((await fetch(`${cms.url}${path}`)).status, path).toBe(404);
     }
   });

@@ -5,13 +5,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../src/json/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
 import { DemoState, DemoStateError, type DemoDevice, type DemoPlaylist } from './state';
 
 export interface DemoCmsOptions {
@@ -80,7 +74,8 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       return serveFile(req, res, join(assets, path.startsWith('/media/') ? 'media' : 'pages'), path.slice(7));
     }
     if (path === '/admin' || path.startsWith('/admin/')) {
-      if (!isLoopback(req.socket.remoteAddress)) return sendText(res, 403, 'the admin pages answer on this machine only');
+      if (!isLoopback(req.socket.remoteAddress))
+        return sendText(res, 403, 'the admin pages answer on this machine only');
       return admin(req, res, path);
     }
     if (path === '/') {
@@ -123,7 +118,14 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       if (options.autoPair.playlistId !== undefined) state.assign(paired.deviceUid, options.autoPair.playlistId);
       log(`demo-cms: paired ${deviceUid} automatically`);
     }
-    sendJson(res, 200, new Map<string, JsonValue>([['status', 'UNPAIRED'], ['pairingCode', code]]));
+    sendJson(
+      res,
+      200,
+      new Map<string, JsonValue>([
+        ['status', 'UNPAIRED'],
+        ['pairingCode', code],
+      ]),
+    );
   }
 
   function sync(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -137,12 +139,26 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
     if (device.unpairedToken === token) {
       device.unpairedToken = undefined;
       state.save();
-      return sendJson(res, 200, new Map<string, JsonValue>([['status', 'UNPAIRED'], ['pairingCode', device.pairingCode ?? null]]));
+      return sendJson(
+        res,
+        200,
+        new Map<string, JsonValue>([
+          ['status', 'UNPAIRED'],
+          ['pairingCode', device.pairingCode ?? null],
+        ]),
+      );
     }
     const deviceInfo = new Map<string, JsonValue>([['name', device.name ?? null]]);
     const playlist = device.playlistId === undefined ? undefined : state.playlists.get(device.playlistId);
     if (playlist === undefined) {
-      return sendJson(res, 200, new Map<string, JsonValue>([['status', 'IDLE'], ['device', deviceInfo]]));
+      return sendJson(
+        res,
+        200,
+        new Map<string, JsonValue>([
+          ['status', 'IDLE'],
+          ['device', deviceInfo],
+        ]),
+      );
     }
     const current =
       url.searchParams.get('currentVersion') === String(playlist.version) &&
@@ -214,7 +230,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
     server.listen(options.port ?? 8090, options.host ?? '127.0.0.1', () => resolveListen());
   });
   const address = server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port ?? 8090;
+  const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8090);
   const host = options.host ?? '127.0.0.1';
   const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
@@ -231,7 +247,12 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
 }
 
 function isLoopback(address: string | undefined): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1' || (address?.startsWith('127.') ?? false);
+  return (
+    address === '127.0.0.1' ||
+    address === '::1' ||
+    address === '::ffff:127.0.0.1' ||
+    (address?.startsWith('127.') ?? false)
+  );
 }
 
 function playlistJson(p: DemoPlaylist): JsonObject {
@@ -344,7 +365,11 @@ function adminPage(state: DemoState): string {
   const playlists = [...state.playlists.values()];
   const options = (selected: string | undefined): string =>
     ['<option value="">(none: idle)</option>']
-      .concat(playlists.map((p) => `<option value="${esc(p.id)}"${p.id === selected ? ' selected' : ''}>${esc(p.name)}</option>`))
+      .concat(
+        playlists.map(
+          (p) => `<option value="${esc(p.id)}"${p.id === selected ? ' selected' : ''}>${esc(p.name)}</option>`,
+        ),
+      )
       .join('');
   const rows = [...state.devices.values()]
     .map((d) => {
@@ -368,7 +393,13 @@ function adminPage(state: DemoState): string {
     .join('');
   const editors = playlists
     .map((p) => {
-      const source = stringifyJson(new Map<string, JsonValue>([['id', p.id], ['name', p.name], ['items', p.items]]));
+      const source = stringifyJson(
+        new Map<string, JsonValue>([
+          ['id', p.id],
+          ['name', p.name],
+          ['items', p.items],
+        ]),
+      );
       return `<form method="post" action="/admin/playlist" class="playlist">
         <h3>${esc(p.name)} <small>id ${esc(p.id)} · version ${p.version} · signature ${esc(p.syncSignature)}</small></h3>
         <textarea name="playlist" rows="8">${esc(source)}</textarea><button>Save</button></form>`;

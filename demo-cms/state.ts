@@ -3,13 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  isJsonObject,
-  parseJson,
-  stringifyJson,
-  type JsonObject,
-  type JsonValue,
-} from '../src/json/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
 
 export interface DemoDevice {
   deviceUid: string;
@@ -117,7 +111,12 @@ export class DemoState {
           ['items', p.items],
         ]),
     );
-    const body = stringifyJson(new Map<string, JsonValue>([['devices', devices], ['playlists', playlists]]));
+    const body = stringifyJson(
+      new Map<string, JsonValue>([
+        ['devices', devices],
+        ['playlists', playlists],
+      ]),
+    );
     mkdirSync(join(this.file, '..'), { recursive: true });
     const temp = `${this.file}.tmp`;
     writeFileSync(temp, body);
@@ -134,7 +133,14 @@ export class DemoState {
     }
     const name = text(source, 'name') ?? id;
     const signature = createHash('sha256')
-      .update(stringifyJson(new Map<string, JsonValue>([['name', name], ['items', items]])))
+      .update(
+        stringifyJson(
+          new Map<string, JsonValue>([
+            ['name', name],
+            ['items', items],
+          ]),
+        ),
+      )
       .digest('hex')
       .slice(0, 16);
     const previous = this.playlists.get(id);

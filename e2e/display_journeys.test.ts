@@ -11,7 +11,13 @@ import NodeWebSocket from 'ws';
 import { artifactPath, launchBrowser, SCREEN } from './support/browser';
 import { activeAnswer, FakeContentServer, REGISTER_PATH, SYNC_PATH } from './support/fake_content_server';
 import { cacheFileName, makePicture } from './support/media';
-import { makePlayerDirs, seedServerUrl, startPlayer, type PlayerDirs, type PlayerProcess } from './support/player_runtime';
+import {
+  makePlayerDirs,
+  seedServerUrl,
+  startPlayer,
+  type PlayerDirs,
+  type PlayerProcess,
+} from './support/player_runtime';
 
 const WAIT = { timeout: 30_000 };
 
@@ -63,8 +69,11 @@ describe('display journeys against the runtime', () => {
     pictureDir = mkdtempSync(join(tmpdir(), 'veltrano-journey-pic-'));
     const download = new Promise<void>((resolve) => (releaseDownload = resolve));
     // The page's own request goes through; the runtime's cache download waits until released.
-    pictureUrl = second.addMedia('/m/poster.jpg', makePicture(join(pictureDir, 'p.jpg'), { width: 1280, height: 720, color: '0x3366CC' }), 'image/jpeg', (request) =>
-      /Chrome/.test(request.headers['user-agent'] ?? '') ? undefined : download,
+    pictureUrl = second.addMedia(
+      '/m/poster.jpg',
+      makePicture(join(pictureDir, 'p.jpg'), { width: 1280, height: 720, color: '0x3366CC' }),
+      'image/jpeg',
+      (request) => (/Chrome/.test(request.headers['user-agent'] ?? '') ? undefined : download),
     );
     dirs = makePlayerDirs();
     await seedServerUrl(dirs, first.url);
@@ -102,7 +111,9 @@ describe('display journeys against the runtime', () => {
     await page.getByRole('button', { name: '저장' }).click();
     await second.waitForRequest((r) => r.path === REGISTER_PATH);
     await page.getByText('777001', { exact: true }).waitFor(WAIT);
-    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(`서버: ${second.url}  ·  플랫폼: ANDROID`);
+    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(
+      `서버: ${second.url}  ·  플랫폼: ANDROID`,
+    );
     // Nothing more went to the old server after the save's own cycle took over.
     await new Promise((resolve) => setTimeout(resolve, 6000));
     expect(first.requests.length).toBe(before);
@@ -118,7 +129,9 @@ describe('display journeys against the runtime', () => {
     }
     const since = second.requests.length;
     await second.waitForRequest((r) => r.path === REGISTER_PATH, { since });
-    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(`서버: ${second.url}  ·  플랫폼: ANDROID`);
+    expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(
+      `서버: ${second.url}  ·  플랫폼: ANDROID`,
+    );
   });
 
   it('shows the offline badge while the server is away and drops it at the first good cycle', async () => {
@@ -150,7 +163,11 @@ describe('display journeys against the runtime', () => {
     const mediaRequests: string[] = [];
     page.on('request', (request) => mediaRequests.push(request.url()));
     second.onSync = () =>
-      activeAnswer({ version: 1, signature: 'sig-1', items: [{ itemId: '31', type: 'IMAGE', durationSec: 3, config: { url: '/m/poster.jpg' } }] });
+      activeAnswer({
+        version: 1,
+        signature: 'sig-1',
+        items: [{ itemId: '31', type: 'IMAGE', durationSec: 3, config: { url: '/m/poster.jpg' } }],
+      });
     const shown = page.locator('[data-view="image"] img[data-state="shown"]');
     await shown.waitFor({ timeout: 45_000 });
     expect(await page.locator('[data-view="image"]').getAttribute('data-source')).toBe('network');
@@ -161,7 +178,9 @@ describe('display journeys against the runtime', () => {
     const cachedSrc = `/media/${cacheFileName(pictureUrl)}?token=${player.token}`;
     // The slide timer of a one-slide playlist notifies every 3 s; the first one after the
     // download completes shows the local copy.
-    await page.locator(`[data-view="image"][data-source="cache"] img[data-state="shown"][src="${cachedSrc}"]`).waitFor(WAIT);
+    await page
+      .locator(`[data-view="image"][data-source="cache"] img[data-state="shown"][src="${cachedSrc}"]`)
+      .waitFor(WAIT);
     expect(mediaRequests).toContain(`${player.origin}${cachedSrc}`);
     // The same view went on: the slide was not rebuilt, only its picture changed.
     expect(await page.locator('[data-view="image"] img').count()).toBe(1);

@@ -59,7 +59,9 @@ describe('the page in Chromium', () => {
     expect(Math.round(box.x + box.width)).toBe(SCREEN.width - 16);
     expect(Math.round(box.y + box.height)).toBe(SCREEN.height - 16);
     const dot = (await page.locator('[data-part="dot"]').boundingBox())!;
-    expect(await pixelAt(page, Math.floor(dot.x + dot.width / 2), Math.floor(dot.y + dot.height / 2))).toEqual([0xef, 0x44, 0x44]);
+    expect(await pixelAt(page, Math.floor(dot.x + dot.width / 2), Math.floor(dot.y + dot.height / 2))).toEqual([
+      0xef, 0x44, 0x44,
+    ]);
     await page.screenshot({ path: artifactPath('display-loading-offline.png') });
   });
 
@@ -90,9 +92,9 @@ describe('the page in Chromium', () => {
     expect(await field.inputValue()).toBe('  http://10.0.0.5:9000  ');
     await page.screenshot({ path: artifactPath('display-server-dialog.png') });
     await page.getByRole('button', { name: '저장' }).click();
-    await expect.poll(() => bridge.received.filter((m) => m.type === 'updateServerUrl')).toEqual([
-      { type: 'updateServerUrl', url: 'http://10.0.0.5:9000' },
-    ]);
+    await expect
+      .poll(() => bridge.received.filter((m) => m.type === 'updateServerUrl'))
+      .toEqual([{ type: 'updateServerUrl', url: 'http://10.0.0.5:9000' }]);
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
 
     // A click beside the dialog closes it and sends nothing.

@@ -61,7 +61,12 @@ beforeAll(async () => {
     const version = sent.size + 1;
     const text = playlistText(version);
     sent.set(version, text);
-    respond(socket, 200, { 'Content-Type': 'application/json' }, `{"status":"ACTIVE","changed":true,"playlist":${text}}`);
+    respond(
+      socket,
+      200,
+      { 'Content-Type': 'application/json' },
+      `{"status":"ACTIVE","changed":true,"playlist":${text}}`,
+    );
   };
 });
 

@@ -86,7 +86,11 @@ const CASES: Case[] = [
         socket,
         200,
         { 'Content-Type': 'application/json' },
-        Buffer.concat([Buffer.from('{"status":"ACTIVE","changed":false,"device":{"name":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('"}}')]),
+        Buffer.concat([
+          Buffer.from('{"status":"ACTIVE","changed":false,"device":{"name":"'),
+          Buffer.from([0xc3, 0x28, 0xff]),
+          Buffer.from('"}}'),
+        ]),
       ),
   },
   {
@@ -121,7 +125,10 @@ const CASES: Case[] = [
     name: 'a connection reset mid-body',
     outcome: 'offline',
     sync: (_request, socket) => {
-      socket.write(head(200, ['Content-Type: application/json', 'Content-Length: 1000']) + '{"status":"ACTIVE","changed":false,"pad":"');
+      socket.write(
+        head(200, ['Content-Type: application/json', 'Content-Length: 1000']) +
+          '{"status":"ACTIVE","changed":false,"pad":"',
+      );
       setTimeout(() => socket.resetAndDestroy(), 200);
     },
   },
@@ -134,7 +141,9 @@ const CASES: Case[] = [
     name: 'a 2 GB Content-Length',
     outcome: 'offline',
     sync: (_request, socket) =>
-      socket.write(head(200, ['Content-Type: application/json', 'Content-Length: 2147483648']) + '{"status":"ACTIVE","pad":"'),
+      socket.write(
+        head(200, ['Content-Type: application/json', 'Content-Length: 2147483648']) + '{"status":"ACTIVE","pad":"',
+      ),
   },
   {
     // Under the body cap, but every "{}" read, cached and shown costs some kilobytes.
@@ -218,10 +227,16 @@ async function run(c: Case, index: number): Promise<Observation> {
         snapshot: ended.snapshot,
       });
       if (n === 1) break;
-      start = await until(() => server.requests.find((r) => r.at > ended.at), SYNC_PERIOD_MS + 15_000, 'the next cycle');
+      start = await until(
+        () => server.requests.find((r) => r.at > ended.at),
+        SYNC_PERIOD_MS + 15_000,
+        'the next cycle',
+      );
     }
     // A connection closed at its deadline needs a moment to be seen closed here.
-    await until(() => server.openConnections.length === 0 || undefined, SLACK_MS, 'all connections closed').catch(() => undefined);
+    await until(() => server.openConnections.length === 0 || undefined, SLACK_MS, 'all connections closed').catch(
+      () => undefined,
+    );
     clearInterval(sampler);
     const now = Date.now();
     const observation: Omit<Observation, 'exitCode' | 'fileAfter'> = {
@@ -315,7 +330,9 @@ describe('the player against a hostile content server', () => {
       expect(register.path).toBe('/api/player/register');
       expect(register.headers.map(([name]) => name.toLowerCase())).not.toContain('authorization');
       expect(cycle2!.snapshot).toMatchObject({ viewState: 'unpaired', pairingCode: '246810', isOffline: false });
-      expect(o.fileAfter.equals(Buffer.concat([o.seed, textFrame('device_token'), textFrame('cached_playlist')]))).toBe(true);
+      expect(o.fileAfter.equals(Buffer.concat([o.seed, textFrame('device_token'), textFrame('cached_playlist')]))).toBe(
+        true,
+      );
       expect(liveSettings(parseFrames(o.fileAfter))).toEqual({ device_uid: DEVICE_UID, server_url: o.serverUrl });
     }
   });

@@ -63,7 +63,12 @@ beforeAll(async () => {
   server = await RawServer.start();
   server.handler = (request, socket) => {
     if (request.path === '/api/player/register') {
-      respondJson(socket, paired ? { status: 'PAIRED', deviceToken: TOKEN, deviceName: DEVICE_NAME } : { status: 'UNPAIRED', pairingCode: '135790' });
+      respondJson(
+        socket,
+        paired
+          ? { status: 'PAIRED', deviceToken: TOKEN, deviceName: DEVICE_NAME }
+          : { status: 'UNPAIRED', pairingCode: '135790' },
+      );
     } else if (!restarting) {
       respond(socket, 200, { 'Content-Type': 'application/json' }, PLAYLIST_ANSWER);
     } else {
@@ -113,10 +118,19 @@ describe('the settings file after first start, pairing and a playlist', () => {
     const { deviceUid, serverUrl } = base;
     expect(deviceUid).toMatch(UUID_V4);
     // First cycle: the technician's address, then the identifier made for the registration.
-    expect(base.afterFirstCycle.map((f) => f.bytes)).toEqual([textFrame('server_url', serverUrl), textFrame('device_uid', deviceUid)]);
+    expect(base.afterFirstCycle.map((f) => f.bytes)).toEqual([
+      textFrame('server_url', serverUrl),
+      textFrame('device_uid', deviceUid),
+    ]);
     expect(base.afterFirstCycle[1]!.length).toBe(61);
 
-    expect(base.frames.map((f) => f.key)).toEqual(['server_url', 'device_uid', 'device_token', 'device_name', 'cached_playlist']);
+    expect(base.frames.map((f) => f.key)).toEqual([
+      'server_url',
+      'device_uid',
+      'device_token',
+      'device_name',
+      'cached_playlist',
+    ]);
     const [url, uid, token, name, playlist] = base.frames;
     expect(url!.bytes).toEqual(textFrame('server_url', serverUrl));
     expect(uid!.bytes).toEqual(textFrame('device_uid', deviceUid));
@@ -136,7 +150,12 @@ describe('the settings file after first start, pairing and a playlist', () => {
 
   it('keeps the token in no readable form anywhere among its files', () => {
     const plain = Buffer.from(TOKEN, 'utf8');
-    const forms = [plain, Buffer.from(plain.toString('base64')), Buffer.from(plain.toString('hex')), Buffer.from(plain.toString('base64url'))];
+    const forms = [
+      plain,
+      Buffer.from(plain.toString('base64')),
+      Buffer.from(plain.toString('hex')),
+      Buffer.from(plain.toString('base64url')),
+    ];
     for (const file of filesUnder(base.dirs.root)) {
       const bytes = readFileSync(file);
       for (const form of forms) expect(bytes.includes(form), `${file} holds the token`).toBe(false);
@@ -183,7 +202,12 @@ const DAMAGE: DamageCase[] = [
   tornAt(() => 4, 'after its length field'),
   tornAt((last) => Math.floor(last.length / 2), 'in the middle of its value'),
   tornAt((last) => last.length - 1, 'one byte short'),
-  { name: 'a stray byte after the last frame', damage: (dir) => append(dir, Buffer.from([0x5a])), kept: ALL, notice: CUT },
+  {
+    name: 'a stray byte after the last frame',
+    damage: (dir) => append(dir, Buffer.from([0x5a])),
+    kept: ALL,
+    notice: CUT,
+  },
   {
     name: 'a flipped checksum mid-file',
     damage: (dir, frames) => {
@@ -264,32 +288,40 @@ async function restartDamaged(name: string, damage: Damage, expectFailure = fals
 }
 
 describe('a restart on a damaged settings file', () => {
-  it.each(DAMAGE)('starts after $name and keeps every setting before the damage', async ({ name, damage, kept, notice }) => {
-    const run = await restartDamaged(name.replace(/\W+/g, '-'), damage);
+  it.each(DAMAGE)(
+    'starts after $name and keeps every setting before the damage',
+    async ({ name, damage, kept, notice }) => {
+      const run = await restartDamaged(name.replace(/\W+/g, '-'), damage);
 
-    // Exactly the kept frames remain, byte for byte as the player wrote them, and nothing after.
-    const keptFrames = base.frames.slice(0, kept.length);
-    expect(keptFrames.map((f) => f.key)).toEqual(kept);
-    expect(run.fileAfter.equals(Buffer.concat(keptFrames.map((f) => f.bytes)))).toBe(true);
-    expect(readdirSync(join(root.path, name.replace(/\W+/g, '-'), 'data')).sort()).toEqual(['veltrano_media', STORE_FILE]);
+      // Exactly the kept frames remain, byte for byte as the player wrote them, and nothing after.
+      const keptFrames = base.frames.slice(0, kept.length);
+      expect(keptFrames.map((f) => f.key)).toEqual(kept);
+      expect(run.fileAfter.equals(Buffer.concat(keptFrames.map((f) => f.bytes)))).toBe(true);
+      expect(readdirSync(join(root.path, name.replace(/\W+/g, '-'), 'data')).sort()).toEqual([
+        'veltrano_media',
+        STORE_FILE,
+      ]);
 
-    const lines = run.player.stderr.split('\n').filter((line) => line !== '');
-    if (notice === undefined) expect(lines).toEqual([]);
-    else {
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(notice);
-    }
+      const lines = run.player.stderr.split('\n').filter((line) => line !== '');
+      if (notice === undefined) expect(lines).toEqual([]);
+      else {
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(notice);
+      }
 
-    // The same device, still paired: the identifier and the deciphered token go out again.
-    expect(run.requests).toHaveLength(1);
-    const [sync] = run.requests;
-    expect(sync!.path).toBe('/api/player/sync');
-    expect(sync!.headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
-    const hasPlaylist = kept.includes('cached_playlist');
-    expect(sync!.query).toBe(`deviceUid=${base.deviceUid}${hasPlaylist ? '&currentVersion=9&currentSignature=sig+9' : ''}`);
-    expect(run.deviceName).toBe(kept.includes('device_name') ? DEVICE_NAME : null);
-    expect(run.viewState).toBe(hasPlaylist ? 'playing' : 'loading');
-  });
+      // The same device, still paired: the identifier and the deciphered token go out again.
+      expect(run.requests).toHaveLength(1);
+      const [sync] = run.requests;
+      expect(sync!.path).toBe('/api/player/sync');
+      expect(sync!.headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
+      const hasPlaylist = kept.includes('cached_playlist');
+      expect(sync!.query).toBe(
+        `deviceUid=${base.deviceUid}${hasPlaylist ? '&currentVersion=9&currentSignature=sig+9' : ''}`,
+      );
+      expect(run.deviceName).toBe(kept.includes('device_name') ? DEVICE_NAME : null);
+      expect(run.viewState).toBe(hasPlaylist ? 'playing' : 'loading');
+    },
+  );
 
   it('repairs the file and runs on when its log has nowhere to go', async () => {
     // A supervisor's log pipe that has closed: every line the player writes fails with EPIPE.
@@ -299,7 +331,11 @@ describe('a restart on a damaged settings file', () => {
     const seen = server.requests.length;
     const player = new Player(dirs, { closedOutput: true });
     try {
-      const sync = await until(() => server.requests[seen] ?? (player.alive ? undefined : 'exited'), 30_000, 'the first sync');
+      const sync = await until(
+        () => server.requests[seen] ?? (player.alive ? undefined : 'exited'),
+        30_000,
+        'the first sync',
+      );
       expect(sync, `the player exited with ${player.child.exitCode}`).not.toBe('exited');
       expect((sync as RawRequest).headers).toContainEqual(['Authorization', `Bearer ${TOKEN}`]);
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -327,7 +363,9 @@ describe('a restart on a damaged settings file', () => {
     expect(lines).toHaveLength(1);
     const offset = base.frames.at(-1)!.offset;
     expect(lines[0]).toMatch(
-      new RegExp(`^veltrano-player: start-up failed: cannot open the settings store in \\S+: .*offset ${offset}.*veltrano_storage\\.kvdata`),
+      new RegExp(
+        `^veltrano-player: start-up failed: cannot open the settings store in \\S+: .*offset ${offset}.*veltrano_storage\\.kvdata`,
+      ),
     );
     expect(lines[0]).not.toContain(TOKEN);
     expect(run.fileAfter.equals(run.fileBefore)).toBe(true);

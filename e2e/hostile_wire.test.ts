@@ -93,8 +93,18 @@ beforeAll(async () => {
   ends.first = first.snapshot;
 
   const prefixed = `${server.url}/cms/v2`;
-  await step('prefix', watcher, [(_r, s) => respond(s, 200, { 'Content-Type': 'application/json' }, playlist(-3, ''))], `  ${prefixed}///  `);
-  await step('crossOrigin', watcher, [(_r, s) => respond(s, 302, { Location: `${elsewhere.url}/moved?x=1` }, '')], prefixed);
+  await step(
+    'prefix',
+    watcher,
+    [(_r, s) => respond(s, 200, { 'Content-Type': 'application/json' }, playlist(-3, ''))],
+    `  ${prefixed}///  `,
+  );
+  await step(
+    'crossOrigin',
+    watcher,
+    [(_r, s) => respond(s, 302, { Location: `${elsewhere.url}/moved?x=1` }, '')],
+    prefixed,
+  );
   await step(
     'sameOrigin',
     watcher,
@@ -217,10 +227,7 @@ describe('the requests on the wire', () => {
   it('never lets a token from the server add a header line', () => {
     const [register] = steps.injection!;
     expect(register!.path).toBe('/cms/v2/api/player/register');
-    const everything = Object.values(steps)
-      .flat()
-      .map(text)
-      .join('');
+    const everything = Object.values(steps).flat().map(text).join('');
     expect(everything).not.toMatch(/X-Injected/i);
     // No request could carry that token: the answer fails like an unreadable one, nothing is
     // kept, and the next cycle registers again and pairs with a token that can be sent.

@@ -8,7 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
 import { artifactPath, launchBrowser, REPO_ROOT } from './support/browser';
-import { makePlayerDirs, seedServerUrl, startPlayer, type PlayerDirs, type PlayerProcess } from './support/player_runtime';
+import {
+  makePlayerDirs,
+  seedServerUrl,
+  startPlayer,
+  type PlayerDirs,
+  type PlayerProcess,
+} from './support/player_runtime';
 
 const PLAYLIST = {
   id: 'journey',
@@ -84,7 +90,11 @@ async function openPage(): Promise<void> {
 
 async function pairingCode(): Promise<string> {
   await page.locator('[data-view="pairing"]').waitFor({ timeout: 45_000 });
-  return page.locator('[data-view="pairing"]').getByText(/^\d{6}$/).first().innerText();
+  return page
+    .locator('[data-view="pairing"]')
+    .getByText(/^\d{6}$/)
+    .first()
+    .innerText();
 }
 
 async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs: number): Promise<void> {

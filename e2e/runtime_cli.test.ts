@@ -48,7 +48,12 @@ class ScriptedServer {
           res.writeHead(200, { 'Content-Type': 'image/png' }).end(PICTURE);
           return;
         }
-        const script = url.pathname === '/api/player/register' ? this.register : url.pathname === '/api/player/sync' ? this.sync : [];
+        const script =
+          url.pathname === '/api/player/register'
+            ? this.register
+            : url.pathname === '/api/player/sync'
+              ? this.sync
+              : [];
         // The last answer of a script repeats.
         const answer = (script.length > 1 ? script.shift()! : script[0])?.() ?? [404, { error: 'no route' }];
         res.writeHead(answer[0], { 'Content-Type': 'application/json' }).end(JSON.stringify(answer[1]));
@@ -165,8 +170,22 @@ describe('veltrano-player', () => {
     await seedServerUrl(dataDir, serverUrl);
 
     const playlist = {
-      id: 'pl-1', name: 'Lobby', version: 3, syncSignature: 'sig-3', updatedAt: '2026-01-01T00:00:00Z',
-      items: [{ itemId: '11', contentId: 'c', type: 'IMAGE', title: 'Pic', durationSec: 3, sortOrder: 0, config: { url: '/media/pic.png' } }],
+      id: 'pl-1',
+      name: 'Lobby',
+      version: 3,
+      syncSignature: 'sig-3',
+      updatedAt: '2026-01-01T00:00:00Z',
+      items: [
+        {
+          itemId: '11',
+          contentId: 'c',
+          type: 'IMAGE',
+          title: 'Pic',
+          durationSec: 3,
+          sortOrder: 0,
+          config: { url: '/media/pic.png' },
+        },
+      ],
     };
     server.register = [
       () => [200, { status: 'UNPAIRED', pairingCode: '482913' }],
@@ -197,8 +216,14 @@ describe('veltrano-player', () => {
       .poll(() => watcher.latest?.currentMedia?.cachedFile ?? null, { timeout: 20_000 })
       .toMatch(/^[0-9a-f]{24}\.png$/);
     expect(watcher.latest).toMatchObject({
-      started: true, startupError: null, viewState: 'playing', deviceName: 'Lobby screen', isOffline: false,
-      deviceUid, serverUrl, currentMedia: { url: `${serverUrl}/media/pic.png` },
+      started: true,
+      startupError: null,
+      viewState: 'playing',
+      deviceName: 'Lobby screen',
+      isOffline: false,
+      deviceUid,
+      serverUrl,
+      currentMedia: { url: `${serverUrl}/media/pic.png` },
     });
     const cachedFile = watcher.latest!.currentMedia!.cachedFile!;
     const media = await fetch(`${page.origin}/media/${cachedFile}?token=${page.searchParams.get('token')}`);
@@ -210,7 +235,13 @@ describe('veltrano-player', () => {
     expect(stopped.code).toBe(0);
     expect(stopped.ms).toBeLessThan(2000);
 
-    const afterFirst = await readStore(dataDir, ['device_uid', 'server_url', 'device_token', 'device_name', 'cached_playlist']);
+    const afterFirst = await readStore(dataDir, [
+      'device_uid',
+      'server_url',
+      'device_token',
+      'device_name',
+      'cached_playlist',
+    ]);
     expect(afterFirst).toMatchObject({ device_uid: deviceUid, server_url: serverUrl, device_name: 'Lobby screen' });
     expect(typeof afterFirst.device_token).toBe('string');
     expect(afterFirst.device_token).not.toContain(DEVICE_TOKEN);
@@ -229,7 +260,11 @@ describe('veltrano-player', () => {
     expect(watcher2.latest).toMatchObject({ viewState: 'loading', isOffline: false, currentItem: null });
     const sync2 = server.requests.slice(requestsBefore).find((r) => r.path === '/api/player/sync')!;
     expect(sync2.headers.authorization).toBe(`Bearer ${DEVICE_TOKEN}`);
-    expect([...sync2.query]).toEqual([['deviceUid', deviceUid], ['currentVersion', '3'], ['currentSignature', 'sig-3']]);
+    expect([...sync2.query]).toEqual([
+      ['deviceUid', deviceUid],
+      ['currentVersion', '3'],
+      ['currentSignature', 'sig-3'],
+    ]);
 
     // The next cycle registers again; the dialog's address change starts one at once.
     watcher2.socket.send(JSON.stringify({ type: 'updateServerUrl', url: `  ${serverUrl}/ ` }));
@@ -240,9 +275,19 @@ describe('veltrano-player', () => {
     watcher2.close();
     expect((await second.terminate()).code).toBe(0);
 
-    const afterSecond = await readStore(dataDir, ['device_uid', 'server_url', 'device_token', 'device_name', 'cached_playlist']);
+    const afterSecond = await readStore(dataDir, [
+      'device_uid',
+      'server_url',
+      'device_token',
+      'device_name',
+      'cached_playlist',
+    ]);
     expect(afterSecond).toEqual({
-      device_uid: deviceUid, server_url: serverUrl, device_token: undefined, device_name: 'Lobby screen', cached_playlist: undefined,
+      device_uid: deviceUid,
+      server_url: serverUrl,
+      device_token: undefined,
+      device_name: 'Lobby screen',
+      cached_playlist: undefined,
     });
 
     // The device token is a secret: no output of either run shows it.
@@ -251,7 +296,10 @@ describe('veltrano-player', () => {
   });
 
   it.each([
-    [['--display', 'fullscreen'], /^veltrano-player: --display must be kiosk, window or none, not "fullscreen" \(see --help\)\n$/],
+    [
+      ['--display', 'fullscreen'],
+      /^veltrano-player: --display must be kiosk, window or none, not "fullscreen" \(see --help\)\n$/,
+    ],
     [['--bogus'], /^veltrano-player: unknown option "--bogus" \(see --help\)\n$/],
     [['--port'], /^veltrano-player: option --port needs a value \(see --help\)\n$/],
   ])('refuses %j with one line on stderr and a non-zero exit', async (args, line) => {
@@ -280,7 +328,9 @@ describe('veltrano-player', () => {
       const lines = run.stderr.trimEnd().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(
-        new RegExp(`^veltrano-player: start-up failed: cannot open the settings store in ${dataDir}: .*veltrano_storage.*held by another process`),
+        new RegExp(
+          `^veltrano-player: start-up failed: cannot open the settings store in ${dataDir}: .*veltrano_storage.*held by another process`,
+        ),
       );
     } finally {
       await held.close();
@@ -292,8 +342,25 @@ describe('veltrano-player', () => {
   it.skipIf(libmpv === undefined)('fails with one line naming the package when libmpv is missing', async () => {
     const dir = join(tmp, 'no-libmpv');
     const script = `mount --bind /dev/null "$0" && exec "$@"`;
-    const run = player([], ['unshare', '-m', 'sh', '-c', script, libmpv!, process.execPath, BIN,
-      '--display', 'none', '--data-dir', join(dir, 'data'), '--key-dir', join(dir, 'keys')]);
+    const run = player(
+      [],
+      [
+        'unshare',
+        '-m',
+        'sh',
+        '-c',
+        script,
+        libmpv!,
+        process.execPath,
+        BIN,
+        '--display',
+        'none',
+        '--data-dir',
+        join(dir, 'data'),
+        '--key-dir',
+        join(dir, 'keys'),
+      ],
+    );
     expect((await run.exited).code).toBe(1);
     expect(run.stderr).toMatch(/^veltrano-player: start-up failed: .*install the Debian package libmpv2.*\n$/);
   });
@@ -307,7 +374,14 @@ describe('veltrano-player', () => {
       const dataDir = join(tmp, `stuck-${signal}`, 'data');
       await seedServerUrl(dataDir, url);
       const gotRequest = new Promise((resolve) => silent.once('request', resolve));
-      const run = player(['--display', 'none', '--data-dir', dataDir, '--key-dir', join(tmp, `stuck-${signal}`, 'keys')]);
+      const run = player([
+        '--display',
+        'none',
+        '--data-dir',
+        dataDir,
+        '--key-dir',
+        join(tmp, `stuck-${signal}`, 'keys'),
+      ]);
       await run.pageUrl();
       await gotRequest;
       const started = Date.now();

@@ -45,7 +45,25 @@ afterAll(async () => {
 function grabScreen(display: string, drawPointer = true): Buffer {
   return execFileSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', drawPointer ? '1' : '0', '-video_size', '1280x720', '-i', display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      drawPointer ? '1' : '0',
+      '-video_size',
+      '1280x720',
+      '-i',
+      display,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
     { maxBuffer: 8 * 1024 * 1024 },
   );
 }
@@ -82,7 +100,13 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   let topRows = 0;
   for (let px = 0; px < 1280 * 120; px++) if (red(px)) topRows++;
   expect(topRows).toBe(1280 * 120);
-  for (const [x0, y0] of [[0, 719], [1279, 719], [1279, 300], [0, 300]]) expect(red(y0! * 1280 + x0!)).toBe(true);
+  for (const [x0, y0] of [
+    [0, 719],
+    [1279, 719],
+    [1279, 300],
+    [0, 300],
+  ])
+    expect(red(y0! * 1280 + x0!)).toBe(true);
 
   const first = kiosk.pid!;
   process.kill(first, 'SIGKILL');
@@ -121,8 +145,19 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
     const baseline = brightPixels(x.display);
     const child = spawn(
       process.execPath,
-      [join(REPO, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', join(root, 'keys')],
-      { env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent }, stdio: ['ignore', 'pipe', 'pipe'] },
+      [
+        join(REPO, 'bin/veltrano-player.js'),
+        '--display',
+        'kiosk',
+        '--data-dir',
+        dataDir,
+        '--key-dir',
+        join(root, 'keys'),
+      ],
+      {
+        env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let stderr = '';
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
@@ -147,7 +182,9 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
     expect(await exited).toBe(1);
     expect(Date.now() - failedAt).toBeGreaterThanOrEqual(2500);
     expect(stderr.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(/^veltrano-player: start-up failed: cannot open the settings store in .*held by another process/),
+      expect.stringMatching(
+        /^veltrano-player: start-up failed: cannot open the settings store in .*held by another process/,
+      ),
     ]);
     expect(readdirSync(profileParent)).toEqual([]);
     await expect.poll(() => brightPixels(x.display), { timeout: 10_000 }).toBeLessThanOrEqual(baseline);
@@ -172,15 +209,28 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   const baseline = brightPixels(x.display);
   const child = spawn(
     process.execPath,
-    [join(REPO, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', join(root, 'kiosk-keys')],
-    { env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent }, stdio: ['ignore', 'ignore', 'pipe'] },
+    [
+      join(REPO, 'bin/veltrano-player.js'),
+      '--display',
+      'kiosk',
+      '--data-dir',
+      dataDir,
+      '--key-dir',
+      join(root, 'kiosk-keys'),
+    ],
+    {
+      env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
   );
   let stderr = '';
   child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   try {
     // The pairing screen: light code digits and texts on the dark page.
-    await expect.poll(() => brightPixels(x.display), { timeout: 60_000, interval: 300 }).toBeGreaterThan(baseline + 500);
+    await expect
+      .poll(() => brightPixels(x.display), { timeout: 60_000, interval: 300 })
+      .toBeGreaterThan(baseline + 500);
     const chromiumGroups = childGroups(child.pid!);
     expect(chromiumGroups.length).toBeGreaterThan(0);
     // Nothing moves the pointer on this screen: once it has rested, none is drawn over the page.
@@ -204,5 +254,8 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
 /** Process groups of the direct children of `pid` (Chromium runs in a group of its own). */
 function childGroups(pid: number): number[] {
   const out = execFileSync('ps', ['-o', 'pgid=', '--ppid', String(pid)]).toString();
-  return out.split('\n').map((s) => Number(s.trim())).filter((n) => n > 0 && n !== pid);
+  return out
+    .split('\n')
+    .map((s) => Number(s.trim()))
+    .filter((n) => n > 0 && n !== pid);
 }

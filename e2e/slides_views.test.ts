@@ -37,7 +37,11 @@ async function openHarness(width: number, height: number): Promise<Page> {
 async function show(page: Page, kind: Kind, propsJson: string, key = `1-${kind}`): Promise<void> {
   await page.evaluate(
     ([k, viewKey, json]) =>
-      (window as unknown as { slides: { show(k: string, key: string, json: string): void } }).slides.show(k, viewKey, json),
+      (window as unknown as { slides: { show(k: string, key: string, json: string): void } }).slides.show(
+        k,
+        viewKey,
+        json,
+      ),
     [kind, key, propsJson] as const,
   );
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -134,17 +138,24 @@ describe('spreadsheet slide in Chromium', () => {
     expect(rowCells.map((c) => Math.round(c.width))).toEqual(headerCells.map((c) => Math.round(c.width)));
 
     // The long note stops at two lines.
-    const note = await page.$eval(`${testId('sheet-rows')} [role=row]:nth-child(3) [role=cell]:nth-child(4) > div`, (el) => ({
-      height: el.getBoundingClientRect().height,
-      line: parseFloat(getComputedStyle(el).lineHeight),
-      full: el.scrollHeight,
-    }));
+    const note = await page.$eval(
+      `${testId('sheet-rows')} [role=row]:nth-child(3) [role=cell]:nth-child(4) > div`,
+      (el) => ({
+        height: el.getBoundingClientRect().height,
+        line: parseFloat(getComputedStyle(el).lineHeight),
+        full: el.scrollHeight,
+      }),
+    );
     expect(note.height).toBeLessThanOrEqual(2 * note.line + 1);
     expect(note.full).toBeGreaterThan(note.height);
 
     // More rows than fit: they stay put by themselves, scroll by hand under a fixed header band.
     const rows = testId('sheet-rows');
-    const before = await page.$eval(rows, (el) => ({ scroll: el.scrollHeight, client: el.clientHeight, top: el.scrollTop }));
+    const before = await page.$eval(rows, (el) => ({
+      scroll: el.scrollHeight,
+      client: el.clientHeight,
+      top: el.scrollTop,
+    }));
     expect(before.scroll).toBeGreaterThan(before.client);
     await page.waitForTimeout(1500);
     expect(await page.$eval(rows, (el) => el.scrollTop)).toBe(0);
@@ -158,7 +169,11 @@ describe('spreadsheet slide in Chromium', () => {
 
   it.each([
     ['loading', '{"title":"시트","config":{}}', '시트 데이터를 불러오는 중입니다...'],
-    ['no-data', '{"title":"빈 시트","config":{"theme":"light"},"resolvedData":{"headers":[],"rows":[["a"]]}}', '표시할 데이터가 없습니다.'],
+    [
+      'no-data',
+      '{"title":"빈 시트","config":{"theme":"light"},"resolvedData":{"headers":[],"rows":[["a"]]}}',
+      '표시할 데이터가 없습니다.',
+    ],
   ])('centres the %s message', async (name, props, message) => {
     const page = await openHarness(1920, 1080);
     await show(page, 'sheet', props);

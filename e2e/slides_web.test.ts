@@ -54,7 +54,11 @@ async function openHarness(): Promise<Page> {
 async function showWeb(page: Page, key: string, url: string): Promise<void> {
   await page.evaluate(
     ([viewKey, json]) =>
-      (window as unknown as { slides: { show(k: string, key: string, json: string): void } }).slides.show('web', viewKey, json),
+      (window as unknown as { slides: { show(k: string, key: string, json: string): void } }).slides.show(
+        'web',
+        viewKey,
+        json,
+      ),
     [key, JSON.stringify({ url })] as const,
   );
 }
@@ -86,7 +90,9 @@ describe('web page slide in Chromium', () => {
     // A new address under the same key: the same frame loads it.
     await showWeb(page, '7-web', `${site.origin}/two.html`);
     await frame.locator('#heading', { hasText: 'page two' }).waitFor();
-    expect(await page.$$eval('iframe', (els) => els.map((el) => el.getAttribute('data-mark')))).toEqual(['first frame']);
+    expect(await page.$$eval('iframe', (els) => els.map((el) => el.getAttribute('data-mark')))).toEqual([
+      'first frame',
+    ]);
     expect(hits('/two.html')).toBe(1);
 
     // Links and scripts of the page cannot take the player's page over or open windows.

@@ -29,12 +29,18 @@ class Shot {
   /** Pixels of the area (step 2) for which `test` holds, with their bounding box. */
   find(area: { x: number; y: number; w: number; h: number }, test: (p: Rgb) => boolean) {
     let count = 0;
-    let left = Infinity, top = Infinity, right = -Infinity, bottom = -Infinity;
+    let left = Infinity,
+      top = Infinity,
+      right = -Infinity,
+      bottom = -Infinity;
     for (let y = area.y; y < area.y + area.h; y += 2) {
       for (let x = area.x; x < area.x + area.w; x += 2) {
         if (!test(this.at(x, y))) continue;
         count++;
-        left = Math.min(left, x); top = Math.min(top, y); right = Math.max(right, x); bottom = Math.max(bottom, y);
+        left = Math.min(left, x);
+        top = Math.min(top, y);
+        right = Math.max(right, x);
+        bottom = Math.max(bottom, y);
       }
     }
     return { count, left, top, right, bottom };
@@ -54,11 +60,28 @@ const reports: VideoEvent[] = [];
 
 async function grab(name: string): Promise<Shot> {
   const path = join(ARTIFACTS, `${name}.png`);
-  const grabArgs = ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0',
-    '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', x.display, '-frames:v', '1'];
+  const grabArgs = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-draw_mouse',
+    '0',
+    '-video_size',
+    `${SCREEN.width}x${SCREEN.height}`,
+    '-i',
+    x.display,
+    '-frames:v',
+    '1',
+  ];
   await run('ffmpeg', [...grabArgs, path]);
-  const { stdout } = await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', path, '-f', 'rawvideo',
-    '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 });
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-i', path, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+  );
   return new Shot(stdout);
 }
 
@@ -86,7 +109,10 @@ beforeAll(async () => {
   // A 4:3 dark-gray picture with a subtitle: pillar bars must be black, the subtitle white on a
   // band darker than the picture.
   grayClip = await makeClip(join(media.dir, 'gray.mp4'), {
-    picture: `color=c=0x${CLIP_GRAY.toString(16).repeat(3)}`, size: '640x480', seconds: 3, subtitle: 'Subtitle line',
+    picture: `color=c=0x${CLIP_GRAY.toString(16).repeat(3)}`,
+    size: '640x480',
+    seconds: 3,
+    subtitle: 'Subtitle line',
   });
   x = await startXvfb();
   process.env.DISPLAY = x.display;
@@ -144,8 +170,9 @@ describe('video window', () => {
     expect(dot.right).toBeLessThan(SCREEN.width - 16);
     expect(dot.bottom).toBeGreaterThan(SCREEN.height - 45);
     expect(dot.bottom).toBeLessThan(SCREEN.height - 16);
-    const label = offline.find({ x: dot.right, y: SCREEN.height - 50, w: SCREEN.width - dot.right, h: 50 },
-      (p) => p.every((v) => v > 220));
+    const label = offline.find({ x: dot.right, y: SCREEN.height - 50, w: SCREEN.width - dot.right, h: 50 }, (p) =>
+      p.every((v) => v > 220),
+    );
     expect(label.count).toBeGreaterThan(20);
     expect(label.right).toBeLessThanOrEqual(SCREEN.width - 16 - 12 + 1);
 

@@ -18,7 +18,8 @@ import WebSocket from 'ws';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const outArg = process.argv.indexOf('--out');
-const OUT_DIR = outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(ROOT, 'docs', 'screenshots');
+const OUT_DIR =
+  outArg > 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(ROOT, 'docs', 'screenshots');
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const DEMO_PORT = 8090;
@@ -132,7 +133,22 @@ function portIsFree(port) {
 
 async function grab(display, name) {
   const file = join(OUT_DIR, name);
-  await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display, '-frames:v', '1', '-q:v', '3', file]);
+  await run('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-video_size',
+    `${WIDTH}x${HEIGHT}`,
+    '-i',
+    display,
+    '-frames:v',
+    '1',
+    '-q:v',
+    '3',
+    file,
+  ]);
   const { spread } = await screenLook(display);
   log(`${name} (${Math.round(statSync(file).size / 1024)} KiB)${spread < 4 ? ' -- the screen looks blank' : ''}`);
 }
@@ -140,8 +156,23 @@ async function grab(display, name) {
 /** Mean and spread of the screen's grey levels, from a tiny grab. */
 async function screenLook(display) {
   const raw = await run('ffmpeg', [
-    '-loglevel', 'error', '-f', 'x11grab', '-video_size', `${WIDTH}x${HEIGHT}`, '-i', display,
-    '-frames:v', '1', '-vf', 'scale=96:54', '-pix_fmt', 'gray', '-f', 'rawvideo', '-',
+    '-loglevel',
+    'error',
+    '-f',
+    'x11grab',
+    '-video_size',
+    `${WIDTH}x${HEIGHT}`,
+    '-i',
+    display,
+    '-frames:v',
+    '1',
+    '-vf',
+    'scale=96:54',
+    '-pix_fmt',
+    'gray',
+    '-f',
+    'rawvideo',
+    '-',
   ]);
   let sum = 0;
   for (const v of raw) sum += v;
@@ -197,7 +228,11 @@ class Snapshots {
       };
       const timer = setTimeout(() => {
         this.waiters.delete(done);
-        reject(new Error(`timed out waiting for ${what} (last view: ${this.latest?.viewState}, slide: ${this.latest?.item?.itemId})`));
+        reject(
+          new Error(
+            `timed out waiting for ${what} (last view: ${this.latest?.viewState}, slide: ${this.latest?.item?.itemId})`,
+          ),
+        );
       }, timeoutMs);
       this.waiters.add(done);
       done();
@@ -209,11 +244,16 @@ class Snapshots {
     const shownBefore = this.latest?.item?.itemId;
     const onset = await this.waitFor(
       what,
-      (s) => s.viewState === 'playing' && s.item !== undefined && check(s) && (s.item.itemId !== shownBefore || Date.now() - this.slideSince < 500),
+      (s) =>
+        s.viewState === 'playing' &&
+        s.item !== undefined &&
+        check(s) &&
+        (s.item.itemId !== shownBefore || Date.now() - this.slideSince < 500),
       timeoutMs,
     );
     await sleep(Math.max(0, this.slideSince + SETTLE_MS - Date.now()));
-    if (this.latest?.item?.itemId !== onset.item.itemId) throw new Error(`${what} left the screen within ${SETTLE_MS} ms`);
+    if (this.latest?.item?.itemId !== onset.item.itemId)
+      throw new Error(`${what} left the screen within ${SETTLE_MS} ms`);
     return onset;
   }
 
@@ -237,7 +277,12 @@ async function admin(cmsUrl, action, body) {
 async function serverDialogShot(pageUrl) {
   const flags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: flags, chromiumSandbox: false });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: flags,
+    chromiumSandbox: false,
+  });
   try {
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     await page.goto(pageUrl);
@@ -246,7 +291,10 @@ async function serverDialogShot(pageUrl) {
     await page.getByRole('dialog').waitFor();
     // Away from the gear, so that its tooltip is not in the picture.
     await page.mouse.move(WIDTH - 1, HEIGHT - 1);
-    await page.getByRole('tooltip').waitFor({ state: 'hidden' }).catch(() => {});
+    await page
+      .getByRole('tooltip')
+      .waitFor({ state: 'hidden' })
+      .catch(() => {});
     await page.waitForTimeout(500);
     await page.screenshot({ path: join(OUT_DIR, 'server-dialog.jpg'), type: 'jpeg', quality: 85 });
     log(`server-dialog.jpg (${Math.round(statSync(join(OUT_DIR, 'server-dialog.jpg')).size / 1024)} KiB)`);
@@ -277,14 +325,18 @@ async function main(temp) {
     ['bin/veltrano-player.js', '--display', 'kiosk', '--data-dir', join(temp, 'data'), '--key-dir', join(temp, 'keys')],
     { DISPLAY: display },
   );
-  const pageUrl = (await waitForLine(player, /^display: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\s*$/, 60_000))[1];
+  const pageUrl = (
+    await waitForLine(player, /^display: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\s*$/, 60_000)
+  )[1];
   const page = new URL(pageUrl);
   const snapshots = new Snapshots(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
   await snapshots.opened;
   if (cmsPort !== DEMO_PORT) {
     await snapshots.waitFor('the end of start-up', (s) => s.started, 60_000);
     snapshots.socket.send(JSON.stringify({ type: 'updateServerUrl', url: cmsUrl }));
-    const demo = JSON.parse(readFileSync(join(ROOT, 'demo-cms/playlists.json'), 'utf8')).playlists.find((p) => p.id === 'demo');
+    const demo = JSON.parse(readFileSync(join(ROOT, 'demo-cms/playlists.json'), 'utf8')).playlists.find(
+      (p) => p.id === 'demo',
+    );
     const text = JSON.stringify(demo).replaceAll(`http://127.0.0.1:${DEMO_PORT}`, cmsUrl);
     await admin(cmsUrl, 'playlist', { playlist: text });
   }
@@ -303,7 +355,11 @@ async function main(temp) {
   // Idle: paired under a name, no playlist yet.
   const code = snapshots.latest.pairingCode ?? unpaired.pairingCode;
   await admin(cmsUrl, 'pair', { code, name: DEVICE_NAME });
-  const idle = await snapshots.waitFor('the idle screen', (s) => s.viewState === 'idle' && s.deviceName === DEVICE_NAME, 30_000);
+  const idle = await snapshots.waitFor(
+    'the idle screen',
+    (s) => s.viewState === 'idle' && s.deviceName === DEVICE_NAME,
+    30_000,
+  );
   await sleep(SETTLE_MS);
   await grab(display, 'idle.jpg');
 
@@ -317,7 +373,11 @@ async function main(temp) {
   // The server goes away: the next sync fails and the badge shows over the slides.
   await stopChild(cms);
   await snapshots.waitFor('the offline badge', (s) => s.isOffline, 60_000);
-  await snapshots.waitForSlideOnset('an image slide while offline', (s) => s.isOffline && s.item.type === 'IMAGE', 120_000);
+  await snapshots.waitForSlideOnset(
+    'an image slide while offline',
+    (s) => s.isOffline && s.item.type === 'IMAGE',
+    120_000,
+  );
   if (!snapshots.latest.isOffline) throw new Error('the player came back online before the grab');
   await grab(display, 'offline.jpg');
   snapshots.close();

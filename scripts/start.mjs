@@ -29,7 +29,7 @@ function run(name, command, commandArgs, onLine) {
   child.on('exit', (code, signal) => {
     if (stopping) return;
     console.error(`[${name}] exited (${signal ?? code}); stopping`);
-    stop(code === 0 ? 1 : code ?? 1);
+    stop(code === 0 ? 1 : (code ?? 1));
   });
   return child;
 }
@@ -46,17 +46,30 @@ function stop(code = 0) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-run('demo-cms', process.execPath, ['dist/demo-cms/server.js', '--auto-pair', '--data-dir', join(demoDir, 'cms')], (line) => {
-  if (!line.startsWith('admin: ')) return;
-  run(
-    'player',
-    process.execPath,
-    ['bin/veltrano-player.js', '--display', display, '--data-dir', join(demoDir, 'player'), '--key-dir', join(demoDir, 'keys')],
-    (playerLine) => {
-      if (playerLine.startsWith('display: ') && display === 'none') {
-        console.log(`No display found: open the page above in a browser; the admin page is ${line.slice(7)}`);
-      }
-    },
-  );
-  console.log(`Admin page: ${line.slice(7)}   (Ctrl+C stops everything)`);
-});
+run(
+  'demo-cms',
+  process.execPath,
+  ['dist/demo-cms/server.js', '--auto-pair', '--data-dir', join(demoDir, 'cms')],
+  (line) => {
+    if (!line.startsWith('admin: ')) return;
+    run(
+      'player',
+      process.execPath,
+      [
+        'bin/veltrano-player.js',
+        '--display',
+        display,
+        '--data-dir',
+        join(demoDir, 'player'),
+        '--key-dir',
+        join(demoDir, 'keys'),
+      ],
+      (playerLine) => {
+        if (playerLine.startsWith('display: ') && display === 'none') {
+          console.log(`No display found: open the page above in a browser; the admin page is ${line.slice(7)}`);
+        }
+      },
+    );
+    console.log(`Admin page: ${line.slice(7)}   (Ctrl+C stops everything)`);
+  },
+);

@@ -6,11 +6,36 @@ const env = { XDG_DATA_HOME: '/xdg/data', XDG_CONFIG_HOME: '/xdg/config' };
 
 describe('parseCommandLine', () => {
   it.each([
-    ['no options', [], env, { dataDir: '/xdg/data/veltrano-player', keyDir: '/xdg/config/veltrano-player/keys', display: 'kiosk', port: 0 }],
-    ['no XDG variables', [], {}, { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` }],
-    ['relative XDG variables (ignored)', [], { XDG_DATA_HOME: 'rel', XDG_CONFIG_HOME: '' }, { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` }],
-    ['every option', ['--data-dir', '/d', '--key-dir', '/k', '--display', 'none', '--port', '8123'], env, { dataDir: '/d', keyDir: '/k', display: 'none', port: 8123 }],
-    ['the = form and relative directories', ['--data-dir=data', '--display=window', '--port=0'], env, { dataDir: '/cwd/data', display: 'window', port: 0 }],
+    [
+      'no options',
+      [],
+      env,
+      { dataDir: '/xdg/data/veltrano-player', keyDir: '/xdg/config/veltrano-player/keys', display: 'kiosk', port: 0 },
+    ],
+    [
+      'no XDG variables',
+      [],
+      {},
+      { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` },
+    ],
+    [
+      'relative XDG variables (ignored)',
+      [],
+      { XDG_DATA_HOME: 'rel', XDG_CONFIG_HOME: '' },
+      { dataDir: `${homedir()}/.local/share/veltrano-player`, keyDir: `${homedir()}/.config/veltrano-player/keys` },
+    ],
+    [
+      'every option',
+      ['--data-dir', '/d', '--key-dir', '/k', '--display', 'none', '--port', '8123'],
+      env,
+      { dataDir: '/d', keyDir: '/k', display: 'none', port: 8123 },
+    ],
+    [
+      'the = form and relative directories',
+      ['--data-dir=data', '--display=window', '--port=0'],
+      env,
+      { dataDir: '/cwd/data', display: 'window', port: 0 },
+    ],
     ['a repeated option (last wins)', ['--port', '1', '--port', '65535'], env, { port: 65535 }],
   ])('%s', (_name, argv, environment, expected) => {
     const request = parseCommandLine(argv, environment, '/cwd');

@@ -142,7 +142,8 @@ class Runtime {
     ];
     const results = await Promise.allSettled(steps.map(([, step]) => step));
     results.forEach((result, i) => {
-      if (result.status === 'rejected') log(`veltrano-player: cannot close the ${steps[i]![0]}: ${messageOf(result.reason)}`);
+      if (result.status === 'rejected')
+        log(`veltrano-player: cannot close the ${steps[i]![0]}: ${messageOf(result.reason)}`);
     });
     process.exit(code);
   }

@@ -12,12 +12,7 @@ export const SCREEN = { width: 1920, height: 1080 } as const;
 
 /** Flags for every Chromium this project starts in tests. */
 export function chromiumFlags(): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
+  const flags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;
 }
@@ -87,12 +82,16 @@ export function artifactPath(name: string): string {
 }
 
 /** The colour of one screen pixel, read from a 1x1 screenshot (a 1x1 PNG row needs no unfiltering). */
-export async function pixelAt(page: import('playwright-core').Page, x: number, y: number): Promise<[number, number, number]> {
+export async function pixelAt(
+  page: import('playwright-core').Page,
+  x: number,
+  y: number,
+): Promise<[number, number, number]> {
   const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, animations: 'disabled' });
   const { inflateSync } = await import('node:zlib');
   const idat: Buffer[] = [];
   let colourType = 2;
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     if (type === 'IHDR') colourType = png[at + 8 + 9]!;

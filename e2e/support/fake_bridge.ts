@@ -133,7 +133,11 @@ export class FakeBridge {
     let file: string | undefined;
     if (url.pathname.startsWith('/media/')) {
       const name = decodeURIComponent(url.pathname.slice('/media/'.length));
-      if (this.mediaDir !== undefined && url.searchParams.get('token') === this.token && /^[0-9a-f]{24}\.[^/\\]*$/.test(name)) {
+      if (
+        this.mediaDir !== undefined &&
+        url.searchParams.get('token') === this.token &&
+        /^[0-9a-f]{24}\.[^/\\]*$/.test(name)
+      ) {
         file = join(this.mediaDir, name);
       }
     } else {

@@ -85,7 +85,8 @@ export function parseFrames(image: Buffer): Frame[] {
     if (valueAt !== length - 4) {
       if (bytes[valueAt] !== 0x04) throw new Error(`frame at offset ${offset} holds a value of type ${bytes[valueAt]}`);
       const n = bytes.readUInt32LE(valueAt + 1);
-      if (valueAt + 5 + n !== length - 4) throw new Error(`frame at offset ${offset} has a text of ${n} bytes that does not fill it`);
+      if (valueAt + 5 + n !== length - 4)
+        throw new Error(`frame at offset ${offset} has a text of ${n} bytes that does not fill it`);
       value = bytes.toString('utf8', valueAt + 5, valueAt + 5 + n);
     }
     frames.push({ offset, length, key, value, bytes: Buffer.from(bytes) });
@@ -147,7 +148,15 @@ export class Player {
     delete env.WAYLAND_DISPLAY;
     this.child = spawn(
       process.execPath,
-      [join(REPO_ROOT, 'bin/veltrano-player.js'), '--display', 'none', '--data-dir', dirs.dataDir, '--key-dir', dirs.keyDir],
+      [
+        join(REPO_ROOT, 'bin/veltrano-player.js'),
+        '--display',
+        'none',
+        '--data-dir',
+        dirs.dataDir,
+        '--key-dir',
+        dirs.keyDir,
+      ],
       { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     if (options.closedOutput) {
@@ -232,7 +241,12 @@ export class BridgeWatcher {
   }
 
   /** The first snapshot that arrived at or after `since` and satisfies `test`. */
-  async next(test: (s: DisplaySnapshot) => boolean, since: number, timeoutMs: number, what: string): Promise<TimedSnapshot> {
+  async next(
+    test: (s: DisplaySnapshot) => boolean,
+    since: number,
+    timeoutMs: number,
+    what: string,
+  ): Promise<TimedSnapshot> {
     return until(() => this.snapshots.find((t) => t.at >= since && test(t.snapshot)), timeoutMs, what);
   }
 
@@ -370,7 +384,11 @@ export class RawServer {
 /** Writes a whole HTTP/1.1 answer with a Content-Length and leaves the connection to the client. */
 export function respond(socket: Socket, status: number, headers: Record<string, string>, body: string | Buffer): void {
   const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  const lines = [`HTTP/1.1 ${status} X`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), `Content-Length: ${bytes.length}`];
+  const lines = [
+    `HTTP/1.1 ${status} X`,
+    ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    `Content-Length: ${bytes.length}`,
+  ];
   socket.write(Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'), bytes]));
 }
 

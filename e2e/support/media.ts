@@ -19,7 +19,22 @@ export function makePicture(path: string, options: PictureOptions): Buffer {
   const filters = options.noise ? ['-vf', 'noise=alls=40:allf=t'] : [];
   execFileSync(
     'ffmpeg',
-    ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source, ...filters, '-frames:v', '1', '-q:v', '3', path],
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      ...filters,
+      '-frames:v',
+      '1',
+      '-q:v',
+      '3',
+      path,
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   return readFileSync(path);

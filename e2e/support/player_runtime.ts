@@ -74,7 +74,10 @@ export async function startPlayer(
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const lines = createInterface({ input: child.stdout! });
   const pageUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the player printed no page address:\n${output}`)), options.timeoutMs ?? 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`the player printed no page address:\n${output}`)),
+      options.timeoutMs ?? 30_000,
+    );
     lines.on('line', (line) => {
       output += line + '\n';
       const match = /^display: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\s*$/.exec(line);

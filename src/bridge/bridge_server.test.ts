@@ -278,8 +278,15 @@ describe('bridge socket', () => {
     const display = await Display.open(socketUrl(`?token=${bridge.token}`));
     await display.next();
     controller.failServerUrl = true;
-    for (const junk of ['not json', '[]', 'null', '{"type":"video.open","id":1}', '{"type":"nope"}',
-      '{"type":"updateServerUrl"}', '{"type":"visibility","hidden":"yes"}']) {
+    for (const junk of [
+      'not json',
+      '[]',
+      'null',
+      '{"type":"video.open","id":1}',
+      '{"type":"nope"}',
+      '{"type":"updateServerUrl"}',
+      '{"type":"visibility","hidden":"yes"}',
+    ]) {
       display.send(junk);
     }
     display.send({ type: 'updateServerUrl', url: ' http://new.test/ ' });

@@ -36,22 +36,46 @@ const frame = { sequence: 7, started: true, startupError: undefined, defaultServ
 
 describe('buildSnapshot', () => {
   it.each([
-    ['a cached relative image', ['image'], 0n,
-      { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' }],
+    [
+      'a cached relative image',
+      ['image'],
+      0n,
+      { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+    ],
     ['an uncached video without a leading slash', ['video'], 0n, { url: `${SERVER}/media/b.mp4`, cachedFile: null }],
     ['an absolute image address', ['remoteImage'], 0n, { url: 'https://img.test/c.png', cachedFile: null }],
     ['an image without address', ['bareImage'], 0n, { url: `${SERVER}/`, cachedFile: null }],
     ['a web page', ['web'], 0n, null],
     ['a type in the wrong case', ['odd'], 0n, null],
-    ['a negative index', ['web', 'image'], -1n, { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' }],
+    [
+      'a negative index',
+      ['web', 'image'],
+      -1n,
+      { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+    ],
   ] as const)('current media of %s', (_name, items, index, expected) => {
     expect(buildSnapshot(source([...items], index), frame).currentMedia).toEqual(expected);
   });
 
   it.each([
-    ['the following image', ['web', 'image'], 0n, { viewKey: '1-img', url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' }],
-    ['wrapping around to the first slide', ['remoteImage', 'web', 'video'], 5n, { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null }],
-    ['after a negative index', ['image', 'web', 'remoteImage'], -2n, { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null }],
+    [
+      'the following image',
+      ['web', 'image'],
+      0n,
+      { viewKey: '1-img', url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+    ],
+    [
+      'wrapping around to the first slide',
+      ['remoteImage', 'web', 'video'],
+      5n,
+      { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null },
+    ],
+    [
+      'after a negative index',
+      ['image', 'web', 'remoteImage'],
+      -2n,
+      { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null },
+    ],
     ['when the next slide is a video', ['image', 'video'], 0n, null],
     ['when the next slide is a web page', ['image', 'web'], 0n, null],
   ] as const)('look-ahead: %s', (_name, items, index, expected) => {
@@ -65,18 +89,30 @@ describe('buildSnapshot', () => {
     );
     const snapshot = buildSnapshot({ ...s, playlist, currentItem: playlist.items[0] }, frame);
     expect(snapshot).toMatchObject({
-      type: 'snapshot', sequence: 7, started: true, startupError: null, viewState: 'playing',
-      pairingCode: null, deviceName: 'Lobby', deviceUid: 'uid', serverUrl: SERVER,
-      defaultServerUrl: 'http://default.test', currentMedia: null, nextImage: null,
+      type: 'snapshot',
+      sequence: 7,
+      started: true,
+      startupError: null,
+      viewState: 'playing',
+      pairingCode: null,
+      deviceName: 'Lobby',
+      deviceUid: 'uid',
+      serverUrl: SERVER,
+      defaultServerUrl: 'http://default.test',
+      currentMedia: null,
+      nextImage: null,
     });
     const item = PlaylistItem.fromJsonText(snapshot.currentItem!);
     expect(item.toJsonText()).toBe(playlist.items[0]!.toJsonText());
     expect(snapshot.currentItem).toContain('{"2":1,"1":2.0}');
   });
 
-  it.each([[0, 'loading'], [1, 'unpaired'], [2, 'idle'], [3, 'playing']] as const)(
-    'names view state %i %s', (index, name) => {
-      expect(buildSnapshot(source([], 0n, index), frame).viewState).toBe(name);
-    },
-  );
+  it.each([
+    [0, 'loading'],
+    [1, 'unpaired'],
+    [2, 'idle'],
+    [3, 'playing'],
+  ] as const)('names view state %i %s', (index, name) => {
+    expect(buildSnapshot(source([], 0n, index), frame).viewState).toBe(name);
+  });
 });

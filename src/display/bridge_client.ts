@@ -1,12 +1,7 @@
 // The page's end of the bridge: one WebSocket to the runtime, reopened with back-off when it
 // drops, holding the latest snapshot for the views and carrying the page's requests back.
 import { createContext, useContext } from 'react';
-import {
-  BRIDGE_SOCKET_PATH,
-  MEDIA_ROUTE,
-  type DisplaySnapshot,
-  type DisplayToRuntime,
-} from '../bridge/protocol';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, type DisplaySnapshot, type DisplayToRuntime } from '../bridge/protocol';
 
 /** The subset of the browser WebSocket the client uses (tests hand in their own). */
 export interface BridgeSocket {

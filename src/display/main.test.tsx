@@ -1,5 +1,4 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { JSX } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -22,13 +21,21 @@ vi.mock('./renderers/google_sheet_renderer', () => ({
   GoogleSheetRenderer: (p: { title: string; config: JsonObject; resolvedData?: JsonObject; dataError?: string }) => (
     <div
       data-view="sheet"
-      data-input={JSON.stringify({ title: p.title, config: [...p.config.keys()], resolvedData: p.resolvedData?.size, dataError: p.dataError })}
+      data-input={JSON.stringify({
+        title: p.title,
+        config: [...p.config.keys()],
+        resolvedData: p.resolvedData?.size,
+        dataError: p.dataError,
+      })}
     />
   ),
 }));
 vi.mock('./renderers/weather_clock_renderer', () => ({
   WeatherClockRenderer: (p: { config: JsonObject; resolvedData?: JsonObject }) => (
-    <div data-view="weather" data-input={JSON.stringify({ config: [...p.config.keys()], resolvedData: p.resolvedData?.size })} />
+    <div
+      data-view="weather"
+      data-input={JSON.stringify({ config: [...p.config.keys()], resolvedData: p.resolvedData?.size })}
+    />
   ),
 }));
 
@@ -72,7 +79,14 @@ function snapshot(overrides: Partial<DisplaySnapshot> = {}): DisplaySnapshot {
   };
 }
 
-function slide(fields: { itemId?: string; type: string; config?: object; title?: string; resolvedData?: object; dataError?: string }): PlaylistItem {
+function slide(fields: {
+  itemId?: string;
+  type: string;
+  config?: object;
+  title?: string;
+  resolvedData?: object;
+  dataError?: string;
+}): PlaylistItem {
   return PlaylistItem.create({
     itemId: fields.itemId ?? '42',
     type: fields.type,
@@ -119,7 +133,9 @@ describe('VeltranoPlayerApp', () => {
     const { bridge, push } = connectedBridge();
     render(<VeltranoPlayerApp bridge={bridge} />);
     push({ started: false, startupError: 'the settings store cannot be opened: locked' });
-    expect(screen.getByRole('alert').textContent).toBe('플레이어를 시작하지 못했습니다the settings store cannot be opened: locked');
+    expect(screen.getByRole('alert').textContent).toBe(
+      '플레이어를 시작하지 못했습니다the settings store cannot be opened: locked',
+    );
   });
 
   it('passes a saved server address to the runtime, also after the device paired meanwhile', async () => {
@@ -155,13 +171,24 @@ describe('PlayerHomePage selection', () => {
       // The badge lies over every kind of content, 16 px from the right and bottom edges.
       const layer = document.querySelector('[data-part="offline-layer"]') as HTMLElement | null;
       if (!isOffline) expect(layer).toBeNull();
-      else expect([layer!.textContent, layer!.style.position, layer!.style.right, layer!.style.bottom]).toEqual(['OFFLINE', 'absolute', '16px', '16px']);
+      else
+        expect([layer!.textContent, layer!.style.position, layer!.style.right, layer!.style.bottom]).toEqual([
+          'OFFLINE',
+          'absolute',
+          '16px',
+          '16px',
+        ]);
     }
   });
 
   it('gives the pairing screen the code, identifier and addresses of the snapshot', () => {
     const { bridge } = connectedBridge();
-    render(<PlayerHomePage snapshot={snapshot({ viewState: 'unpaired', pairingCode: null, deviceUid: 'dev-9' })} bridge={bridge} />);
+    render(
+      <PlayerHomePage
+        snapshot={snapshot({ viewState: 'unpaired', pairingCode: null, deviceUid: 'dev-9' })}
+        bridge={bridge}
+      />,
+    );
     expect(screen.getByText('------')).toBeTruthy();
     const lines = [...document.querySelectorAll('p')].map((p) => p.textContent);
     expect(lines.slice(-2)).toEqual([`서버: ${SERVER}  ·  플랫폼: ANDROID`, 'UID: dev-9']);
@@ -179,22 +206,50 @@ describe('PlayerHomePage selection', () => {
 describe('buildContentView', () => {
   function show(item: PlaylistItem, context: Partial<ContentContext> = {}): void {
     const { bridge } = connectedBridge();
-    render(buildContentView(item, { serverUrl: SERVER, defaultServerUrl: DEFAULT, currentMedia: null, bridge, ...context }));
+    render(
+      buildContentView(item, { serverUrl: SERVER, defaultServerUrl: DEFAULT, currentMedia: null, bridge, ...context }),
+    );
   }
 
   it.each<[string, Parameters<typeof slide>[0], string, unknown]>([
     [
       'a spreadsheet gets title, config, data and error',
-      { type: 'GOOGLE_SHEET', title: 'Sales', config: { theme: 'dark' }, resolvedData: { rows: [] }, dataError: 'late' },
+      {
+        type: 'GOOGLE_SHEET',
+        title: 'Sales',
+        config: { theme: 'dark' },
+        resolvedData: { rows: [] },
+        dataError: 'late',
+      },
       'sheet',
       { title: 'Sales', config: ['theme'], resolvedData: 1, dataError: 'late' },
     ],
-    ['a weather board gets config and data', { type: 'WEATHER_CLOCK', config: { city: 'Seoul' } }, 'weather', { config: ['city'] }],
-    ['a web page gets its url unchanged', { type: 'WEB_URL', config: { url: 'pages/a.html' } }, 'web', { url: 'pages/a.html' }],
+    [
+      'a weather board gets config and data',
+      { type: 'WEATHER_CLOCK', config: { city: 'Seoul' } },
+      'weather',
+      { config: ['city'] },
+    ],
+    [
+      'a web page gets its url unchanged',
+      { type: 'WEB_URL', config: { url: 'pages/a.html' } },
+      'web',
+      { url: 'pages/a.html' },
+    ],
     ['a web page url in its text form', { type: 'WEB_URL', config: { url: 5 } }, 'web', { url: '5' }],
     ['a web page without url gets the default address', { type: 'WEB_URL', config: {} }, 'web', { url: DEFAULT }],
-    ['a web page with a null url gets the default address', { type: 'WEB_URL', config: { url: null } }, 'web', { url: DEFAULT }],
-    ['a video gets the resolved address', { type: 'VIDEO', config: { url: '/v/a.mp4' } }, 'video', { url: `${SERVER}/v/a.mp4`, bridge: true }],
+    [
+      'a web page with a null url gets the default address',
+      { type: 'WEB_URL', config: { url: null } },
+      'web',
+      { url: DEFAULT },
+    ],
+    [
+      'a video gets the resolved address',
+      { type: 'VIDEO', config: { url: '/v/a.mp4' } },
+      'video',
+      { url: `${SERVER}/v/a.mp4`, bridge: true },
+    ],
     ['a video without address gets the server root', { type: 'VIDEO' }, 'video', { url: `${SERVER}/`, bridge: true }],
   ])('%s', (_name, fields, view, given) => {
     show(slide(fields));
@@ -278,7 +333,11 @@ describe('look-ahead from the home view', () => {
 describe('startDisplay', () => {
   it('reports the page visibility on connecting and on every change', () => {
     let socket!: FakeSocket;
-    const bridge = new BridgeClient({ socketUrl: 'ws://x', token: 't', createSocket: () => (socket = new FakeSocket()) });
+    const bridge = new BridgeClient({
+      socketUrl: 'ws://x',
+      token: 't',
+      createSocket: () => (socket = new FakeSocket()),
+    });
     const container = document.createElement('div');
     document.body.append(container);
     act(() => {

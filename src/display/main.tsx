@@ -68,8 +68,14 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
     }
     case undefined:
       return (
-        <div key={`${item.itemId}-unsupported`} data-view="unsupported" style={{ ...FILL, ...CENTRED, background: '#000000' }}>
-          <span style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 28, fontFamily: FONT_FAMILY, whiteSpace: 'pre-wrap' }}>
+        <div
+          key={`${item.itemId}-unsupported`}
+          data-view="unsupported"
+          style={{ ...FILL, ...CENTRED, background: '#000000' }}
+        >
+          <span
+            style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 28, fontFamily: FONT_FAMILY, whiteSpace: 'pre-wrap' }}
+          >
             {UNSUPPORTED_PREFIX + item.type}
           </span>
         </div>
@@ -162,7 +168,8 @@ export function PlayerHomePage({ snapshot, bridge }: PlayerHomePageProps): JSX.E
 /** Fetches and decodes the next image slide's picture while the current slide shows. */
 function useLookAhead(snapshot: DisplaySnapshot, item: PlaylistItem | undefined, bridge: BridgeClient): void {
   const showingImage = snapshot.viewState === 'playing' && item !== undefined && slideKindOf(item.type) === 'IMAGE';
-  const current = showingImage && snapshot.currentMedia !== null ? pictureSource(snapshot.currentMedia, bridge) : undefined;
+  const current =
+    showingImage && snapshot.currentMedia !== null ? pictureSource(snapshot.currentMedia, bridge) : undefined;
   const next = snapshot.nextImage === null ? undefined : pictureSource(snapshot.nextImage, bridge);
   useEffect(() => {
     retainImages([current, next].filter((src): src is string => src !== undefined));
@@ -176,7 +183,11 @@ function LaunchScreen(): JSX.Element {
 
 function StartupErrorScreen(props: { cause: string }): JSX.Element {
   return (
-    <div data-view="startup-error" role="alert" style={{ ...DARK_PAGE, ...CENTRED, gap: 20, padding: 64, boxSizing: 'border-box' }}>
+    <div
+      data-view="startup-error"
+      role="alert"
+      style={{ ...DARK_PAGE, ...CENTRED, gap: 20, padding: 64, boxSizing: 'border-box' }}
+    >
       <h1 style={{ margin: 0, fontSize: 40, fontWeight: 700 }}>{STARTUP_FAILED_TEXT}</h1>
       <p style={{ margin: 0, fontSize: 20, color: DARK.onSurfaceVariant, whiteSpace: 'pre-wrap', textAlign: 'center' }}>
         {props.cause}
@@ -232,7 +243,10 @@ function reportVisibility(bridge: BridgeClient): void {
 }
 
 /** Mounts the page into `container` and connects to the runtime that served it. */
-export function startDisplay(container: HTMLElement, bridge: BridgeClient = BridgeClient.forLocation(window.location)): BridgeClient {
+export function startDisplay(
+  container: HTMLElement,
+  bridge: BridgeClient = BridgeClient.forLocation(window.location),
+): BridgeClient {
   createRoot(container).render(<VeltranoPlayerApp bridge={bridge} />);
   reportVisibility(bridge);
   keepScreenOn();

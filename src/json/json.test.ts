@@ -152,7 +152,13 @@ describe('textForm and realText', () => {
     [false, 'false'],
     [null, 'null'],
     [[1n, 'a', 2], '[1,"a",2.0]'],
-    [new Map<string, JsonValue>([['k', 2], ['1', null]]), '{"k":2.0,"1":null}'],
+    [
+      new Map<string, JsonValue>([
+        ['k', 2],
+        ['1', null],
+      ]),
+      '{"k":2.0,"1":null}',
+    ],
   ] as Array<[JsonValue, string]>)('%s -> %j', (value, text) => {
     expect(textForm(value)).toBe(text);
   });

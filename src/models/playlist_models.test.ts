@@ -9,10 +9,7 @@ const slideText = (fields: string) =>
 describe('PlaylistPayload.fromJson', () => {
   it.each([
     ['{}', EMPTY_PLAYLIST],
-    [
-      '{"id":null,"name":null,"version":null,"syncSignature":null,"updatedAt":null,"items":null}',
-      EMPTY_PLAYLIST,
-    ],
+    ['{"id":null,"name":null,"version":null,"syncSignature":null,"updatedAt":null,"items":null}', EMPTY_PLAYLIST],
     [
       '{"id":42,"name":2.0,"version":7.9,"syncSignature":true,"updatedAt":"2024-05-01 10:00","items":[]}',
       '{"id":"42","name":"2.0","version":7,"syncSignature":"true","updatedAt":"2024-05-01 10:00","items":[]}',
@@ -26,8 +23,14 @@ describe('PlaylistPayload.fromJson', () => {
       '{"id":"[1,\\"a\\"]","name":"{\\"k\\":null}","version":9223372036854775807,"syncSignature":"","updatedAt":"","items":[]}',
     ],
     // Integers beyond 64 bits are held at the nearest bound.
-    ['{"version":1e30}', '{"id":"","name":"","version":9223372036854775807,"syncSignature":"","updatedAt":"","items":[]}'],
-    ['{"version":-9223372036854775809}', '{"id":"","name":"","version":-9223372036854775808,"syncSignature":"","updatedAt":"","items":[]}'],
+    [
+      '{"version":1e30}',
+      '{"id":"","name":"","version":9223372036854775807,"syncSignature":"","updatedAt":"","items":[]}',
+    ],
+    [
+      '{"version":-9223372036854775809}',
+      '{"id":"","name":"","version":-9223372036854775808,"syncSignature":"","updatedAt":"","items":[]}',
+    ],
   ])('%s -> %s', (input, output) => {
     const playlist = PlaylistPayload.fromJsonText(input);
     expect(playlist.toJsonText()).toBe(output);
@@ -61,7 +64,10 @@ describe('PlaylistItem.fromJson', () => {
       '{"itemId":"7","contentId":"-1","type":"image","title":"false","durationSec":10,"sortOrder":-7,"config":{}}',
     ],
     ['{"durationSec":null,"sortOrder":null,"config":null}', slideText('')],
-    ['{"durationSec":2.0,"sortOrder":1e2}', slideText('').replace('15', '2').replace('"sortOrder":0', '"sortOrder":100')],
+    [
+      '{"durationSec":2.0,"sortOrder":1e2}',
+      slideText('').replace('15', '2').replace('"sortOrder":0', '"sortOrder":100'),
+    ],
     ['{"resolvedData":"text"}', slideText('')],
     ['{"resolvedData":[{"a":1}]}', slideText('')],
     ['{"resolvedData":12}', slideText('')],
@@ -78,7 +84,14 @@ describe('PlaylistItem.fromJson', () => {
 
   it('gives the documented defaults to a slide with only a type', () => {
     const item = PlaylistItem.fromJsonText('{"type":"IMAGE"}');
-    expect(item).toMatchObject({ itemId: '', contentId: '', title: '', type: 'IMAGE', durationSec: 15n, sortOrder: 0n });
+    expect(item).toMatchObject({
+      itemId: '',
+      contentId: '',
+      title: '',
+      type: 'IMAGE',
+      durationSec: 15n,
+      sortOrder: 0n,
+    });
     expect(item.config.size).toBe(0);
     expect(item.resolvedData).toBeUndefined();
     expect(item.dataError).toBeUndefined();
@@ -154,8 +167,18 @@ describe('round trips', () => {
     const second = PlaylistPayload.fromJson(first.toJson());
     expect(second.toJsonText()).toBe(first.toJsonText());
     const [a, b] = [first.items[0]!, second.items[0]!];
-    expect([b.durationSec, b.resolvedData, b.dataError, [...b.config.keys()]]).toEqual([9n, undefined, '3', ['2', '1']]);
-    expect([a.durationSec, a.resolvedData, a.dataError, [...a.config.keys()]]).toEqual([9n, undefined, '3', ['2', '1']]);
+    expect([b.durationSec, b.resolvedData, b.dataError, [...b.config.keys()]]).toEqual([
+      9n,
+      undefined,
+      '3',
+      ['2', '1'],
+    ]);
+    expect([a.durationSec, a.resolvedData, a.dataError, [...a.config.keys()]]).toEqual([
+      9n,
+      undefined,
+      '3',
+      ['2', '1'],
+    ]);
     expect(second.version).toBe(4n);
   });
 
@@ -167,7 +190,9 @@ describe('round trips', () => {
 
 describe('records stay unchanged', () => {
   it('copies what it reads and what it hands out', () => {
-    const source = parseJson('{"items":[{"config":{"url":"a","list":[1]},"resolvedData":{"k":{"v":1}}}]}') as JsonObject;
+    const source = parseJson(
+      '{"items":[{"config":{"url":"a","list":[1]},"resolvedData":{"k":{"v":1}}}]}',
+    ) as JsonObject;
     const playlist = PlaylistPayload.fromJson(source);
     const item = playlist.items[0]!;
     const sourceItem = (source.get('items') as JsonValue[])[0] as JsonObject;
@@ -192,7 +217,9 @@ describe('records stay unchanged', () => {
     expect(item.mediaUrl).toBe('x');
     expect(PlaylistPayload.create({ version: 2n, items: [item] }).toJsonText()).toBe(
       '{"id":"","name":"","version":2,"syncSignature":"","updatedAt":"","items":[' +
-        slideText(',"dataError":""').replace('"type":""', '"type":"IMAGE"').replace('"config":{}', '"config":{"url":"x"}') +
+        slideText(',"dataError":""')
+          .replace('"type":""', '"type":"IMAGE"')
+          .replace('"config":{}', '"config":{"url":"x"}') +
         ']}',
     );
   });

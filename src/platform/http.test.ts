@@ -70,7 +70,10 @@ describe('httpRequest wire form', () => {
       httpRequest({ method: 'GET', url: server.url, headers: [['Authorization', value]], deadlineMs: 5000 }, readText);
     await call('Bearer é-Ω-😀');
     // The server reads header bytes one per character.
-    expect(server.requests[0]!.headers[0]).toEqual(['Authorization', Buffer.from('Bearer é-Ω-😀', 'utf8').toString('latin1')]);
+    expect(server.requests[0]!.headers[0]).toEqual([
+      'Authorization',
+      Buffer.from('Bearer é-Ω-😀', 'utf8').toString('latin1'),
+    ]);
     await expect(call('Bearer é\r\nX-Injected: 1')).rejects.toThrow();
     expect(server.requests).toHaveLength(1);
   });
@@ -202,7 +205,9 @@ describe('httpRequest deadline', () => {
 
 describe('httpRequest failures', () => {
   it('rejects an address that does not parse, and an unknown scheme', async () => {
-    await expect(httpRequest({ method: 'GET', url: 'not a url', deadlineMs: 1000 }, readText)).rejects.toThrow(TypeError);
+    await expect(httpRequest({ method: 'GET', url: 'not a url', deadlineMs: 1000 }, readText)).rejects.toThrow(
+      TypeError,
+    );
     await expect(httpRequest({ method: 'GET', url: 'ftp://127.0.0.1/', deadlineMs: 1000 }, readText)).rejects.toThrow(
       /unsupported URL scheme/,
     );
@@ -213,9 +218,9 @@ describe('httpRequest failures', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as net.AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(httpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/`, deadlineMs: 2000 }, readText)).rejects.toMatchObject(
-      { code: 'ECONNREFUSED' },
-    );
+    await expect(
+      httpRequest({ method: 'GET', url: `http://127.0.0.1:${port}/`, deadlineMs: 2000 }, readText),
+    ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it('passes on a connection reset before the answer and one cut in the middle of the body', async () => {
@@ -226,20 +231,40 @@ describe('httpRequest failures', () => {
         response.write('partial', () => raw.socket.destroy());
       }
     });
-    await expect(httpRequest({ method: 'GET', url: `${server.url}/before`, deadlineMs: 2000 }, readText)).rejects.toMatchObject({
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/before`, deadlineMs: 2000 }, readText),
+    ).rejects.toMatchObject({
       code: 'ECONNRESET',
     });
-    await expect(httpRequest({ method: 'GET', url: `${server.url}/during`, deadlineMs: 2000 }, readText)).rejects.toThrow();
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/during`, deadlineMs: 2000 }, readText),
+    ).rejects.toThrow();
   });
 
   it('speaks TLS for https and refuses a peer whose certificate it cannot check', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-        '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
       const tls = https.createServer(
         { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
         (_request, response) => response.end('secret'),
@@ -273,7 +298,9 @@ describe('httpRequest failures', () => {
 
 describe('readBody', () => {
   const get = (path: string, maxBytes: number) =>
-    httpRequest({ method: 'GET', url: `${server.url}${path}`, deadlineMs: 5000 }, (response) => readBody(response, maxBytes));
+    httpRequest({ method: 'GET', url: `${server.url}${path}`, deadlineMs: 5000 }, (response) =>
+      readBody(response, maxBytes),
+    );
 
   it('reads a body of exactly the limit and fails one byte beyond it', async () => {
     server.handle((request, response) => response.end('a'.repeat(Number(request.path.slice(1)))));

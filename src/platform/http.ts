@@ -42,7 +42,13 @@ const DEFAULT_MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT = 'veltrano-player';
 /** Headers that describe a request body; dropped when a redirect turns the request into a GET. */
-const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'content-language', 'content-location']);
+const BODY_HEADERS = new Set([
+  'content-type',
+  'content-length',
+  'content-encoding',
+  'content-language',
+  'content-location',
+]);
 
 interface Hop {
   method: 'GET' | 'POST';
@@ -146,7 +152,9 @@ export function httpRequest<T>(
           (error: unknown) => fail(error),
         );
       });
-      request.end(hop.body === undefined ? undefined : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength));
+      request.end(
+        hop.body === undefined ? undefined : Buffer.from(hop.body.buffer, hop.body.byteOffset, hop.body.byteLength),
+      );
     };
 
     send({ method: options.method, url, headers: options.headers ?? [], body: options.body }, 0);

@@ -30,9 +30,13 @@ describe('enableKeepScreenOn', () => {
     expect(logs[0]).toMatch(/^keep-screen-on: xset failed on :1999: .*unable to open display/);
 
     const runs: string[] = [];
-    await enableKeepScreenOn((line) => logs.push(line), { PATH: process.env.PATH }, async (file) => {
-      runs.push(file);
-    });
+    await enableKeepScreenOn(
+      (line) => logs.push(line),
+      { PATH: process.env.PATH },
+      async (file) => {
+        runs.push(file);
+      },
+    );
     expect(runs).toEqual([]);
     expect(logs).toHaveLength(1);
   });

@@ -194,7 +194,9 @@ export class KioskWindow {
         // A process that never started emits no close of its own.
         if (child.pid === undefined) finished(`cannot start (${error.message})`);
       });
-      child.once('close', (code, signal) => finished(`exited (${signal !== null ? `signal ${signal}` : `code ${code}`})`));
+      child.once('close', (code, signal) =>
+        finished(`exited (${signal !== null ? `signal ${signal}` : `code ${code}`})`),
+      );
     });
   }
 

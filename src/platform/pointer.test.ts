@@ -15,7 +15,25 @@ afterAll(async () => {
 function grab(drawPointer: boolean): Buffer {
   return execFileSync(
     'ffmpeg',
-    ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', drawPointer ? '1' : '0', '-video_size', '1280x720', '-i', x.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-draw_mouse',
+      drawPointer ? '1' : '0',
+      '-video_size',
+      '1280x720',
+      '-i',
+      x.display,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
     { maxBuffer: 8 * 1024 * 1024 },
   );
 }

@@ -18,12 +18,30 @@ koffi.struct('VeltranoXColor', {
 
 interface X11 {
   open: (name: string | null) => unknown;
-  warp: (display: unknown, src: number, dst: number, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number) => number;
+  warp: (
+    display: unknown,
+    src: number,
+    dst: number,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+  ) => number;
   sync: (display: unknown, discard: number) => number;
   close: (display: unknown) => number;
   rootWindow: (display: unknown) => number;
   bitmap: (display: unknown, drawable: number, data: Buffer, width: number, height: number) => number;
-  pixmapCursor: (display: unknown, source: number, mask: number, fg: object, bg: object, x: number, y: number) => number;
+  pixmapCursor: (
+    display: unknown,
+    source: number,
+    mask: number,
+    fg: object,
+    bg: object,
+    x: number,
+    y: number,
+  ) => number;
   defineCursor: (display: unknown, window: number, cursor: number) => number;
   freeCursor: (display: unknown, cursor: number) => number;
   freePixmap: (display: unknown, pixmap: number) => number;
@@ -43,7 +61,9 @@ function loadX11(): X11 | null {
       sync: lib.func('int XSync(void *display, int discard)'),
       close: lib.func('int XCloseDisplay(void *display)'),
       rootWindow: lib.func('unsigned long XDefaultRootWindow(void *display)'),
-      bitmap: lib.func('unsigned long XCreateBitmapFromData(void *display, unsigned long drawable, const uint8_t *data, unsigned int width, unsigned int height)'),
+      bitmap: lib.func(
+        'unsigned long XCreateBitmapFromData(void *display, unsigned long drawable, const uint8_t *data, unsigned int width, unsigned int height)',
+      ),
       pixmapCursor: lib.func(
         'unsigned long XCreatePixmapCursor(void *display, unsigned long source, unsigned long mask, VeltranoXColor *fg, VeltranoXColor *bg, unsigned int x, unsigned int y)',
       ),

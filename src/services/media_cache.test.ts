@@ -135,7 +135,13 @@ describe('MediaCache', () => {
       else response.writeHead(status, { 'Content-Range': 'bytes 0-1/10' }).end(status === 304 ? undefined : 'part');
     });
     await cache.sync(
-      playlistOf(['IMAGE', '/304.png'], ['IMAGE', '/206.png'], ['IMAGE', '/200-empty.png'], ['IMAGE', '/500.png'], ['IMAGE', '/200.png']),
+      playlistOf(
+        ['IMAGE', '/304.png'],
+        ['IMAGE', '/206.png'],
+        ['IMAGE', '/200-empty.png'],
+        ['IMAGE', '/500.png'],
+        ['IMAGE', '/200.png'],
+      ),
     );
     expect(requestedPaths()).toHaveLength(5);
     expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/200.png`)]);
@@ -169,7 +175,9 @@ describe('MediaCache', () => {
     // A failed download of a listed slide does not lose its name from the kept set.
     await writeFile(fileFor(`${server.url}/missing.png`), '');
     await cache.sync(playlistOf(['IMAGE', kept], ['WEB_URL', 'https://x'], ['VIDEO', '/missing.png']));
-    expect(await listNames(mediaDir)).toEqual([mediaFileName(kept), mediaFileName(`${server.url}/missing.png`), 'sub'].sort());
+    expect(await listNames(mediaDir)).toEqual(
+      [mediaFileName(kept), mediaFileName(`${server.url}/missing.png`), 'sub'].sort(),
+    );
     expect(await listNames(join(mediaDir, 'sub'))).toEqual(['inner.bin']);
 
     server.reset();

@@ -2,7 +2,15 @@
 // the views find a run's files without any index. Runs never overlap, downloads stream into a
 // temporary file that is renamed only once complete, and every failure stays inside the run.
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, fdatasync, fsync, open as openCallback, statSync, type Stats, type WriteStream } from 'node:fs';
+import {
+  createWriteStream,
+  fdatasync,
+  fsync,
+  open as openCallback,
+  statSync,
+  type Stats,
+  type WriteStream,
+} from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -34,7 +42,7 @@ export function mediaFileName(url: string): string {
 }
 
 function extensionOf(url: string): string {
-  let segment = '';
+  let segment: string;
   try {
     const path = new URL(url).pathname;
     segment = percentDecode(path.slice(path.lastIndexOf('/') + 1));

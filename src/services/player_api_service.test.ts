@@ -165,7 +165,9 @@ describe('status mapping', () => {
       trickle(response);
     });
     const slow = new PlayerApiService({ deadlineMs: 5000 });
-    await expect(slow.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow('Sync failed: HTTP 500');
+    await expect(slow.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(
+      'Sync failed: HTTP 500',
+    );
     await server.waitForNoOpenSockets();
   });
 
@@ -238,8 +240,14 @@ describe('answers of the wrong shape', () => {
 describe('RegisterResult.fromJson', () => {
   it.each([
     ['{}', ['UNPAIRED', undefined, undefined, undefined]],
-    ['{"status":null,"pairingCode":null,"deviceToken":null,"deviceName":null}', ['UNPAIRED', undefined, undefined, undefined]],
-    ['{"status":"PAIRED","pairingCode":123456,"deviceToken":"tok","deviceName":"로비 1"}', ['PAIRED', '123456', 'tok', '로비 1']],
+    [
+      '{"status":null,"pairingCode":null,"deviceToken":null,"deviceName":null}',
+      ['UNPAIRED', undefined, undefined, undefined],
+    ],
+    [
+      '{"status":"PAIRED","pairingCode":123456,"deviceToken":"tok","deviceName":"로비 1"}',
+      ['PAIRED', '123456', 'tok', '로비 1'],
+    ],
     ['{"status":"","deviceToken":"","deviceName":2.0}', ['', undefined, '', '2.0']],
     ['{"status":true,"pairingCode":[1]}', ['true', '[1]', undefined, undefined]],
   ])('%s', (text, [status, pairingCode, deviceToken, deviceName]) => {
@@ -269,7 +277,14 @@ describe('SyncResult.fromJson', () => {
     ['{"status":"ACTIVE","playlist":"none"}', 'ACTIVE', true, undefined, undefined, undefined],
     ['{"status":"ACTIVE","playlist":null}', 'ACTIVE', true, undefined, undefined, undefined],
     ['{"status":"IDLE","playlist":{"items":"broken"}}', 'IDLE', true, undefined, undefined, undefined],
-    ['{"status":"ACTIVE","changed":false,"playlist":{"items":"broken"}}', 'ACTIVE', false, undefined, undefined, undefined],
+    [
+      '{"status":"ACTIVE","changed":false,"playlist":{"items":"broken"}}',
+      'ACTIVE',
+      false,
+      undefined,
+      undefined,
+      undefined,
+    ],
     ['{"status":"UNPAIRED","pairingCode":654321}', 'UNPAIRED', true, undefined, '654321', undefined],
     ['{"status":null,"device":null}', 'IDLE', true, undefined, undefined, undefined],
     ['{"device":{}}', 'IDLE', true, undefined, undefined, undefined],
@@ -367,7 +382,8 @@ describe('hostile or broken servers', () => {
   it('follows five redirects and fails on the sixth', async () => {
     server.handle((request, response) => {
       const hops = Number(/^\/hop(\d+)/.exec(request.path)?.[1] ?? -1);
-      if (hops > 0) response.writeHead(307, { Location: `/hop${hops - 1}${request.path.replace(/^\/hop\d+/, '')}` }).end();
+      if (hops > 0)
+        response.writeHead(307, { Location: `/hop${hops - 1}${request.path.replace(/^\/hop\d+/, '')}` }).end();
       else response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"status":"PAIRED","deviceToken":"t"}');
     });
     await expect(api.registerDevice('d', `${server.url}/hop5`)).resolves.toMatchObject({ deviceToken: 't' });
@@ -385,7 +401,9 @@ describe('hostile or broken servers', () => {
 
   it('passes on a reset connection, a refused one and an address that does not parse', async () => {
     server.handle((_request, _response, raw) => raw.socket.destroy());
-    await expect(api.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toMatchObject({ code: 'ECONNRESET' });
+    await expect(api.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toMatchObject({
+      code: 'ECONNRESET',
+    });
 
     const probe = net.createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
@@ -427,7 +445,9 @@ describe('hostile or broken servers', () => {
     );
     // Slides that are not looked at do not count.
     answer(200, '{"status":"IDLE","playlist":{"items":[{},{},{}]}}');
-    await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({ status: 'IDLE' });
+    await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({
+      status: 'IDLE',
+    });
     expect([api.maxJsonValues, api.maxPlaylistItems]).toEqual([200_000, 10_000]);
   });
 

@@ -156,7 +156,8 @@ export class PlayerApiService {
   ): Promise<SyncResult> {
     const parameters: Array<[string, string]> = [['deviceUid', deviceUid]];
     if (currentVersion !== undefined) parameters.push(['currentVersion', currentVersion.toString()]);
-    if (currentSignature !== undefined && currentSignature !== '') parameters.push(['currentSignature', currentSignature]);
+    if (currentSignature !== undefined && currentSignature !== '')
+      parameters.push(['currentSignature', currentSignature]);
     const url = new URL(`${serverUrl}/api/player/sync`);
     url.search = formEncode(parameters);
     const headers: Array<[string, string]> = deviceToken === '' ? [] : [['Authorization', `Bearer ${deviceToken}`]];
@@ -258,9 +259,17 @@ type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 // Registered names and aliases of the charsets the client knows.
 const CHARSET_NAMES = new Map<string, Charset>([
   ...['utf-8', 'csutf8'].map((name): [string, Charset] => [name, 'utf-8']),
-  ...['iso-8859-1', 'iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-    (name): [string, Charset] => [name, 'iso-8859-1'],
-  ),
+  ...[
+    'iso-8859-1',
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name): [string, Charset] => [name, 'iso-8859-1']),
   ...[
     'us-ascii',
     'ansi_x3.4-1968',

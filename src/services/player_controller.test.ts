@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
 import { KeyValueStore } from '../store/key_value_store';
 import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
-import { HttpStatusError, UnauthorizedDeviceException, type RegisterResult, type SyncResult } from './player_api_service';
+import {
+  HttpStatusError,
+  UnauthorizedDeviceException,
+  type RegisterResult,
+  type SyncResult,
+} from './player_api_service';
 import {
   PlayerController,
   PlayerViewState,
@@ -82,7 +87,11 @@ async function settingsDir() {
         KeyValueStore.setHomeDirectory(documentsDir);
         await KeyValueStore.open(STORE_NAME, { fileSystem, log: () => {} });
       }
-      const storage = new StorageService({ documentsDir, keyDir: join(dir.path, 'keys'), defaultServerUrl: 'http://127.0.0.1:8090' });
+      const storage = new StorageService({
+        documentsDir,
+        keyDir: join(dir.path, 'keys'),
+        defaultServerUrl: 'http://127.0.0.1:8090',
+      });
       await storage.init();
       const sync = storage.syncMediaCache.bind(storage);
       storage.syncMediaCache = (playlist) => {
@@ -211,40 +220,65 @@ describe('sync timer', () => {
       name: 'while unpaired, registers 5 s after the previous cycle ended',
       register: [answer(registerResult(), 1_000), answer(registerResult(), 1_000), answer(registerResult(), 1_000)],
       until: 20_000,
-      calls: [['register', 0], ['register', 6_000], ['register', 12_000], ['register', 18_000]],
+      calls: [
+        ['register', 0],
+        ['register', 6_000],
+        ['register', 12_000],
+        ['register', 18_000],
+      ],
     },
     {
       name: 'switches to 20 s at the cycle that leaves unpaired',
       register: [answer(registerResult()), answer(paired())],
       sync: [answer(active())],
       until: 30_000,
-      calls: [['register', 0], ['register', 5_000], ['sync', 5_000], ['sync', 25_000]],
+      calls: [
+        ['register', 0],
+        ['register', 5_000],
+        ['sync', 5_000],
+        ['sync', 25_000],
+      ],
     },
     {
       name: 'runs every 20 s while loading after a failed first registration',
       register: [failure(offlineError(), 1_000)],
       until: 30_000,
-      calls: [['register', 0], ['register', 21_000]],
+      calls: [
+        ['register', 0],
+        ['register', 21_000],
+      ],
     },
     {
       name: 'is not restarted by a failed cycle',
       register: [answer(registerResult()), failure(offlineError(), 1_000)],
       until: 12_000,
-      calls: [['register', 0], ['register', 5_000], ['register', 10_000]],
+      calls: [
+        ['register', 0],
+        ['register', 5_000],
+        ['register', 10_000],
+      ],
     },
     {
       name: 'is restarted when the view state changes',
       token: 'tok',
       sync: [answer(syncResult({ status: 'IDLE' })), answer(active(), 1_000)],
       until: 45_000,
-      calls: [['sync', 0], ['sync', 20_000], ['sync', 41_000]],
+      calls: [
+        ['sync', 0],
+        ['sync', 20_000],
+        ['sync', 41_000],
+      ],
     },
     {
       name: 'is not restarted when the view state stays',
       token: 'tok',
       sync: [answer(syncResult({ status: 'IDLE' })), answer(syncResult({ status: 'IDLE' }), 1_000)],
       until: 45_000,
-      calls: [['sync', 0], ['sync', 20_000], ['sync', 40_000]],
+      calls: [
+        ['sync', 0],
+        ['sync', 20_000],
+        ['sync', 40_000],
+      ],
     },
     {
       name: 'is left alone by a rejected token; its next tick registers',
@@ -252,13 +286,22 @@ describe('sync timer', () => {
       sync: [answer(active()), failure(new UnauthorizedDeviceException(), 1_000)],
       register: [answer(registerResult())],
       until: 46_000,
-      calls: [['sync', 0], ['sync', 20_000], ['register', 40_000], ['register', 45_000]],
+      calls: [
+        ['sync', 0],
+        ['sync', 20_000],
+        ['register', 40_000],
+        ['register', 45_000],
+      ],
     },
     {
       name: 'skips a tick that comes while the previous request still runs',
       register: [answer(registerResult()), answer(registerResult(), 7_000)],
       until: 18_000,
-      calls: [['register', 0], ['register', 5_000], ['register', 17_000]],
+      calls: [
+        ['register', 0],
+        ['register', 5_000],
+        ['register', 17_000],
+      ],
     },
   ] satisfies PeriodRow[])('$name', async ({ token, register = [], sync = [], until, calls }: PeriodRow) => {
     const api = new ScriptedApi().onRegister(...register).onSync(...sync);
@@ -280,50 +323,88 @@ describe('sync answers', () => {
     {
       row: 'UNPAIRED with a code',
       answer: syncResult({ status: 'UNPAIRED', pairingCode: '482913', name: 'Ignored' }),
-      state: unpaired, playlist: undefined, code: '482913', name: 'Lobby',
-      stored: { token: undefined, playlist: undefined, name: 'Lobby' }, slides: false,
+      state: unpaired,
+      playlist: undefined,
+      code: '482913',
+      name: 'Lobby',
+      stored: { token: undefined, playlist: undefined, name: 'Lobby' },
+      slides: false,
     },
     {
       row: 'UNREGISTERED without a code',
       answer: syncResult({ status: 'UNREGISTERED' }),
-      state: unpaired, playlist: undefined, code: undefined, name: 'Lobby',
-      stored: { token: undefined, playlist: undefined, name: 'Lobby' }, slides: false,
+      state: unpaired,
+      playlist: undefined,
+      code: undefined,
+      name: 'Lobby',
+      stored: { token: undefined, playlist: undefined, name: 'Lobby' },
+      slides: false,
     },
     {
       row: 'IDLE with a name',
       answer: syncResult({ status: 'IDLE', name: 'Hall' }),
-      state: idle, playlist: undefined, code: undefined, name: 'Hall',
-      stored: { token: 'tok', playlist: 'old', name: 'Hall' }, slides: false,
+      state: idle,
+      playlist: undefined,
+      code: undefined,
+      name: 'Hall',
+      stored: { token: 'tok', playlist: 'old', name: 'Hall' },
+      slides: false,
     },
     {
       row: 'ACTIVE, changed, with slides',
       answer: syncResult({ status: 'ACTIVE', playlist: fresh }),
-      state: playing, playlist: 'new', code: undefined, name: 'Lobby', index: 0n,
-      stored: { token: 'tok', playlist: 'new', name: 'Lobby' }, media: ['new'], slides: true,
+      state: playing,
+      playlist: 'new',
+      code: undefined,
+      name: 'Lobby',
+      index: 0n,
+      stored: { token: 'tok', playlist: 'new', name: 'Lobby' },
+      media: ['new'],
+      slides: true,
     },
     {
       row: 'ACTIVE, changed, without slides',
       answer: syncResult({ status: 'ACTIVE', playlist: empty }),
-      state: idle, playlist: 'empty', code: undefined, name: 'Lobby',
-      stored: { token: 'tok', playlist: 'empty', name: 'Lobby' }, media: ['empty'], slides: false,
+      state: idle,
+      playlist: 'empty',
+      code: undefined,
+      name: 'Lobby',
+      stored: { token: 'tok', playlist: 'empty', name: 'Lobby' },
+      media: ['empty'],
+      slides: false,
     },
     {
       row: 'ACTIVE, unchanged',
       answer: syncResult({ status: 'ACTIVE', changed: false, playlist: fresh }),
-      state: playing, playlist: 'old', code: undefined, name: 'Lobby', index: 2n,
-      stored: { token: 'tok', playlist: 'old', name: 'Lobby' }, slides: true,
+      state: playing,
+      playlist: 'old',
+      code: undefined,
+      name: 'Lobby',
+      index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Lobby' },
+      slides: true,
     },
     {
       row: 'ACTIVE, changed, without a playlist',
       answer: syncResult({ status: 'ACTIVE' }),
-      state: playing, playlist: 'old', code: undefined, name: 'Lobby', index: 2n,
-      stored: { token: 'tok', playlist: 'old', name: 'Lobby' }, slides: true,
+      state: playing,
+      playlist: 'old',
+      code: undefined,
+      name: 'Lobby',
+      index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Lobby' },
+      slides: true,
     },
     {
       row: 'an unknown status (case counts)',
       answer: syncResult({ status: 'idle', name: 'Hall', playlist: fresh }),
-      state: playing, playlist: 'old', code: undefined, name: 'Hall', index: 2n,
-      stored: { token: 'tok', playlist: 'old', name: 'Hall' }, slides: true,
+      state: playing,
+      playlist: 'old',
+      code: undefined,
+      name: 'Hall',
+      index: 2n,
+      stored: { token: 'tok', playlist: 'old', name: 'Hall' },
+      slides: true,
     },
   ])('$row', async (row) => {
     const { storage, dir } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: cached });
@@ -334,7 +415,12 @@ describe('sync answers', () => {
     await vi.advanceTimersByTimeAsync(14_000);
     await controller.syncNow();
 
-    expect(api.calls[1]).toMatchObject({ kind: 'sync', deviceToken: 'tok', currentVersion: 3n, currentSignature: 'sig-old' });
+    expect(api.calls[1]).toMatchObject({
+      kind: 'sync',
+      deviceToken: 'tok',
+      currentVersion: 3n,
+      currentSignature: 'sig-old',
+    });
     expect(controller.viewState).toBe(row.state);
     expect(controller.isOffline).toBe(false);
     expect(controller.playlist?.id).toBe(row.playlist);
@@ -366,9 +452,33 @@ describe('sync answers', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(controller.playlist).toBeUndefined();
     expect(api.calls).toEqual([
-      { kind: 'sync', at: 0, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: undefined, currentSignature: undefined },
-      { kind: 'sync', at: 20_000, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: undefined, currentSignature: undefined },
-      { kind: 'sync', at: 40_000, serverUrl: 'http://10.1.2.3:8090/cms', deviceUid: 'uid-0001', deviceToken: 'tok', currentVersion: 4n, currentSignature: 's4' },
+      {
+        kind: 'sync',
+        at: 0,
+        serverUrl: 'http://10.1.2.3:8090/cms',
+        deviceUid: 'uid-0001',
+        deviceToken: 'tok',
+        currentVersion: undefined,
+        currentSignature: undefined,
+      },
+      {
+        kind: 'sync',
+        at: 20_000,
+        serverUrl: 'http://10.1.2.3:8090/cms',
+        deviceUid: 'uid-0001',
+        deviceToken: 'tok',
+        currentVersion: undefined,
+        currentSignature: undefined,
+      },
+      {
+        kind: 'sync',
+        at: 40_000,
+        serverUrl: 'http://10.1.2.3:8090/cms',
+        deviceUid: 'uid-0001',
+        deviceToken: 'tok',
+        currentVersion: 4n,
+        currentSignature: 's4',
+      },
     ]);
   });
 });
@@ -386,7 +496,10 @@ describe('registration', () => {
       { kind: 'register', deviceUid: storage.getOrCreateDeviceUid(), serverUrl: 'http://127.0.0.1:8090' },
       { kind: 'sync', deviceToken: 'new-token', currentVersion: undefined },
     ]);
-    expect([stored(storage), controller.deviceName]).toEqual([{ token: 'new-token', playlist: undefined, name: 'Hall' }, 'Hall']);
+    expect([stored(storage), controller.deviceName]).toEqual([
+      { token: 'new-token', playlist: undefined, name: 'Hall' },
+      'Hall',
+    ]);
     expect(seen).toEqual([{ state: idle, index: 0n, offline: false }]);
   });
 
@@ -410,7 +523,11 @@ describe('registration', () => {
     const api = new ScriptedApi().onRegister(answer(result));
     const controller = make(api, storage);
     await controller.start();
-    expect([controller.viewState, controller.pairingCode, storage.getDeviceToken()]).toEqual([unpaired, code, undefined]);
+    expect([controller.viewState, controller.pairingCode, storage.getDeviceToken()]).toEqual([
+      unpaired,
+      code,
+      undefined,
+    ]);
     expect(api.calls.map((call) => call.kind)).toEqual(['register']);
   });
 
@@ -421,13 +538,20 @@ describe('registration', () => {
       .onSync(failure(offlineError()));
     const controller = make(api, storage);
     await controller.start();
-    expect([controller.viewState, controller.isOffline, storage.getDeviceToken()]).toEqual([loading, true, 'new-token']);
+    expect([controller.viewState, controller.isOffline, storage.getDeviceToken()]).toEqual([
+      loading,
+      true,
+      'new-token',
+    ]);
   });
 });
 
 describe('failures', () => {
   it('a failed cycle while playing adds the badge and leaves the slides running', async () => {
-    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', changed: false })), failure(offlineError()));
+    const api = new ScriptedApi().onSync(
+      answer(syncResult({ status: 'ACTIVE', changed: false })),
+      failure(offlineError()),
+    );
     const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5, 5]) }));
     await controller.start();
     await vi.advanceTimersByTimeAsync(4_000);
@@ -438,7 +562,10 @@ describe('failures', () => {
   });
 
   it('a failed cycle while unpaired keeps the pairing screen and adds the badge', async () => {
-    const api = new ScriptedApi().onRegister(answer(registerResult({ pairingCode: '123456' })), failure(offlineError()));
+    const api = new ScriptedApi().onRegister(
+      answer(registerResult({ pairingCode: '123456' })),
+      failure(offlineError()),
+    );
     const controller = make(api, new MemoryStorage());
     await controller.start();
     await controller.syncNow();
@@ -543,7 +670,13 @@ describe('slide rotation', () => {
   }
 
   it.each([
-    [0n, 3], [-5n, 3], [-(2n ** 63n), 3], [1n, 3], [2n, 3], [3n, 3], [10n, 10],
+    [0n, 3],
+    [-5n, 3],
+    [-(2n ** 63n), 3],
+    [1n, 3],
+    [2n, 3],
+    [3n, 3],
+    [10n, 10],
   ])('a slide of %s s is shown for %s s', async (duration, seconds) => {
     const controller = await playingCached(webPlaylist('p', [duration, 100n]));
     await vi.advanceTimersByTimeAsync(seconds * 1000 - 1);
@@ -588,7 +721,10 @@ describe('slide rotation', () => {
       answer(syncResult({ status: 'ACTIVE', changed: false })),
       answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('next', next) })),
     );
-    const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('five', [4, 4, 4, 4, 30]) }));
+    const controller = make(
+      api,
+      new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('five', [4, 4, 4, 4, 30]) }),
+    );
     await controller.start();
     await vi.advanceTimersByTimeAsync(16_000);
     expect(controller.currentIndex).toBe(4n);
@@ -652,7 +788,9 @@ describe('listeners', () => {
 
 describe('dispose', () => {
   it('stops both timers, and a cycle in flight starts no new ones', async () => {
-    const api = new ScriptedApi().onSync(answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('n', [5]) }), 1_000));
+    const api = new ScriptedApi().onSync(
+      answer(syncResult({ status: 'ACTIVE', playlist: webPlaylist('n', [5]) }), 1_000),
+    );
     const controller = make(api, new MemoryStorage({ token: 'tok', cachedPlaylist: webPlaylist('p', [5]) }));
     const started = controller.start();
     await vi.advanceTimersByTimeAsync(500);
@@ -692,14 +830,22 @@ describe('across a restart of the real settings', () => {
     expect([controller.viewState, controller.playlist?.id, controller.deviceName]).toEqual([playing, 'lobby', 'Hall']);
     expect(seen).toEqual([{ state: playing, index: 0n, offline: false }]);
     expect(api.calls[0]).toMatchObject({
-      kind: 'sync', serverUrl: 'http://127.0.0.1:8090', deviceUid: first.uid,
-      deviceToken: 'tok-1', currentVersion: 9n, currentSignature: 'sig-9',
+      kind: 'sync',
+      serverUrl: 'http://127.0.0.1:8090',
+      deviceUid: first.uid,
+      deviceToken: 'tok-1',
+      currentVersion: 9n,
+      currentSignature: 'sig-9',
     });
   });
 
   it.each([
     { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: loading },
-    { how: 'an UNPAIRED answer', step: answer(syncResult({ status: 'UNPAIRED', pairingCode: '654321' })), state: unpaired },
+    {
+      how: 'an UNPAIRED answer',
+      step: answer(syncResult({ status: 'UNPAIRED', pairingCode: '654321' })),
+      state: unpaired,
+    },
   ])('after $how, identifier, address and name stay; token and playlist are gone', async ({ step, state }) => {
     const { dir, storage, controller, api, uid } = await pairedDevice();
     await storage.setServerUrl('http://127.0.0.1:8090/cms/');
@@ -709,7 +855,11 @@ describe('across a restart of the real settings', () => {
 
     const after = await dir.open();
     expect({ uid: after.getOrCreateDeviceUid(), url: after.getServerUrl(), ...stored(after) }).toEqual({
-      uid, url: 'http://127.0.0.1:8090/cms', name: 'Hall', token: undefined, playlist: undefined,
+      uid,
+      url: 'http://127.0.0.1:8090/cms',
+      name: 'Hall',
+      token: undefined,
+      playlist: undefined,
     });
   });
 
@@ -718,7 +868,10 @@ describe('across a restart of the real settings', () => {
     api.onSync(answer(syncResult({ status: 'ACTIVE', changed: false })));
     await controller.updateServerUrl('  http://10.0.0.7:8090/  ');
     expect(api.calls.at(-1)).toMatchObject({
-      kind: 'sync', serverUrl: 'http://10.0.0.7:8090', deviceToken: 'tok-1', currentVersion: 9n,
+      kind: 'sync',
+      serverUrl: 'http://10.0.0.7:8090',
+      deviceToken: 'tok-1',
+      currentVersion: 9n,
     });
     expect([controller.viewState, controller.playlist?.id]).toEqual([playing, 'lobby']);
     expect(stored(await dir.open())).toEqual({ token: 'tok-1', playlist: 'lobby', name: 'Hall' });

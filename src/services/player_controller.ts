@@ -61,7 +61,10 @@ function hasSlides(playlist: PlaylistPayload | undefined): playlist is PlaylistP
 class LongTimeout {
   private handle: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(delayMs: bigint, private readonly fire: () => void) {
+  constructor(
+    delayMs: bigint,
+    private readonly fire: () => void,
+  ) {
     this.arm(delayMs);
   }
 

@@ -150,7 +150,15 @@ describe('StorageService settings', () => {
       version: 9007199254740993n,
       syncSignature: 'sig',
       updatedAt: '2026-01-02T03:04:05Z',
-      items: [{ itemId: 'i1', type: 'WEATHER_CLOCK', durationSec: 7, config: { z: 2.0, a: [1, null] }, resolvedData: { t: 1.5 } }],
+      items: [
+        {
+          itemId: 'i1',
+          type: 'WEATHER_CLOCK',
+          durationSec: 7,
+          config: { z: 2.0, a: [1, null] },
+          resolvedData: { t: 1.5 },
+        },
+      ],
     }) as JsonObject;
     const playlist = PlaylistPayload.fromJson(json);
     const service = await start();
@@ -181,7 +189,11 @@ describe('StorageService settings', () => {
     const again = await restart(service);
     expect(again.getDeviceToken()).toBeUndefined();
     expect(again.loadCachedPlaylist()).toBeUndefined();
-    expect([again.getOrCreateDeviceUid(), again.getServerUrl(), again.getDeviceName()]).toEqual([uid, 'http://srv', 'Hall']);
+    expect([again.getOrCreateDeviceUid(), again.getServerUrl(), again.getDeviceName()]).toEqual([
+      uid,
+      'http://srv',
+      'Hall',
+    ]);
   });
 });
 

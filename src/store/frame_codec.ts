@@ -58,7 +58,12 @@ export class DeferredText {
 }
 
 export type DecodedFrame =
-  | { readonly deletion: false; readonly key: StoreKey; readonly value: StoreValue | DeferredText; readonly length: number }
+  | {
+      readonly deletion: false;
+      readonly key: StoreKey;
+      readonly value: StoreValue | DeferredText;
+      readonly length: number;
+    }
   | { readonly deletion: true; readonly key: StoreKey; readonly length: number };
 
 const reader = new ByteReader(Buffer.alloc(0), 0, 0);

@@ -21,7 +21,15 @@ import { StoreClosedError, StoreError, StoreFormatError, StoreUnexpectedEndError
 import { NodeStoreFileSystem, type StoreFile, type StoreFileSystem } from './store_file_system';
 import { DecodeIssue, type StoreKey, type StoreValue, checkKey } from './store_values';
 
-export { StoreClosedError, StoreError, StoreFormatError, StoreKeyError, StoreLockedError, StoreUnexpectedEndError, StoreValueError } from './store_errors';
+export {
+  StoreClosedError,
+  StoreError,
+  StoreFormatError,
+  StoreKeyError,
+  StoreLockedError,
+  StoreUnexpectedEndError,
+  StoreValueError,
+} from './store_errors';
 export { LocalDateTime, StoreDateTime, StoreReferenceList, type StoreKey, type StoreValue } from './store_values';
 export type { StoreFile, StoreFileSystem, StoreOpenMode } from './store_file_system';
 export { NodeStoreFileSystem } from './store_file_system';
@@ -376,7 +384,7 @@ export class KeyValueStore {
   private async compactionTask(): Promise<void> {
     const reader = new ChunkReader(this.readFile);
     const output = await this.fs.open(this.compactionPath, 'replace');
-    let frames: StoreFrame[] = [];
+    let frames: StoreFrame[];
     let total = 0;
     try {
       const kept = new Set<StoreFrame>();

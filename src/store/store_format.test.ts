@@ -42,7 +42,10 @@ describe('CRC-32', () => {
     const data = randomBytes(10_000);
     expect(crc32Table(data)).toBe(zlib.crc32(data) >>> 0);
     expect(crc32Table(new Uint8Array())).toBe(0);
-    for (const [start, end] of [[3, 40], [100, 9000]] as const) {
+    for (const [start, end] of [
+      [3, 40],
+      [100, 9000],
+    ] as const) {
       expect(crc32Range(data, start, end)).toBe(zlib.crc32(data.subarray(start, end)) >>> 0);
     }
   });
@@ -186,6 +189,7 @@ describe('refused keys and values', () => {
     ['a Date', new Date()],
     ['another typed array', new Int16Array(2)],
     ['a list holding an unknown type', ['ok', {}]],
+    // eslint-disable-next-line no-sparse-arrays
     ['a sparse list', [1n, , 2n]],
     ['a map with an unknown value', new Map([['k', undefined]])],
     ['a text with a lone surrogate', 'a\ud800b'],
@@ -198,7 +202,12 @@ describe('refused keys and values', () => {
     await store.put('k', 'before');
     const image = await home.data();
     await expect(store.put('k', value as StoreValue)).rejects.toBeInstanceOf(StoreValueError);
-    await expect(store.putAll([['other', 'fine'], ['k', value as StoreValue]])).rejects.toBeInstanceOf(StoreValueError);
+    await expect(
+      store.putAll([
+        ['other', 'fine'],
+        ['k', value as StoreValue],
+      ]),
+    ).rejects.toBeInstanceOf(StoreValueError);
     expect(store.get('k')).toBe('before');
     expect(store.get('other')).toBeUndefined();
     expect(await home.data()).toEqual(image);
@@ -221,7 +230,12 @@ describe('refused keys and values', () => {
     const k = key as string;
     await expect(store.put(k, 'v')).rejects.toBeInstanceOf(StoreKeyError);
     await expect(store.delete(k)).rejects.toBeInstanceOf(StoreKeyError);
-    await expect(store.putAll([['fine', 'v'], [k, 'v']])).rejects.toBeInstanceOf(StoreKeyError);
+    await expect(
+      store.putAll([
+        ['fine', 'v'],
+        [k, 'v'],
+      ]),
+    ).rejects.toBeInstanceOf(StoreKeyError);
     expect(store.get('fine')).toBeUndefined();
     expect((await stat(home.dataPath)).size).toBe(0);
     await store.close();

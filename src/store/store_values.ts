@@ -263,7 +263,7 @@ export function writeValue(w: ByteWriter, value: StoreValue, depth = 0): void {
   }
   if (value instanceof StoreReferenceList) {
     const name = value.storeName;
-    if (name.length > 255 || /[^\x00-\xff]/.test(name)) {
+    if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff)) {
       throw new StoreValueError('a reference list store name must be at most 255 characters of one byte each');
     }
     const keys = value.keys.map(checkKey);

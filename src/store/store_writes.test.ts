@@ -100,16 +100,68 @@ describe('ordering and memory', () => {
 describe('failed writes', () => {
   // Sequences with a fixed outcome each: initial entries, operations, state after.
   const sequences: Array<[string, Record<string, string>, Op[]]> = [
-    ['first of two puts fails: the key keeps the second', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B' }]],
-    ['both puts fail: the key is back where it was', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B', fail: true }]],
-    ['both puts of a new key fail: the key is absent', {}, [{ key: 'k', put: 'A', fail: true }, { key: 'k', put: 'B', fail: true }]],
+    [
+      'first of two puts fails: the key keeps the second',
+      { k: 'O' },
+      [
+        { key: 'k', put: 'A', fail: true },
+        { key: 'k', put: 'B' },
+      ],
+    ],
+    [
+      'both puts fail: the key is back where it was',
+      { k: 'O' },
+      [
+        { key: 'k', put: 'A', fail: true },
+        { key: 'k', put: 'B', fail: true },
+      ],
+    ],
+    [
+      'both puts of a new key fail: the key is absent',
+      {},
+      [
+        { key: 'k', put: 'A', fail: true },
+        { key: 'k', put: 'B', fail: true },
+      ],
+    ],
     ['a new key whose write fails is absent again', {}, [{ key: 'k', put: 'A', fail: true }]],
     ['a failed delete leaves the value', { k: 'O' }, [{ key: 'k', fail: true }]],
-    ['failed delete, then a put that fails too', { k: 'O' }, [{ key: 'k', fail: true }, { key: 'k', put: 'B', fail: true }]],
+    [
+      'failed delete, then a put that fails too',
+      { k: 'O' },
+      [
+        { key: 'k', fail: true },
+        { key: 'k', put: 'B', fail: true },
+      ],
+    ],
     ['failed put of a new key, then a delete that stands', {}, [{ key: 'k', put: 'A', fail: true }, { key: 'k' }]],
-    ['failed put, a delete that fails, a put that stands', { k: 'O' }, [{ key: 'k', put: 'A', fail: true }, { key: 'k', fail: true }, { key: 'k', put: 'C' }]],
-    ['put, failed put, delete failing: the first put stands', {}, [{ key: 'k', put: 'A' }, { key: 'k', put: 'B', fail: true }, { key: 'k', fail: true }]],
-    ['failures on other keys leave a key alone', { j: 'J' }, [{ key: 'k', put: 'A', fail: true }, { key: 'j', put: 'J2' }, { key: 'k', put: 'B' }]],
+    [
+      'failed put, a delete that fails, a put that stands',
+      { k: 'O' },
+      [
+        { key: 'k', put: 'A', fail: true },
+        { key: 'k', fail: true },
+        { key: 'k', put: 'C' },
+      ],
+    ],
+    [
+      'put, failed put, delete failing: the first put stands',
+      {},
+      [
+        { key: 'k', put: 'A' },
+        { key: 'k', put: 'B', fail: true },
+        { key: 'k', fail: true },
+      ],
+    ],
+    [
+      'failures on other keys leave a key alone',
+      { j: 'J' },
+      [
+        { key: 'k', put: 'A', fail: true },
+        { key: 'j', put: 'J2' },
+        { key: 'k', put: 'B' },
+      ],
+    ],
   ];
 
   it.each(sequences)('%s', async (_label, initial, ops) => {
@@ -128,7 +180,15 @@ describe('failed writes', () => {
       );
     });
     // Before any write ends, memory holds every call's effect.
-    expect(snapshot(store, keys)).toEqual(asRecord(model(initial, ops.map((o) => ({ ...o, fail: false }))), keys));
+    expect(snapshot(store, keys)).toEqual(
+      asRecord(
+        model(
+          initial,
+          ops.map((o) => ({ ...o, fail: false })),
+        ),
+        keys,
+      ),
+    );
 
     expect(await Promise.all(outcomes)).toEqual(ops.map((o) => (o.fail ? 'failed' : 'ok')));
     ops.forEach((_op, i) => {
@@ -148,7 +208,7 @@ describe('failed writes', () => {
       await home.remove();
       home = await tempHome();
       let s = seed;
-      const random = () => ((s = (s * 1103515245 + 12345) % 2147483648) / 2147483648);
+      const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
       const fs = new ScriptedFileSystem();
       const decisions = scriptedFailures(fs);
       const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
@@ -162,7 +222,12 @@ describe('failed writes', () => {
         if (writes) decisions.push(fail);
         ops.push({ key, put, fail });
         const done = put !== undefined ? store.put(key, put) : store.delete(key);
-        outcomes.push(done.then(() => 'ok', () => 'failed'));
+        outcomes.push(
+          done.then(
+            () => 'ok',
+            () => 'failed',
+          ),
+        );
         if (random() < 0.2) await Promise.all(outcomes);
       }
       expect(await Promise.all(outcomes)).toEqual(ops.map((o) => (o.fail ? 'failed' : 'ok')));
@@ -206,7 +271,10 @@ describe('failed writes', () => {
 
 describe('open and close', () => {
   it('joins opens in progress and returns the open store, whatever the case of the name', async () => {
-    const [one, two] = await Promise.all([KeyValueStore.open(STORE_NAME, quiet), KeyValueStore.open('VELTRANO_Storage', quiet)]);
+    const [one, two] = await Promise.all([
+      KeyValueStore.open(STORE_NAME, quiet),
+      KeyValueStore.open('VELTRANO_Storage', quiet),
+    ]);
     expect(two).toBe(one);
     expect(await KeyValueStore.open(STORE_NAME, quiet)).toBe(one);
     await one.close();

@@ -17,7 +17,11 @@ export class MpvUnavailableError extends Error {
 
 /** A failed libmpv call or request, with mpv's own error text. */
 export class MpvError extends Error {
-  constructor(readonly code: number, what: string, text: string) {
+  constructor(
+    readonly code: number,
+    what: string,
+    text: string,
+  ) {
     super(`${what}: ${text} (${code})`);
     this.name = 'MpvError';
   }
@@ -119,11 +123,19 @@ export function loadLibmpv(soname: string = LIBMPV_SONAME): MediaEngine {
 function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
   const eventType = koffi.struct({ event_id: 'int', error: 'int', reply_userdata: 'uint64', data: 'void *' });
   const endFileType = koffi.struct({
-    reason: 'int', error: 'int', playlist_entry_id: 'int64', playlist_insert_id: 'int64',
+    reason: 'int',
+    error: 'int',
+    playlist_entry_id: 'int64',
+    playlist_insert_id: 'int64',
     playlist_insert_num_entries: 'int',
   });
   const propertyType = koffi.struct({ name: 'const char *', format: 'int', data: 'void *' });
-  const logType = koffi.struct({ prefix: 'const char *', level: 'const char *', text: 'const char *', log_level: 'int' });
+  const logType = koffi.struct({
+    prefix: 'const char *',
+    level: 'const char *',
+    text: 'const char *',
+    log_level: 'int',
+  });
 
   const clientApiVersion = lib.func('mpv_client_api_version', 'ulong', []);
   const errorString = lib.func('mpv_error_string', 'const char *', ['int']);
@@ -150,10 +162,18 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
     let value: MpvPropertyValue;
     if (p.data !== null) {
       switch (p.format) {
-        case MpvFormat.string: value = koffi.decode(p.data, 'const char *') as string; break;
-        case MpvFormat.flag: value = (koffi.decode(p.data, 'int') as number) !== 0; break;
-        case MpvFormat.int64: value = Number(koffi.decode(p.data, 'int64')); break;
-        case MpvFormat.double: value = koffi.decode(p.data, 'double') as number; break;
+        case MpvFormat.string:
+          value = koffi.decode(p.data, 'const char *') as string;
+          break;
+        case MpvFormat.flag:
+          value = (koffi.decode(p.data, 'int') as number) !== 0;
+          break;
+        case MpvFormat.int64:
+          value = Number(koffi.decode(p.data, 'int64'));
+          break;
+        case MpvFormat.double:
+          value = koffi.decode(p.data, 'double') as number;
+          break;
       }
     }
     return { name: p.name, value };
@@ -190,7 +210,10 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
     nextEvent(handle) {
       const pointer = waitEvent(handle, 0) as bigint;
       const raw = koffi.decode(pointer, eventType) as {
-        event_id: number; error: number; reply_userdata: number | bigint; data: bigint | null;
+        event_id: number;
+        error: number;
+        reply_userdata: number | bigint;
+        data: bigint | null;
       };
       if (raw.event_id === MpvEventId.none) return undefined;
       const event: MpvEvent = { id: raw.event_id, error: raw.error, replyUserdata: BigInt(raw.reply_userdata) };

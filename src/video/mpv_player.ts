@@ -101,9 +101,7 @@ export class MpvPlayer {
    * loop (the window closes with it). Idempotent; never rejects.
    */
   release(): Promise<void> {
-    this.releasing ??= this.chain
-      .catch(() => undefined)
-      .then(() => this.destroy());
+    this.releasing ??= this.chain.catch(() => undefined).then(() => this.destroy());
     return this.releasing;
   }
 
@@ -122,7 +120,11 @@ export class MpvPlayer {
 
   private drain(): void {
     if (this.destroyed || !this.initialized) return;
-    for (let event = this.engine.nextEvent(this.handle); event !== undefined; event = this.engine.nextEvent(this.handle)) {
+    for (
+      let event = this.engine.nextEvent(this.handle);
+      event !== undefined;
+      event = this.engine.nextEvent(this.handle)
+    ) {
       if (event.id === MpvEventId.commandReply) {
         const reply = this.pending.get(event.replyUserdata);
         if (reply === undefined) continue;

@@ -36,8 +36,16 @@ export interface ClipOptions {
 export async function makeClip(path: string, options: ClipOptions): Promise<string> {
   const seconds = options.seconds ?? 2;
   const joiner = options.picture.includes('=') ? ':' : '=';
-  const inputs = ['-f', 'lavfi', '-i', `${options.picture}${joiner}size=${options.size ?? '640x360'}:rate=25`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440'];
+  const inputs = [
+    '-f',
+    'lavfi',
+    '-i',
+    `${options.picture}${joiner}size=${options.size ?? '640x360'}:rate=25`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+  ];
   const maps = ['-map', '0:v', '-map', '1:a'];
   if (options.subtitle !== undefined) {
     const srt = `${path}.srt`;
@@ -46,9 +54,29 @@ export async function makeClip(path: string, options: ClipOptions): Promise<stri
     inputs.push('-i', srt);
     maps.push('-map', '2:s', '-c:s', 'mov_text');
   }
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, ...maps, '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '25', '-c:a', 'aac',
-    '-movflags', '+faststart', path]);
+  await run('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    ...maps,
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    '25',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    path,
+  ]);
   return path;
 }
 
@@ -73,7 +101,10 @@ export interface MediaServer {
  * Serves `files` (path -> file). A path in `truncate` announces the whole length but sends only
  * the first half of the bytes and then drops the connection.
  */
-export async function startMediaServer(files: Record<string, string>, truncate: ReadonlySet<string> = new Set()): Promise<MediaServer> {
+export async function startMediaServer(
+  files: Record<string, string>,
+  truncate: ReadonlySet<string> = new Set(),
+): Promise<MediaServer> {
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
@@ -83,40 +114,46 @@ export async function startMediaServer(files: Record<string, string>, truncate: 
       response.writeHead(404).end();
       return;
     }
-    void readFile(file).then((body) => {
-      const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
-      let start = 0;
-      let end = body.length - 1;
-      if (range !== null) {
-        start = Number(range[1]);
-        if (range[2] !== '') end = Math.min(end, Number(range[2]));
-      }
-      if (start >= body.length) {
-        response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      const headers: Record<string, string | number> = {
-        'Content-Type': 'video/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': end - start + 1,
-      };
-      if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
-      response.writeHead(range !== null ? 206 : 200, headers);
-      if (truncate.has(path)) {
-        response.write(body.subarray(start, start + Math.floor((end - start + 1) / 2)));
-        setTimeout(() => response.destroy(), 20);
-        return;
-      }
-      response.end(body.subarray(start, end + 1));
-    }, () => response.writeHead(500).end());
+    void readFile(file).then(
+      (body) => {
+        const range = /^bytes=(\d+)-(\d*)$/.exec(request.headers.range ?? '');
+        let start = 0;
+        let end = body.length - 1;
+        if (range !== null) {
+          start = Number(range[1]);
+          if (range[2] !== '') end = Math.min(end, Number(range[2]));
+        }
+        if (start >= body.length) {
+          response.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+          return;
+        }
+        const headers: Record<string, string | number> = {
+          'Content-Type': 'video/mp4',
+          'Accept-Ranges': 'bytes',
+          'Content-Length': end - start + 1,
+        };
+        if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
+        response.writeHead(range !== null ? 206 : 200, headers);
+        if (truncate.has(path)) {
+          response.write(body.subarray(start, start + Math.floor((end - start + 1) / 2)));
+          setTimeout(() => response.destroy(), 20);
+          return;
+        }
+        response.end(body.subarray(start, end + 1));
+      },
+      () => response.writeHead(500).end(),
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -41,7 +41,10 @@ const display = { name: 'display' };
 
 beforeAll(async () => {
   media = await makeTestMedia();
-  server = await startMediaServer({ '/a.mp4': media.clip, '/b.mp4': media.other, '/cut.mp4': media.clip }, new Set(['/cut.mp4']));
+  server = await startMediaServer(
+    { '/a.mp4': media.clip, '/b.mp4': media.other, '/cut.mp4': media.clip },
+    new Set(['/cut.mp4']),
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -88,9 +91,7 @@ describe('VideoService sources', () => {
     service.create('v', display);
     await service.open('v', url);
     await reports.waitFor('v', 'first-frame');
-    expect(reports.of('v', 'opened')).toEqual([
-      { type: 'opened', id: 'v', source: cached ? media.clip : url, cached },
-    ]);
+    expect(reports.of('v', 'opened')).toEqual([{ type: 'opened', id: 'v', source: cached ? media.clip : url, cached }]);
     expect(server.requests.length > 0).toBe(!cached);
   });
 
@@ -111,8 +112,10 @@ describe('VideoService sources', () => {
     await reports.waitFor('v', 'first-frame');
     await service.open('v', `${server.base}/b.mp4`);
     await reports.waitFor('v', 'first-frame', 2);
-    expect(reports.of('v', 'opened').map((e) => (e as { source: string }).source))
-      .toEqual([media.clip, `${server.base}/b.mp4`]);
+    expect(reports.of('v', 'opened').map((e) => (e as { source: string }).source)).toEqual([
+      media.clip,
+      `${server.base}/b.mp4`,
+    ]);
     expect(server.requests).toContain('/b.mp4');
     expect(service.size).toBe(1);
   });
@@ -134,10 +137,14 @@ describe('VideoService sources', () => {
 
 describe('VideoService bad media', () => {
   it.each([
-    ['a cached file that is not media', async () => {
-      cache.set('http://cms.test/x.mp4', media.broken);
-      return 'http://cms.test/x.mp4';
-    }, true],
+    [
+      'a cached file that is not media',
+      async () => {
+        cache.set('http://cms.test/x.mp4', media.broken);
+        return 'http://cms.test/x.mp4';
+      },
+      true,
+    ],
     ['an unreachable address', async () => `http://127.0.0.1:${await closedPort()}/a.mp4`, true],
     ['a missing file on the server', async () => `${server.base}/missing.mp4`, true],
     ['a download cut short', async () => `${server.base}/cut.mp4`, false],
@@ -163,7 +170,12 @@ describe('VideoService lifecycle', () => {
     service.create('b', display);
     service.create('c', other);
     await service.releaseOwnedBy(display);
-    expect(reports.all.filter((e) => e.type === 'released').map((e) => e.id).sort()).toEqual(['a', 'b']);
+    expect(
+      reports.all
+        .filter((e) => e.type === 'released')
+        .map((e) => e.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
     expect(service.size).toBe(1);
     cache.set('http://cms.test/a.mp4', media.clip);
     await service.open('c', 'http://cms.test/a.mp4');

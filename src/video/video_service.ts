@@ -168,8 +168,14 @@ export class VideoService {
       return;
     }
     view = {
-      id, owner, player, osdWidth: 0, osdHeight: 0, badgeShown: false,
-      waitsForVisible: pauseAtStart, restartsSinceLoad: 0,
+      id,
+      owner,
+      player,
+      osdWidth: 0,
+      osdHeight: 0,
+      badgeShown: false,
+      waitsForVisible: pauseAtStart,
+      restartsSinceLoad: 0,
     };
     const made = view;
     this.views.set(id, made);
@@ -199,12 +205,14 @@ export class VideoService {
       return;
     }
     const { player } = view;
-    await player.enqueue(async () => {
-      await player.command(['set', 'loop-file', 'inf']);
-      if (player.isReleased) return;
-      this.emit({ type: 'opened', id, source: source.path, cached: source.cached });
-      await player.command(['loadfile', source.path, 'replace']);
-    }).catch((error: Error) => this.emit({ type: 'failed', id, reason: error.message }));
+    await player
+      .enqueue(async () => {
+        await player.command(['set', 'loop-file', 'inf']);
+        if (player.isReleased) return;
+        this.emit({ type: 'opened', id, source: source.path, cached: source.cached });
+        await player.command(['loadfile', source.path, 'replace']);
+      })
+      .catch((error: Error) => this.emit({ type: 'failed', id, reason: error.message }));
   }
 
   /** Releases the view's player without waiting on the loop; resolves once it is destroyed. */
@@ -315,7 +323,14 @@ export class VideoService {
   private showBadge(view: View): void {
     view.badgeShown = true;
     const overlay = offlineBadgeOverlay(view.osdWidth, view.osdHeight);
-    this.command(view, ['osd-overlay', OVERLAY_ID, 'ass-events', overlay.events, String(overlay.resX), String(overlay.resY)]);
+    this.command(view, [
+      'osd-overlay',
+      OVERLAY_ID,
+      'ass-events',
+      overlay.events,
+      String(overlay.resX),
+      String(overlay.resY),
+    ]);
   }
 
   private hideBadge(view: View): void {

@@ -22,7 +22,11 @@ function bodyRows(): HTMLElement[] {
 }
 
 function cellTexts(): string[][] {
-  return bodyRows().map((row) => within(row).getAllByRole('cell').map((cell) => cell.textContent ?? ''));
+  return bodyRows().map((row) =>
+    within(row)
+      .getAllByRole('cell')
+      .map((cell) => cell.textContent ?? ''),
+  );
 }
 
 const TABLE = '{"headers":["A","B"],"rows":[["x"],["y"],["z"]],"updatedAt":"2024-05-01T09:30:15Z"}';

@@ -64,7 +64,10 @@ export function GoogleSheetRenderer(props: {
 
   if (props.resolvedData === undefined) {
     return (
-      <div data-testid="sheet-view" style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="sheet-view"
+        style={{ ...page, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <div data-testid="sheet-message" style={{ opacity: DIMMED, fontSize: 32, textAlign: 'center', padding: 40 }}>
           {props.dataError !== undefined ? props.dataError : SHEET_LOADING_TEXT}
         </div>
@@ -81,16 +84,16 @@ export function GoogleSheetRenderer(props: {
   };
 
   return (
-    <div
-      data-testid="sheet-view"
-      style={{ ...page, display: 'flex', flexDirection: 'column', gap: 20, padding: 32 }}
-    >
+    <div data-testid="sheet-view" style={{ ...page, display: 'flex', flexDirection: 'column', gap: 20, padding: 32 }}>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 24, flex: 'none' }}>
         <div data-testid="sheet-title" style={{ ...ONE_LINE, flex: '1 1 0', fontSize: 44, fontWeight: 700 }}>
           {props.title}
         </div>
         {sheet.updatedAt !== '' && (
-          <div data-testid="sheet-updated" style={{ flex: 'none', fontSize: 20, opacity: DIMMED, whiteSpace: 'nowrap' }}>
+          <div
+            data-testid="sheet-updated"
+            style={{ flex: 'none', fontSize: 20, opacity: DIMMED, whiteSpace: 'nowrap' }}
+          >
             {updatedLabel(sheet.updatedAt)}
           </div>
         )}
@@ -110,18 +113,35 @@ export function GoogleSheetRenderer(props: {
         {columns === 0 ? (
           <div
             data-testid="sheet-message"
-            style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 28, opacity: DIMMED }}
+            style={{
+              flex: 1,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontSize: 28,
+              opacity: DIMMED,
+            }}
           >
             {SHEET_NO_DATA_TEXT}
           </div>
         ) : (
           <>
-            <div data-testid="sheet-header" role="row" style={{ ...grid, flex: 'none', background: palette.headerBand }}>
+            <div
+              data-testid="sheet-header"
+              role="row"
+              style={{ ...grid, flex: 'none', background: palette.headerBand }}
+            >
               {sheet.headers.map((header, c) => (
                 <div
                   key={c}
                   role="columnheader"
-                  style={{ ...ONE_LINE, padding: CELL_PADDING, color: palette.headerText, fontWeight: 700, fontSize: 24 }}
+                  style={{
+                    ...ONE_LINE,
+                    padding: CELL_PADDING,
+                    color: palette.headerText,
+                    fontWeight: 700,
+                    fontSize: 24,
+                  }}
                 >
                   {header}
                 </div>
@@ -142,11 +162,7 @@ export function GoogleSheetRenderer(props: {
               }}
             >
               {sheet.rows.map((row, r) => (
-                <div
-                  key={r}
-                  role="row"
-                  style={{ ...grid, background: r % 2 === 0 ? palette.evenRow : palette.oddRow }}
-                >
+                <div key={r} role="row" style={{ ...grid, background: r % 2 === 0 ? palette.evenRow : palette.oddRow }}>
                   {sheet.headers.map((_, c) => (
                     <div key={c} role="cell" style={{ padding: CELL_PADDING, minWidth: 0 }}>
                       <div style={{ ...clampLines(2), fontSize: 22, lineHeight: 1.35 }}>{row[c] ?? ''}</div>

@@ -79,7 +79,12 @@ describe('ImageRenderer', () => {
     await loaded(pictures()[0]!);
     view.rerender(<ImageRenderer url={NET} localUrl={LOCAL} />);
     const [old, copy] = pictures();
-    expect([old!.getAttribute('src'), visible(old!), copy!.getAttribute('src'), visible(copy!)]).toEqual([NET, true, LOCAL, false]);
+    expect([old!.getAttribute('src'), visible(old!), copy!.getAttribute('src'), visible(copy!)]).toEqual([
+      NET,
+      true,
+      LOCAL,
+      false,
+    ]);
     expect(spinner()).toBeNull();
     await loaded(copy!);
     expect(pictures().map((i) => [i.getAttribute('src'), visible(i)])).toEqual([[LOCAL, true]]);

@@ -70,7 +70,11 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
   }
 
   return (
-    <div data-view="image" data-source={isLocal ? 'cache' : 'network'} style={{ ...FILL, background: '#000000', overflow: 'hidden' }}>
+    <div
+      data-view="image"
+      data-source={isLocal ? 'cache' : 'network'}
+      style={{ ...FILL, background: '#000000', overflow: 'hidden' }}
+    >
       {layers}
       {!isLocal && !hasFailed && shown === undefined && (
         <div style={{ ...FILL, ...CENTRED }}>

@@ -68,14 +68,17 @@ describe('VideoRenderer', () => {
     const messages = take();
     const second = (messages.find((m) => m.type === 'video.create') as { id: string }).id;
     expect(second).not.toBe(first);
-    expect(messages).toEqual(expect.arrayContaining([
-      { type: 'video.release', id: first },
-      { type: 'video.create', id: second },
-      { type: 'video.open', id: second, url: 'http://cms/same.mp4' },
-    ]));
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        { type: 'video.release', id: first },
+        { type: 'video.create', id: second },
+        { type: 'video.open', id: second, url: 'http://cms/same.mp4' },
+      ]),
+    );
     // The old player goes before the new one is asked for.
-    expect(messages.findIndex((m) => m.type === 'video.release'))
-      .toBeLessThan(messages.findIndex((m) => m.type === 'video.create'));
+    expect(messages.findIndex((m) => m.type === 'video.release')).toBeLessThan(
+      messages.findIndex((m) => m.type === 'video.create'),
+    );
   });
 
   it('asks again on a new connection, for the address it holds then, since the runtime dropped the old player', async () => {

@@ -9,7 +9,9 @@ const WEATHER = `{"locationName":"서울","temperatureC":21,"apparentTemperature
 
 /** `data` null: the slide has no weather data. */
 function show(config: string, data: string | null = WEATHER) {
-  return render(<WeatherClockRenderer config={object(config)} resolvedData={data === null ? undefined : object(data)} />);
+  return render(
+    <WeatherClockRenderer config={object(config)} resolvedData={data === null ? undefined : object(data)} />,
+  );
 }
 
 const text = (testId: string) => screen.getByTestId(testId).textContent;

@@ -51,7 +51,13 @@ export function WebUrlRenderer(props: { url: string }): JSX.Element {
     return (
       <div
         data-testid="web-url-loading"
-        style={{ ...FILL_PARENT, background: '#000000', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          ...FILL_PARENT,
+          background: '#000000',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <Spinner />
       </div>

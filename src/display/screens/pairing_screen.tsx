@@ -66,11 +66,18 @@ export function PairingScreen(props: PairingScreenProps): JSX.Element {
         >
           {props.pairingCode ?? NO_PAIRING_CODE}
         </div>
-        <p style={{ margin: 0, fontSize: 18, color: DIM_SERVER_LINE, whiteSpace: 'pre' }}>{serverLine(props.serverUrl)}</p>
+        <p style={{ margin: 0, fontSize: 18, color: DIM_SERVER_LINE, whiteSpace: 'pre' }}>
+          {serverLine(props.serverUrl)}
+        </p>
         <p style={{ margin: 0, fontSize: 14, color: DIM_UID_LINE }}>{'UID: ' + props.deviceUid}</p>
       </div>
       <div style={{ position: 'absolute', top: 16, right: 16 }}>
-        <IconButton icon="settings" tooltip={SETTINGS_TOOLTIP} color={DIM_SERVER_LINE} onPress={() => void showServerDialog(props)} />
+        <IconButton
+          icon="settings"
+          tooltip={SETTINGS_TOOLTIP}
+          color={DIM_SERVER_LINE}
+          onPress={() => void showServerDialog(props)}
+        />
       </div>
     </div>
   );

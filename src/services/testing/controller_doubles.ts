@@ -26,7 +26,13 @@ export function registerResult(fields: Partial<RegisterResult> = {}): RegisterRe
 
 /** A sync answer; missing fields take the reader's defaults. */
 export function syncResult(fields: Partial<SyncResult> = {}): SyncResult {
-  return new SyncResult(fields.status ?? 'IDLE', fields.changed ?? true, fields.pairingCode, fields.name, fields.playlist);
+  return new SyncResult(
+    fields.status ?? 'IDLE',
+    fields.changed ?? true,
+    fields.pairingCode,
+    fields.name,
+    fields.playlist,
+  );
 }
 
 export type ApiCall =
@@ -72,7 +78,15 @@ export class ScriptedApi implements ControllerApi {
     currentVersion: bigint | undefined,
     currentSignature: string | undefined,
   ): Promise<SyncResult> {
-    this.calls.push({ kind: 'sync', at: Date.now(), serverUrl, deviceUid, deviceToken, currentVersion, currentSignature });
+    this.calls.push({
+      kind: 'sync',
+      at: Date.now(),
+      serverUrl,
+      deviceUid,
+      deviceToken,
+      currentVersion,
+      currentSignature,
+    });
     return next(this.syncSteps);
   }
 }

@@ -68,7 +68,7 @@ export function textFrame(key: string, value?: string): Buffer {
 /** Splits a data file image into frames by their length fields. */
 export function splitFrames(image: Buffer): Buffer[] {
   const frames: Buffer[] = [];
-  for (let at = 0; at < image.length; ) {
+  for (let at = 0; at < image.length;) {
     const length = image.readUInt32LE(at);
     frames.push(image.subarray(at, at + length));
     at += length;
