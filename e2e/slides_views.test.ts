@@ -211,7 +211,7 @@ describe('weather clock slide in Chromium', () => {
       const t = 1920 ** 2 / (1920 ** 2 + 1080 ** 2);
       const [from, to] = [channels(colours.from), channels(colours.to)];
       const corner = await pixelAt(page, 1919, 0);
-      corner.forEach((c, i) => expect(Math.abs(c - (from[i] + t * (to[i] - from[i])))).toBeLessThan(2.5));
+      corner.forEach((c, i) => expect(Math.abs(c - (from[i]! + t * (to[i]! - from[i]!)))).toBeLessThan(2.5));
       expect(await computed(page, testId('weather-clock'), 'color')).toBe(rgb(colours.fg));
       expect(await computed(page, testId('weather-card'), 'background-color')).toBe(colours.card);
       expect(await computed(page, testId('metric-box'), 'background-color')).toBe(colours.card);

@@ -56,7 +56,7 @@ class Reader {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
     const t = this.text;
     if (this.pos >= t.length) this.fail('unexpected end of input');
-    const c = t[this.pos];
+    const c = t.charAt(this.pos);
     switch (c) {
       case '{':
         return this.readObject(depth);
