@@ -43,7 +43,8 @@ export interface BridgeServerOptions {
 
 /** One connected display page; also the owner of the video players it created. */
 class DisplayConnection {
-  hidden = false;
+  /** Undefined until the page has said whether it is seen: such a client (a test observer) never counts. */
+  hidden: boolean | undefined = undefined;
   constructor(readonly socket: WebSocket) {}
 }
 
@@ -284,8 +285,8 @@ export class BridgeServer {
 
   /** Videos pause while every connected display is in the background. */
   private updateHidden(): void {
-    const connections = [...this.connections];
-    const hidden = connections.length > 0 && connections.every((c) => c.hidden);
+    const reported = [...this.connections].filter((c) => c.hidden !== undefined);
+    const hidden = reported.length > 0 && reported.every((c) => c.hidden);
     if (hidden === this.hidden) return;
     this.hidden = hidden;
     try {
