@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { servePageFile, serveMediaFile, sendStatus } from './http_routes';
-import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, parseDisplayMessage, type DisplaySnapshot } from './protocol';
 import { buildSnapshot, emptySnapshot, type SnapshotSource } from './snapshot';
 
 const HOST = '127.0.0.1';
@@ -254,7 +254,7 @@ export class BridgeServer {
   }
 
   private received(connection: DisplayConnection, data: RawData): void {
-    const message = parseMessage(data);
+    const message = parseDisplayMessage(textOf(data));
     if (message === undefined) return;
     const video = this.video;
     const failed = (what: string) => (error: unknown) => this.options.log(`${what}: ${messageOf(error)}`);
@@ -317,33 +317,9 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Reads one page message; anything malformed gives undefined. */
-export function parseMessage(data: RawData): DisplayToRuntime | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(toBuffers(data)).toString('utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  switch (m.type) {
-    case 'updateServerUrl':
-      return typeof m.url === 'string' ? { type: m.type, url: m.url } : undefined;
-    case 'video.create':
-    case 'video.release':
-      return typeof m.id === 'string' ? { type: m.type, id: m.id } : undefined;
-    case 'video.open':
-      return typeof m.id === 'string' && typeof m.url === 'string' ? { type: m.type, id: m.id, url: m.url } : undefined;
-    case 'visibility':
-      return typeof m.hidden === 'boolean' ? { type: m.type, hidden: m.hidden } : undefined;
-    default:
-      return undefined;
-  }
-}
-
-function toBuffers(data: RawData): Buffer[] {
-  return Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)];
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
 }
 
 export function messageOf(error: unknown): string {
