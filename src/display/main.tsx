@@ -213,8 +213,7 @@ export function VeltranoPlayerApp({ bridge }: { bridge: BridgeClient }): JSX.Ele
   return (
     <BridgeContext.Provider value={bridge}>
       <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-        {page}
-        <ServerDialogHost />
+        <ServerDialogHost>{page}</ServerDialogHost>
       </div>
     </BridgeContext.Provider>
   );
