@@ -620,6 +620,49 @@ describe('failures', () => {
     expect(controller.currentItem).toBeUndefined();
   });
 
+  describe('a new playlist whose storing fails still plays', () => {
+    const diskFull = new Error('ENOSPC: no space left on device');
+    const playlist = webPlaylist('new', [5, 5]);
+    const unchanged = answer(syncResult({ status: 'ACTIVE', changed: false }));
+
+    it.each([
+      [
+        'on a first pairing',
+        new MemoryStorage(),
+        new ScriptedApi()
+          .onRegister(
+            answer(registerResult({ pairingCode: '123456' })),
+            answer(registerResult({ status: 'PAIRED', deviceToken: 'tok' })),
+          )
+          .onSync(answer(syncResult({ status: 'ACTIVE', playlist })), unchanged),
+        5_000,
+      ],
+      [
+        'from idle',
+        new MemoryStorage({ token: 'tok' }),
+        new ScriptedApi().onSync(
+          answer(syncResult({ status: 'IDLE' })),
+          answer(syncResult({ status: 'ACTIVE', playlist })),
+          unchanged,
+        ),
+        20_000,
+      ],
+    ] as const)('%s: slide timer, media run and the playing sync period', async (_, storage, api, firstPeriod) => {
+      const controller = make(api, storage);
+      await controller.start();
+      storage.failNext('saveCachedPlaylist', diskFull);
+      await vi.advanceTimersByTimeAsync(firstPeriod);
+      const failedAt = Date.now();
+      expect([controller.viewState, controller.isOffline, controller.playlist?.id]).toEqual([playing, true, 'new']);
+      expect(storage.mediaSyncs.map((p) => p.id)).toEqual(['new']);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(controller.currentIndex).toBe(1n);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(api.calls.at(-1)?.at).toBe(failedAt + 20_000);
+      expect([controller.viewState, controller.isOffline]).toEqual([playing, false]);
+    });
+  });
+
   it('reports a media cache run that rejects without failing the cycle', async () => {
     const errors: unknown[] = [];
     const storage = new MemoryStorage({ token: 'tok' });
