@@ -16,8 +16,10 @@ export interface StorageServiceOptions {
   /** Where the token key lives (outside documentsDir). */
   keyDir: string;
   defaultServerUrl?: string;
-  /** Over each whole media download; default 30000. */
+  /** Over each media response, body included; default 30000. */
   downloadDeadlineMs?: number;
+  /** Platform log for the store and the cache; standard error by default. */
+  log?: (line: string) => void;
 }
 
 export const STORE_NAME = 'veltrano_storage';
@@ -37,6 +39,7 @@ export class StorageService {
   private readonly keyDir: string;
   private readonly defaultServerUrl: string;
   private readonly downloadDeadlineMs: number;
+  private readonly log: ((line: string) => void) | undefined;
   private storeHandle: KeyValueStore | undefined;
   private keys: SecureKeyStore | undefined;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
@@ -46,6 +49,7 @@ export class StorageService {
     this.keyDir = resolve(options.keyDir);
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.downloadDeadlineMs = options.downloadDeadlineMs ?? 30_000;
+    this.log = options.log;
   }
 
   /** The media cache directory; undefined before init and when it could not be prepared. */
@@ -70,6 +74,7 @@ export class StorageService {
       mediaDir,
       getServerUrl: () => this.getServerUrl(),
       deadlineMs: this.downloadDeadlineMs,
+      log: this.log ?? ((line) => process.stderr.write(`${line}\n`)),
     });
   }
 
@@ -170,6 +175,14 @@ export class StorageService {
 
   getCachedMediaPath(url: string): string | undefined {
     return this.cache.getCachedMediaPath(url);
+  }
+
+  /**
+   * Deletes the cached copy of an absolute address that failed to open, so the views play it from
+   * the network and the next media run fetches it again. Logs once per file dropped; never rejects.
+   */
+  discardCachedMedia(url: string): Promise<void> {
+    return this.cache.discard(url);
   }
 
   urlToLocalPath(url: string): string {
