@@ -50,7 +50,7 @@ export interface KeyValueStoreOptions {
 /** A live entry: its value and where its frame lies in the data file (offset -1 while pending). */
 interface StoreFrame {
   readonly key: StoreKey;
-  readonly value: StoreValue;
+  value: StoreValue;
   readonly length: number;
   offset: number;
 }
@@ -292,7 +292,14 @@ export class KeyValueStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (inputs.length === 0) return Promise.resolve();
+    // A put whose frame would repeat the one in the file writes nothing (a sync cycle stores the
+    // same device name every time); only the value in memory takes the caller's form.
+    const changing = inputs.filter((input, i) => !this.repeatsFile(input, i, inputs, encoded));
+    if (changing.length === 0) return Promise.resolve();
+    if (changing.length < inputs.length) {
+      inputs = changing;
+      encoded = encodeFrames(inputs);
+    }
 
     const change: PendingChange = { prior: new Map(), dead: 0 };
     const frames: (StoreFrame | undefined)[] = [];
@@ -312,6 +319,22 @@ export class KeyValueStore {
     this.deadFrameCount += change.dead;
     this.pending.push(change);
     return this.writeAndCompact(change, encoded, frames);
+  }
+
+  /** Whether `inputs[i]` puts a value whose frame is byte for byte the key's frame in the file. */
+  private repeatsFile(input: FrameInput, i: number, inputs: FrameInput[], encoded: EncodedFrames): boolean {
+    if (input.deletion) return false;
+    const frame = this.index.get(input.key);
+    // A frame still pending may yet be taken back, and an earlier input of the batch changes the key.
+    if (frame === undefined || frame.offset < 0 || frame.length !== encoded.lengths[i]) return false;
+    for (let j = 0; j < i; j++) if (inputs[j]!.key === input.key) return false;
+    let start = 0;
+    for (let j = 0; j < i; j++) start += encoded.lengths[j]!;
+    const mine = encoded.bytes.subarray(start, start + frame.length);
+    const stored = encodeFrames([{ key: input.key, value: frame.value, deletion: false }]).bytes;
+    if (!mine.equals(stored)) return false;
+    frame.value = input.value;
+    return true;
   }
 
   private async writeAndCompact(

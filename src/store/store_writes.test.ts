@@ -97,6 +97,60 @@ describe('ordering and memory', () => {
   });
 });
 
+describe('puts that change nothing', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+
+  it.each([
+    // [stored, put again, a frame is written]
+    ['Lobby screen', 'Lobby screen', false],
+    ['Lobby screen', 'Lobby screen ', true],
+    [2n, 2n, false],
+    [2n, 2, true],
+    [0, -0, true],
+    [bytes(1, 2, 3), bytes(1, 2, 3), false],
+    [bytes(1, 2, 3), bytes(1, 2, 4), true],
+    [null, null, false],
+  ] as const)('%s then %s: writes %s', async (stored, again, writes) => {
+    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    await store.put('k', stored);
+    const before = await home.data();
+    await store.put('k', again);
+    expect(store.get('k')).toEqual(again);
+    const after = await home.data();
+    expect(after.length > before.length).toBe(writes);
+    await store.close();
+  });
+
+  it('write nothing for a value read back at open, and only the changed frames of a putAll', async () => {
+    await seed({ device_name: 'Lobby', server_url: 'http://cms' });
+    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const before = await home.data();
+    await store.put('device_name', 'Lobby');
+    await store.putAll([
+      ['device_name', 'Lobby'],
+      ['server_url', 'http://new'],
+      ['server_url', 'http://cms'],
+    ]);
+    await store.close();
+    expect(await home.data()).toEqual(
+      Buffer.concat([before, textFrame('server_url', 'http://new'), textFrame('server_url', 'http://cms')]),
+    );
+  });
+
+  it('still write a value equal to one whose write is pending, which may yet fail', async () => {
+    const fs = new ScriptedFileSystem();
+    const failures = scriptedFailures(fs);
+    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    failures.push(true, false);
+    const first = store.put('k', 'v');
+    const second = store.put('k', 'v');
+    await expect(first).rejects.toThrow('injected write failure');
+    await second;
+    await store.close();
+    expect(await reopened(['k'])).toEqual({ k: 'v' });
+  });
+});
+
 describe('failed writes', () => {
   // Sequences with a fixed outcome each: initial entries, operations, state after.
   const sequences: Array<[string, Record<string, string>, Op[]]> = [
