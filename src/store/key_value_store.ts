@@ -127,6 +127,10 @@ export class KeyValueStore {
   private writePosition = 0;
   private deadFrameCount = 0;
   private compactionScheduled = false;
+  /** After a failed compaction, the dead-frame count at which the next one is tried. */
+  private compactionRetryAt = 0;
+  /** A write failure has been logged and no write has succeeded since. */
+  private writeFailureLogged = false;
   private readonly pending: PendingChange[] = [];
   private queueTail: Promise<unknown> = Promise.resolve();
 
@@ -349,7 +353,16 @@ export class KeyValueStore {
       } catch (error) {
         this.undoOldest(change);
         await this.writeFile?.truncate(start).catch(() => undefined);
+        // A full disk fails every write until space is freed: one line says why, not one per write.
+        if (!this.writeFailureLogged) {
+          this.writeFailureLogged = true;
+          this.log(`key-value store: a write to ${this.dataPath} failed: ${messageOf(error)}`);
+        }
         throw error;
+      }
+      if (this.writeFailureLogged) {
+        this.writeFailureLogged = false;
+        this.log(`key-value store: writes to ${this.dataPath} succeed again`);
       }
       let offset = start;
       frames.forEach((frame, i) => {
@@ -394,14 +407,28 @@ export class KeyValueStore {
     if (!this.isOpen) return false;
     const dead = this.deadFrameCount;
     const live = this.index.size;
+    if (dead < this.compactionRetryAt) return false;
     return dead > DEAD_FRAME_THRESHOLD && (live === 0 || dead / live > DEAD_RATIO_THRESHOLD);
   }
 
+  /**
+   * Runs a compaction after the write that made one due. Its failure is not the write's (whose
+   * frame is in the file): it is logged, its leftovers removed, and it is tried again once as many
+   * dead frames again have gathered, so a disk that is full for a while is not rewritten each put.
+   */
   private async compact(): Promise<void> {
-    if (!this.isOpen) throw new StoreClosedError(this.name);
     if (this.deadFrameCount === 0 || this.compactionScheduled) return;
     this.compactionScheduled = true;
-    await this.enqueue(() => this.compactionTask());
+    try {
+      await this.enqueue(() => this.compactionTask());
+      this.compactionRetryAt = 0;
+    } catch (error) {
+      this.compactionRetryAt = this.deadFrameCount + DEAD_FRAME_THRESHOLD;
+      this.log(`key-value store: compaction of ${this.dataPath} failed, to be tried again: ${messageOf(error)}`);
+      await this.fs.remove(this.compactionPath).catch(() => undefined);
+    } finally {
+      this.compactionScheduled = false;
+    }
   }
 
   private async compactionTask(): Promise<void> {
@@ -451,13 +478,13 @@ export class KeyValueStore {
         frame.offset = offset;
         offset += frame.length;
       }
+      // Queued operations counted the frames they displace; those frames are in the new file.
+      this.deadFrameCount = this.pending.reduce((sum, p) => sum + p.dead, 0);
     } finally {
       await this.openDataFiles();
     }
-    await this.fs.syncDirectory(this.directory);
-    this.compactionScheduled = false;
-    // Queued operations counted the frames they displace; those frames are in the new file.
-    this.deadFrameCount = this.pending.reduce((sum, p) => sum + p.dead, 0);
+    // The rename is done: either file is whole, so a directory that refuses a flush fails nothing.
+    await this.fs.syncDirectory(this.directory).catch(() => undefined);
   }
 
   // ---- close ----
@@ -478,6 +505,10 @@ export class KeyValueStore {
     await closeAll(files);
     if (removeLock && lockFile) await this.fs.remove(this.lockPath);
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function closeAll(files: (StoreFile | undefined)[]): Promise<void> {

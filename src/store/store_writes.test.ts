@@ -293,6 +293,21 @@ describe('failed writes', () => {
     }
   });
 
+  it('logs a run of failed writes once, and its end', async () => {
+    const lines: string[] = [];
+    const fs = new ScriptedFileSystem(failWrites('.kvdata', 1, 2, 3, 5));
+    const store = await KeyValueStore.open(STORE_NAME, { fileSystem: fs, log: (line) => lines.push(line) });
+    const outcomes = [];
+    for (let i = 1; i <= 5; i++) outcomes.push((await Promise.allSettled([store.put('k', `v${i}`)]))[0]!.status);
+    expect(outcomes).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'rejected']);
+    expect(lines).toEqual([
+      expect.stringMatching(/a write to .*veltrano_storage\.kvdata failed: injected failure of write 1/),
+      expect.stringContaining('succeed again'),
+      expect.stringContaining('failed: injected failure of write 5'),
+    ]);
+    await store.close();
+  });
+
   it('sets the position back: the next frame starts where the failed one did', async () => {
     const fs = new ScriptedFileSystem(failWrites('.kvdata', 2));
     const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
