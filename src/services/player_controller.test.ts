@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
-import { KeyValueStore } from '../store/key_value_store';
 import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
 import {
   HttpStatusError,
@@ -16,7 +15,7 @@ import {
   type ControllerStorage,
   type PlayerControllerOptions,
 } from './player_controller';
-import { STORE_NAME, StorageService } from './storage_service';
+import { StorageService } from './storage_service';
 import {
   MemoryStorage,
   ScriptedApi,
@@ -80,15 +79,12 @@ async function settingsDir() {
     /** Opens the settings as a new process would; `fileSystem` puts faults under the store. */
     async open(fileSystem?: ScriptedFileSystem): Promise<StorageService> {
       await current?.close();
-      if (fileSystem !== undefined) {
-        // The service joins this already open store.
-        KeyValueStore.setHomeDirectory(documentsDir);
-        await KeyValueStore.open(STORE_NAME, { fileSystem, log: () => {} });
-      }
       const storage = new StorageService({
         documentsDir,
         keyDir: join(dir.path, 'keys'),
         defaultServerUrl: 'http://127.0.0.1:8090',
+        storeFileSystem: fileSystem,
+        log: () => {},
       });
       await storage.init();
       const sync = storage.syncMediaCache.bind(storage);

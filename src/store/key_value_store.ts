@@ -1,6 +1,6 @@
 // Persistent key-value store: entries in memory, every change appended as a frame to one data file.
 //
-// Files of a store named N in the home directory: "N.kvdata" (frames), "N.lock" (held with flock
+// Files of a store named N in its directory: "N.kvdata" (frames), "N.lock" (held with flock
 // while open) and "N.kvcompact" (only while a compaction runs or after one was interrupted).
 //
 // Choices beyond the bare format:
@@ -68,25 +68,20 @@ const defaultLog = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
-let homeDirectory: string | undefined;
 const openStores = new Map<string, KeyValueStore>();
 const opensInProgress = new Map<string, Promise<KeyValueStore>>();
 /** Closes whose files are not yet released: a new open of the path waits for them. */
 const closesInProgress = new Map<string, Promise<void>>();
 
 export class KeyValueStore {
-  /** Sets the directory that holds every store's files; a trailing "/" is ignored. */
-  static setHomeDirectory(path: string): void {
-    homeDirectory = path;
-  }
-
-  /** Opens (or joins an open in progress / returns the open store). Options are for tests. */
-  static open(name: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
+  /**
+   * Opens the store `name` whose files lie in `directory` (a trailing "/" is ignored), or joins an
+   * open of the same files in progress, or returns them open. The process keeps one store per data
+   * file, since a second lock on it would fail; options are for tests.
+   */
+  static open(directory: string, name: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
     const lowerName = name.toLowerCase();
-    if (homeDirectory === undefined) {
-      return Promise.reject(new StoreError('the key-value store home directory is not set'));
-    }
-    const directory = homeDirectory.endsWith('/') ? homeDirectory.slice(0, -1) : homeDirectory;
+    if (directory.endsWith('/')) directory = directory.slice(0, -1);
     const dataPath = `${directory}/${lowerName}${DATA_FILE_EXTENSION}`;
     const open = openStores.get(dataPath);
     if (open) return Promise.resolve(open);
