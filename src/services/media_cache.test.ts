@@ -215,26 +215,52 @@ describe('MediaCache', () => {
     expect(await listNames(mediaDir)).toEqual(cached.sort());
   });
 
-  it('drops a damaged file once, fetching it again only in the next run', async () => {
+  it('drops a damaged file and fetches it once again; damaged again, it waits for the next run', async () => {
     const lines: string[] = [];
     cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 10_000, log: (l) => lines.push(l) });
     bodies.set('/v.mp4', Buffer.from('video'));
+    bodies.set('/old.png', Buffer.from('old'));
     const playlist = playlistOf(['VIDEO', '/v.mp4']);
     const address = `${server.url}/v.mp4`;
     await cache.sync(playlist);
+
+    await cache.discard(address);
+    expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4']);
     expect(cache.getCachedMediaPath(address)).toBeDefined();
 
     await cache.discard(address);
-    await cache.discard(address);
-    await cache.discard(`${server.url}/never-cached.mp4`);
+    await cache.discard(address); // already gone: nothing to say
+    expect(requestedPaths()).toHaveLength(2);
     expect(cache.getCachedMediaPath(address)).toBeUndefined();
-    expect(lines).toEqual([expect.stringContaining(mediaFileName(address))]);
-    expect(lines[0]).not.toContain('/v.mp4');
-    expect(requestedPaths()).toEqual(['/v.mp4']);
+    expect(lines).toEqual([
+      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; fetching it again$/),
+      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; the next media run fetches it again$/),
+    ]);
 
     await cache.sync(playlist);
-    expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4']);
+    expect(requestedPaths()).toHaveLength(3);
     expect(await readFile(fileFor(address), 'utf8')).toBe('video');
+  });
+
+  it('lets a newer run cancel both a run in progress and a fetch queued behind it', async () => {
+    bodies.set('/b.png', Buffer.from('b'));
+    bodies.set('/v.mp4', Buffer.from('video'));
+    let silent = false;
+    server.handle((request, response) => {
+      if (request.path === '/silent.mp4' && silent) return;
+      response.writeHead(200).end(bodies.get(request.path) ?? 'x');
+    });
+    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+    const address = `${server.url}/v.mp4`;
+    await cache.sync(playlistOf(['VIDEO', '/v.mp4']));
+    silent = true;
+    const stuck = cache.sync(playlistOf(['VIDEO', '/v.mp4'], ['VIDEO', '/silent.mp4']));
+    while (!requestedPaths().includes('/silent.mp4')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = cache.discard(address);
+    await cache.sync(playlistOf(['IMAGE', '/b.png']));
+    await Promise.all([stuck, again]);
+    expect(requestedPaths()).toEqual(['/v.mp4', '/silent.mp4', '/b.png']);
+    expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
   });
 
   it('never rejects when a file test fails, and does nothing without a media directory', async () => {

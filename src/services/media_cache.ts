@@ -51,10 +51,18 @@ class Run {
   cancelled = false;
   private downloading: { name: string; abort: () => void } | undefined;
 
-  constructor(readonly files: readonly PlannedFile[]) {}
+  constructor(
+    readonly files: readonly PlannedFile[],
+    /** Whether the run ends by deleting every file its playlist does not need. */
+    readonly cleansUp: boolean,
+  ) {}
+
+  /** A run queued behind this one without cancelling it, which a newer run cancels too. */
+  before: Run | undefined;
 
   /** Stops the run after its current step. A download the next run needs too is let finish. */
   cancel(next: Run): void {
+    this.before?.cancel(next);
     this.cancelled = true;
     const current = this.downloading;
     if (current !== undefined && !next.files.some((file) => file.name === current.name)) current.abort();
@@ -77,6 +85,10 @@ export class MediaCache {
   private readonly log: (line: string) => void;
   private readonly flush: (fd: number) => Promise<void>;
   private latest: { run: Run; done: Promise<void> } | undefined;
+  /** The files of the playlist of the latest run. */
+  private planned: PlannedFile[] = [];
+  /** Files fetched again after being dropped since the latest run began: once each per run. */
+  private readonly fetchedAgain = new Set<string>();
 
   constructor(options: MediaCacheOptions) {
     this.mediaDir = options.mediaDir;
@@ -105,19 +117,30 @@ export class MediaCache {
 
   /**
    * Deletes the cached copy of an absolute address that turned out damaged, so that views load the
-   * address from the network and the next run fetches it again (a run fetches each file once, so a
-   * file that is damaged again costs one download per run, never a loop). Never rejects.
+   * address from the network, and fetches it again once, after any run in progress. A file that is
+   * damaged again is only deleted: its next fetch is the next run's, so a file broken at its source
+   * costs one download per run, never a loop. Never rejects.
    */
   async discard(url: string): Promise<void> {
     if (this.mediaDir === undefined) return;
+    const mediaDir = this.mediaDir;
     const name = mediaFileName(url);
     try {
-      await unlink(join(this.mediaDir, name));
-      this.log(`media cache: dropped the damaged file ${name}; the next media run fetches it again`);
+      await unlink(join(mediaDir, name));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT') this.log(`media cache: cannot drop the damaged file ${name}: ${code ?? String(error)}`);
+      return;
     }
+    const planned = this.planned.find((file) => file.name === name);
+    const again = planned !== undefined && !this.fetchedAgain.has(name);
+    this.log(
+      `media cache: dropped the damaged file ${name}; ${again ? 'fetching it again' : 'the next media run fetches it again'}`,
+    );
+    if (!again) return;
+    this.fetchedAgain.add(name);
+    // Queued like a run, so it never overlaps one; a newer run cancels it like any other.
+    await this.queue(new Run([planned], false), mediaDir, false);
   }
 
   /**
@@ -127,10 +150,15 @@ export class MediaCache {
    */
   async sync(playlist: PlaylistPayload): Promise<void> {
     if (this.mediaDir === undefined) return;
-    const mediaDir = this.mediaDir;
-    const run = new Run(this.plan(playlist));
+    this.planned = this.plan(playlist);
+    this.fetchedAgain.clear();
+    await this.queue(new Run(this.planned, true), this.mediaDir, true);
+  }
+
+  private async queue(run: Run, mediaDir: string, cancelPrevious: boolean): Promise<void> {
     const previous = this.latest;
-    previous?.run.cancel(run);
+    if (cancelPrevious) previous?.run.cancel(run);
+    else run.before = previous?.run;
     const done = (async () => {
       if (previous !== undefined) await previous.done;
       if (!run.cancelled) await this.execute(run, mediaDir);
@@ -175,7 +203,7 @@ export class MediaCache {
       if (stats !== undefined && stats.isFile() && stats.size > 0) continue;
       await this.download(run, file.address, mediaDir, file.name);
     }
-    if (run.cancelled) return;
+    if (run.cancelled || !run.cleansUp) return;
     await removeAllBut(mediaDir, kept);
   }
 

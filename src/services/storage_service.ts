@@ -185,7 +185,8 @@ export class StorageService {
 
   /**
    * Deletes the cached copy of an absolute address that failed to open, so the views play it from
-   * the network and the next media run fetches it again. Logs once per file dropped; never rejects.
+   * the network, and fetches it again once per media run at most. One log line per file dropped;
+   * never rejects.
    */
   discardCachedMedia(url: string): Promise<void> {
     return this.cache.discard(url);
