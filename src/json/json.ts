@@ -505,7 +505,9 @@ export function realText(n: number): string {
   if (!Number.isFinite(n)) return n > 0 ? 'Infinity' : '-Infinity';
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+  // An integral value prints without point or exponent (2, not 2.0); Number.isInteger is cheaper
+  // than a pattern. 1e21 and above print with an exponent already.
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${s}.0` : s;
 }
 
 /** Compact JSON text: no whitespace between tokens, members in stored order. */
@@ -543,23 +545,14 @@ function write(value: JsonValue, out: string[]): void {
   }
 }
 
-const SHORT_ESCAPES: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
-// Control characters, and surrogates that are not half of a pair: a lone one has no UTF-8 form, so
-// it is written as an escape and the text stays storable and reads back the same.
-// eslint-disable-next-line no-control-regex
-const NEEDS_ESCAPE = /["\\\u0000-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
+/**
+ * A text as a JSON string: the short escapes for the quote, backslash, \b \f \n \r \t, \u00xx for
+ * the other control characters, and \udxxx for a surrogate that is not half of a pair (a lone one
+ * has no UTF-8 form, so the text stays storable and reads back the same). JSON.stringify of a
+ * string writes exactly that, natively.
+ */
 function quote(s: string): string {
-  return `"${s.replace(NEEDS_ESCAPE, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"`;
+  return JSON.stringify(s);
 }
 
 /**
