@@ -3,7 +3,6 @@
 // temporary file that is renamed only once complete, and every failure stays inside the run.
 import { randomBytes } from 'node:crypto';
 import {
-  close as closeCallback,
   createWriteStream,
   fdatasync,
   fsync,
@@ -22,7 +21,6 @@ import type { PlaylistPayload } from '../models/playlist_models';
 import { bodyEndIsCertain, httpRequest } from '../platform/http';
 
 const openFile = promisify(openCallback);
-const closeFile = promisify(closeCallback);
 const fsyncFile = promisify(fsync);
 const fdatasyncFile = promisify(fdatasync);
 const BACKGROUND_FLUSH_BYTES = 32 * 1024 * 1024;
@@ -274,7 +272,7 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
   }
   // A plain descriptor, not a FileHandle: each write through a FileHandle costs a promise round
   // trip. A 1 MiB buffer lets socket chunks gather into one write instead of pausing the socket
-  // after every chunk. The stream leaves the descriptor open; `release` closes it.
+  // after every chunk. The stream closes the descriptor when destroyed, in `release`.
   const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
   out.on('error', () => {});
   let released = false;
@@ -282,7 +280,6 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
     if (released) return;
     released = true;
     await closeStream(out);
-    await closeFile(fd).catch(() => {});
     if (removeTemp) await unlink(temp).catch(() => {});
   };
   const flusher = new BackgroundFlush(fd, out);
