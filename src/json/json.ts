@@ -96,8 +96,8 @@ const COST_MEMBER = 48;
 const COST_OBJECT = 192;
 const COST_ARRAY = 40;
 const COST_STRING = 24;
-const COST_BIGINT = 32;
-const COST_REAL = 24;
+const COST_BIGINT = 24;
+const COST_REAL = 16;
 
 /** Integers this small are shared: each would otherwise be its own 32-byte heap value. */
 const SHARED_INT_LIMIT = 10_000;

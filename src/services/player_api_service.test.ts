@@ -416,15 +416,22 @@ describe('hostile or broken servers', () => {
     }
   });
 
-  it('takes a long table of ordinary density and refuses a dense answer before building it', async () => {
-    // 5,000 rows of 40 cells: about 1.9 MB of text.
-    const cells = Array.from({ length: 40 }, (_, c) => (c % 4 === 0 ? c * 1000 : `"cell ${c}"`)).join(',');
+  // 5,000 rows of 40 cells, 1 to 2.5 MB of text each: the value count refused the first of them.
+  it.each([
+    ['mixed cells', (c: number) => (c % 4 === 0 ? String(c * 1000) : `"cell ${c}"`)],
+    ['reals', (c: number) => `0.${c + 10}`],
+    ['five-digit integers', (c: number) => String(12_000 + c)],
+    ['short Korean texts', () => '"서울"'],
+  ])('takes a long table of %s', async (_, cell) => {
+    const cells = Array.from({ length: 40 }, (_, c) => cell(c)).join(',');
     const rows = Array.from({ length: 5000 }, () => `[${cells}]`).join(',');
     const sheet = `{"id":"s","itemId":"s","type":"GOOGLE_SHEET","resolvedData":{"rows":[${rows}]}}`;
     answer(200, `{"status":"ACTIVE","playlist":{"items":[${sheet}]}}`);
     const result = await api.syncPlaylist(server.url, 'd', 't', undefined, undefined);
     expect(result.playlist?.items).toHaveLength(1);
+  });
 
+  it('refuses a dense answer before building it', async () => {
     answer(200, `{"status":"ACTIVE","playlist":{"items":[${'{},'.repeat(1_000_000)}{}]}}`);
     await expect(api.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(/too dense/);
     await expect(api.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);

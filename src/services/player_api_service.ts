@@ -107,7 +107,7 @@ export interface PlayerApiServiceOptions {
 
 export const DEFAULT_DEADLINE_MS = 8000;
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
-export const DEFAULT_JSON_COST_PER_BYTE = 4;
+export const DEFAULT_JSON_COST_PER_BYTE = 6;
 export const DEFAULT_JSON_COST_ALLOWANCE = 1024 * 1024;
 export const DEFAULT_MAX_PLAYLIST_ITEMS = 10_000;
 
