@@ -87,7 +87,7 @@ class Runtime {
     if (this.stopping) return;
 
     // 5. Settings and media cache.
-    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir });
+    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir, log });
     try {
       await storage.init();
     } catch (error) {
