@@ -5,10 +5,8 @@ import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
 import { VIEW_STATE_NAMES, type DisplaySnapshot, type MediaRef, type NextSlide } from './protocol';
 
-export interface SnapshotStorage {
-  getServerUrl(): string;
-  getCachedMediaPath(url: string): string | undefined;
-}
+/** The local copy of a media address, when the cache holds one. */
+export type CachedMediaPath = (url: string) => string | undefined;
 
 /** What the snapshot reads from the controller (a PlayerController satisfies it). */
 export interface SnapshotSource {
@@ -21,7 +19,6 @@ export interface SnapshotSource {
   readonly playlist: PlaylistPayload | undefined;
   readonly currentIndex: bigint;
   readonly currentItem: PlaylistItem | undefined;
-  readonly storage: SnapshotStorage;
 }
 
 export interface SnapshotFrame {
@@ -51,18 +48,22 @@ export function emptySnapshot(frame: SnapshotFrame): DisplaySnapshot {
   };
 }
 
-export function buildSnapshot(source: SnapshotSource, frame: SnapshotFrame): DisplaySnapshot {
+export function buildSnapshot(
+  source: SnapshotSource,
+  cachedPath: CachedMediaPath,
+  frame: SnapshotFrame,
+): DisplaySnapshot {
   const viewState = VIEW_STATE_NAMES[source.viewState];
   if (viewState === undefined) throw new Error(`unknown view state ${source.viewState}`);
   const current = source.currentItem;
-  const storage = source.storage;
+  const media = (item: PlaylistItem): MediaRef => mediaRef(item, source.serverUrl, cachedPath);
   let currentMedia: MediaRef | null = null;
-  if (current !== undefined && hasMedia(current)) currentMedia = mediaRef(current, storage);
+  if (current !== undefined && hasMedia(current)) currentMedia = media(current);
   let next: NextSlide | null = null;
   const following = nextItem(source.playlist, source.currentIndex);
   const viewKey = following === undefined ? undefined : viewKeyOf(following);
   if (following !== undefined && viewKey !== undefined) {
-    next = { viewKey, item: following.toJsonText(), media: hasMedia(following) ? mediaRef(following, storage) : null };
+    next = { viewKey, item: following.toJsonText(), media: hasMedia(following) ? media(following) : null };
   }
   return {
     type: 'snapshot',
@@ -87,9 +88,9 @@ function hasMedia(item: PlaylistItem): boolean {
   return kind === 'IMAGE' || kind === 'VIDEO';
 }
 
-function mediaRef(item: PlaylistItem, storage: SnapshotStorage): MediaRef {
-  const url = resolveMediaUrl(item.mediaUrl ?? '', storage.getServerUrl());
-  const path = storage.getCachedMediaPath(url);
+function mediaRef(item: PlaylistItem, serverUrl: string, cachedPath: CachedMediaPath): MediaRef {
+  const url = resolveMediaUrl(item.mediaUrl ?? '', serverUrl);
+  const path = cachedPath(url);
   return { url, cachedFile: path === undefined ? null : basename(path) };
 }
 

@@ -15,7 +15,7 @@ import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
 import { WebUrlRenderer } from './renderers/web_url_renderer';
 import { IdleScreen } from './screens/idle_screen';
 import { OfflineBadge } from './screens/offline_badge';
-import { PairingScreen, ServerDialogHost } from './screens/pairing_screen';
+import { PairingScreen, ServerDialogHost, serverDialogOpen, subscribeDialogs } from './screens/pairing_screen';
 import { CENTRED, DARK, DARK_PAGE, FILL, FONT_FAMILY } from './theme';
 import { LoadingView } from './widgets';
 
@@ -244,6 +244,28 @@ function reportVisibility(bridge: BridgeClient): void {
   });
 }
 
+/**
+ * Tells the runtime when the server-address dialog opens and closes (it takes a save only from a
+ * dialog it knows was opened on the pairing screen), and again on every new connection.
+ */
+function reportDialog(bridge: BridgeClient): void {
+  let open = serverDialogOpen();
+  let connections = bridge.connectionCount;
+  const report = () => bridge.send({ type: 'dialog', open });
+  subscribeDialogs(() => {
+    if (serverDialogOpen() === open) return;
+    open = !open;
+    // A save is sent just after its dialog closed: the close must reach the runtime after it.
+    if (open) report();
+    else setTimeout(report, 0);
+  });
+  bridge.subscribe(() => {
+    if (bridge.connectionCount === connections) return;
+    connections = bridge.connectionCount;
+    if (open) report();
+  });
+}
+
 /** Mounts the page into `container` and connects to the runtime that served it. */
 export function startDisplay(
   container: HTMLElement,
@@ -251,6 +273,7 @@ export function startDisplay(
 ): BridgeClient {
   createRoot(container).render(<VeltranoPlayerApp bridge={bridge} />);
   reportVisibility(bridge);
+  reportDialog(bridge);
   keepScreenOn();
   hideIdleCursor();
   bridge.start();

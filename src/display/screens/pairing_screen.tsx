@@ -151,7 +151,12 @@ function setOpenDialogs(next: readonly OpenDialog[]): void {
   for (const listener of [...dialogListeners]) listener();
 }
 
-function subscribeDialogs(listener: () => void): () => void {
+/** Whether a server address dialog is open; subscribeDialogs tells when that may have changed. */
+export function serverDialogOpen(): boolean {
+  return openDialogs.length > 0;
+}
+
+export function subscribeDialogs(listener: () => void): () => void {
   dialogListeners.add(listener);
   return () => {
     dialogListeners.delete(listener);
