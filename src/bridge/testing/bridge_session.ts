@@ -30,8 +30,13 @@ export async function openBridgeSession(startUrl: string): Promise<BridgeSession
   }
   const pair = setCookie.split(';')[0]!;
   const eq = pair.indexOf('=');
-  const cookie = { name: pair.slice(0, eq), value: pair.slice(eq + 1) };
-  const socket = () => new WebSocket(`ws://${start.host}/bridge`, { origin, headers: { Cookie: pair } });
+  return bridgeSession(origin, { name: pair.slice(0, eq), value: pair.slice(eq + 1) });
+}
+
+/** A session from a cookie a browser got (a page that opened the start address). */
+export function bridgeSession(origin: string, cookie: { name: string; value: string }): BridgeSession {
+  const pair = `${cookie.name}=${cookie.value}`;
+  const socket = () => new WebSocket(`${origin.replace(/^http/, 'ws')}/bridge`, { origin, headers: { Cookie: pair } });
   return {
     origin,
     cookie,
