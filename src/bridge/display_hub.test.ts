@@ -377,14 +377,34 @@ describe('page messages', () => {
     ]);
   });
 
+  // Each row: what each connected client reported ('hidden', 'shown' or nothing at all), in
+  // order, and whether the players end up paused.
+  it.each<[string, Array<'hidden' | 'shown' | 'silent'>, boolean]>([
+    ['the one page hidden', ['hidden'], true],
+    ['the one page shown', ['shown'], false],
+    ['a hidden page and a silent observer', ['hidden', 'silent'], true],
+    ['a silent observer alone', ['silent'], false],
+    ['one page hidden, another shown', ['hidden', 'shown'], false],
+  ])('visibility: %s', async (_name, clients, paused) => {
+    startHub();
+    for (const report of clients) {
+      const page = connect();
+      if (report !== 'silent') page.send({ type: 'visibility', hidden: report === 'hidden' });
+    }
+    await settle();
+    const last = video.calls.filter(([call]) => call === 'setHidden').at(-1);
+    expect(last?.[1] ?? false).toBe(paused);
+  });
+
   it('pauses videos only while every display is in the background', async () => {
     const [a, b] = [connect(), connect()];
     a.send({ type: 'visibility', hidden: true });
+    b.send({ type: 'visibility', hidden: false });
     await settle();
     startHub(); // the state reached before start is applied at start
     b.send({ type: 'visibility', hidden: true });
     await settle();
-    b.link.close();
+    b.link.close(); // the other one is still hidden
     await settle();
     a.send({ type: 'visibility', hidden: false });
     await settle();

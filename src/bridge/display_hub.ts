@@ -3,6 +3,7 @@
 // what a display may ask (its own players only, at most two of them; the server address only
 // from a dialog opened on the pairing screen). The hub knows links, not sockets: the page server
 // hands it authenticated ones.
+import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
 import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
 import { RefusalLog } from './refusal_log';
@@ -10,7 +11,6 @@ import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource
 
 /** The playing player and the prepared next one. */
 export const MAX_PLAYERS_PER_DISPLAY = 2;
-const UNPAIRED = 1;
 
 /** What the hub needs from the controller (a PlayerController satisfies it). */
 export interface HubController extends SnapshotSource {
@@ -55,7 +55,8 @@ type DialogState = 'closed' | 'openedOnPairing' | 'openedElsewhere';
 
 /** One connected display; also the owner of the video players it made. */
 class Display {
-  hidden = false;
+  /** Undefined until the page has said whether it is seen: such a client (an observer) never counts. */
+  hidden: boolean | undefined = undefined;
   dialog: DialogState = 'closed';
   readonly players = new Set<string>();
   constructor(
@@ -217,7 +218,7 @@ export class DisplayHub {
       case 'dialog':
         display.dialog = !message.open
           ? 'closed'
-          : this.parts?.controller.viewState === UNPAIRED
+          : this.parts?.controller.viewState === PlayerViewState.unpaired
             ? 'openedOnPairing'
             : 'openedElsewhere';
         this.updateDialog();
@@ -293,10 +294,10 @@ export class DisplayHub {
     return false;
   }
 
-  /** Videos pause while every connected display is in the background. */
+  /** Videos pause while every display that reported its visibility is in the background. */
   private updateHidden(): void {
-    const displays = [...this.displays];
-    const hidden = displays.length > 0 && displays.every((d) => d.hidden);
+    const reported = [...this.displays].filter((d) => d.hidden !== undefined);
+    const hidden = reported.length > 0 && reported.every((d) => d.hidden);
     if (hidden === this.hidden) return;
     this.hidden = hidden;
     this.applyToVideo('change visibility', (video) => video.setHidden(hidden));

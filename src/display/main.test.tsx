@@ -148,7 +148,10 @@ describe('VeltranoPlayerApp', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
-    expect(socket.messages).toEqual([{ type: 'updateServerUrl', url: 'http://new.local' }]);
+    expect(socket.messages).toEqual([
+      { type: 'dialog', open: true },
+      { type: 'updateServerUrl', url: 'http://new.local' },
+    ]);
   });
 });
 
