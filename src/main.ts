@@ -69,7 +69,7 @@ class Runtime {
       pageDir: pageDirectory(),
       mediaDir: () => this.storage?.mediaDir,
       log,
-      onLink: (link) => hub.connect(link),
+      onLink: (link, session) => hub.connect(link, session),
     });
     this.pages = pages;
     // Without a kiosk, the line gives a start address to open by hand, once; with one, only the

@@ -297,13 +297,34 @@ describe('page messages', () => {
     }
   });
 
+  it('keeps a pairing-screen dialog standing across a reconnection of the same page session', async () => {
+    startHub();
+    const session = {};
+    const reconnect = () => {
+      const [runtimeEnd, pageEnd] = createLinkPair();
+      hub.connect(runtimeEnd, session);
+      return new Page('page', pageEnd);
+    };
+    const first = reconnect();
+    first.send(open);
+    await settle();
+    first.link.close();
+    controller.viewState = PLAYING; // paired while the page was away
+    const again = reconnect();
+    again.send(open, save('http://a')); // the page tells its open dialog again, then saves
+    const stranger = connect(); // another session's dialog opened now does not count
+    stranger.send(open, save('http://b'));
+    await settle();
+    expect(controller.serverUrlCalls).toEqual(['http://a']);
+  });
+
   it('hides video windows while any dialog is open, and a failed save is only a log line', async () => {
     startHub();
     const [a, b] = [connect(), connect()];
     controller.failServerUrl = true;
     a.send(open);
     b.send(open);
-    a.send(save('http://a'));
+    a.send(save('http://a'), close);
     await settle();
     b.link.close(); // gone with its dialog open
     await settle();

@@ -51,17 +51,20 @@ export interface DisplayHubOptions {
   now?: () => number;
 }
 
-type DialogState = 'closed' | 'openedOnPairing' | 'openedElsewhere';
+/** Whether the page's open server-address dialog was opened on the pairing screen. */
+type DialogOpening = 'onPairing' | 'elsewhere';
 
 /** One connected display; also the owner of the video players it made. */
 class Display {
   /** Undefined until the page has said whether it is seen: such a client (an observer) never counts. */
   hidden: boolean | undefined = undefined;
-  dialog: DialogState = 'closed';
+  dialogOpen = false;
   readonly players = new Set<string>();
   constructor(
     readonly link: DisplayLink,
     readonly name: string,
+    /** The page session the link belongs to: a page that reconnects keeps its dialog's standing. */
+    readonly session: object,
   ) {}
 }
 
@@ -69,6 +72,7 @@ export class DisplayHub {
   private readonly displays = new Set<Display>();
   /** Player id -> the display that made it. */
   private readonly playerOwners = new Map<string, Display>();
+  private readonly dialogOpenings = new WeakMap<object, DialogOpening>();
   private readonly refusals: RefusalLog;
   private parts: RuntimeParts | undefined;
   private startupError: string | undefined;
@@ -88,13 +92,16 @@ export class DisplayHub {
     return this.displays.size;
   }
 
-  /** Takes a display; it gets a snapshot at once and after every notification. */
-  connect(link: DisplayLink): void {
+  /**
+   * Takes a display; it gets a snapshot at once and after every notification. Links of one page
+   * session (its reconnections) share `session`; without one the link is a session of its own.
+   */
+  connect(link: DisplayLink, session: object = {}): void {
     if (this.closed) {
       link.close();
       return;
     }
-    const display = new Display(link, `display ${++this.connectedSoFar}`);
+    const display = new Display(link, `display ${++this.connectedSoFar}`, session);
     this.displays.add(display);
     link.onMessage((text) => this.received(display, text));
     link.onClose(() => this.disconnected(display));
@@ -190,7 +197,6 @@ export class DisplayHub {
         this.options.log(`video: cannot release the players of a closed display: ${messageOf(error)}`);
       });
     }
-    display.dialog = 'closed';
     this.updateDialog();
     this.updateHidden();
   }
@@ -216,11 +222,13 @@ export class DisplayHub {
         this.updateHidden();
         return;
       case 'dialog':
-        display.dialog = !message.open
-          ? 'closed'
-          : this.parts?.controller.viewState === PlayerViewState.unpaired
-            ? 'openedOnPairing'
-            : 'openedElsewhere';
+        display.dialogOpen = message.open;
+        if (!message.open) this.dialogOpenings.delete(display.session);
+        // Told again after a reconnection, an opening on the pairing screen keeps its standing.
+        else if (this.dialogOpenings.get(display.session) !== 'onPairing') {
+          const onPairing = this.parts?.controller.viewState === PlayerViewState.unpaired;
+          this.dialogOpenings.set(display.session, onPairing ? 'onPairing' : 'elsewhere');
+        }
         this.updateDialog();
         return;
       case 'updateServerUrl':
@@ -260,11 +268,10 @@ export class DisplayHub {
   /** A save of the server-address dialog counts once, and only from a dialog opened on the pairing screen. */
   private serverAddressAsked(display: Display, url: string): void {
     const controller = this.parts?.controller;
-    if (controller === undefined || display.dialog !== 'openedOnPairing') {
+    if (controller === undefined || this.dialogOpenings.get(display.session) !== 'onPairing') {
       return this.refusals.refused(display.name, 'a server address not saved from the pairing screen dialog');
     }
-    display.dialog = 'closed';
-    this.updateDialog();
+    this.dialogOpenings.delete(display.session);
     // The dialog does not wait; the cycle that follows reports through the snapshot.
     controller.updateServerUrl(url).catch((error) => {
       this.options.log(`cannot change the server address: ${messageOf(error)}`);
@@ -305,7 +312,7 @@ export class DisplayHub {
 
   /** While any display has its dialog open, no video window lies above the page. */
   private updateDialog(): void {
-    const open = [...this.displays].some((d) => d.dialog !== 'closed');
+    const open = [...this.displays].some((d) => d.dialogOpen);
     if (open === this.dialogOpen) return;
     this.dialogOpen = open;
     this.applyToVideo('show the dialog', (video) => video.setDialogOpen?.(open));

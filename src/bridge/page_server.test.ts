@@ -210,7 +210,12 @@ describe('bridge upgrades', () => {
   it.each<[string, (cookie: string, port: number) => Headers, string, number]>([
     ['the session cookie and the page origin', (c, p) => page(c, p), '/bridge', 101],
     ['no cookie', (c, p) => without(page(c, p), 'Cookie'), '/bridge', 403],
-    ['a wrong cookie', (c, p) => ({ ...page(c, p), Cookie: c.replace(/=./, '=0') }), '/bridge', 403],
+    [
+      'a wrong cookie',
+      (c, p) => ({ ...page(c, p), Cookie: c.replace(/=(.)/, (_m, ch) => (ch === '0' ? '=1' : '=0')) }),
+      '/bridge',
+      403,
+    ],
     ['the value under another name', (c, p) => ({ ...page(c, p), Cookie: c.replace(/^[^=]+/, 'x') }), '/bridge', 403],
     ['no Origin', (c, p) => without(page(c, p), 'Origin'), '/bridge', 403],
     ['a foreign Origin', (c, p) => ({ ...page(c, p), Origin: 'http://evil.test' }), '/bridge', 403],

@@ -32,8 +32,8 @@ export interface PageServerOptions {
   /** The media cache's directory, once the cache has one. */
   mediaDir: () => string | undefined;
   log: (line: string) => void;
-  /** Each authenticated bridge connection of the page. */
-  onLink: (link: DisplayLink) => void;
+  /** Each authenticated bridge connection of the page, with an object that stands for its session. */
+  onLink: (link: DisplayLink, session: object) => void;
   /** Who holds the client end of a connection; tickets are taken only from our own user. */
   peerUid?: PeerUid;
   ownUid?: number;
@@ -55,7 +55,8 @@ export class PageServer {
   /** A random cookie name, so that content of another port on this host cannot overwrite it. */
   private readonly cookieName = `vpb_${randomBytes(6).toString('hex')}`;
   private ticket: Ticket | undefined;
-  private session: string | undefined;
+  /** The current page session: its cookie value, and the key the hub knows it by. */
+  private session: { secret: string; key: object } | undefined;
   /** Links of the current session; those of an older one are closed when a new one starts. */
   private readonly links = new Set<DisplayLink>();
   private closed = false;
@@ -168,12 +169,12 @@ export class PageServer {
     }
     if (this.ticket !== ticket) return this.refuse(request, response, 'a start ticket that is spent, void or wrong');
     this.ticket = undefined;
-    const session = randomBytes(32).toString('hex');
-    this.session = session;
+    const secret = randomBytes(32).toString('hex');
+    this.session = { secret, key: {} };
     for (const link of [...this.links]) link.close();
     response.writeHead(303, {
       Location: '/',
-      'Set-Cookie': `${this.cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+      'Set-Cookie': `${this.cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
       'Cache-Control': 'no-store',
       'Content-Length': 0,
     });
@@ -203,13 +204,13 @@ export class PageServer {
       this.refusals.refused(clientOf(request), 'a bridge connection without the page origin and session');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
-    const session = this.session;
+    const session = this.session!;
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       const link = webSocketLink(ws);
       if (this.closed || this.session !== session) return link.close();
       this.links.add(link);
       link.onClose(() => this.links.delete(link));
-      this.options.onLink(link);
+      this.options.onLink(link, session.key);
     });
   }
 
@@ -226,7 +227,7 @@ export class PageServer {
   private hasSession(request: IncomingMessage): boolean {
     const session = this.session;
     if (session === undefined) return false;
-    return cookieValues(request.headers.cookie, this.cookieName).some((value) => sameSecret(value, session));
+    return cookieValues(request.headers.cookie, this.cookieName).some((value) => sameSecret(value, session.secret));
   }
 
   private refuse(request: IncomingMessage, response: ServerResponse, what: string): void {
