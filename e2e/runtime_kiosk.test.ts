@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BridgeServer } from '../src/bridge/bridge_server';
+import { DisplayHub } from '../src/bridge/display_hub';
+import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
 import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
 import { KeyValueStore } from '../src/store/key_value_store';
@@ -16,7 +17,8 @@ const REPO = join(import.meta.dirname, '..');
 
 let x: TestDisplay;
 let root: string;
-let bridge: BridgeServer;
+let bridge: DisplayHub;
+let pages: PageServer;
 
 beforeAll(async () => {
   x = await startTestXvfb(140);
@@ -28,15 +30,23 @@ beforeAll(async () => {
     <body style="margin:0;height:100vh;background:#f00;cursor:none;display:flex;align-items:flex-end">
     <p style="font-size:32px;color:#000;margin:0 0 8px">${'아래 6자리 페어링 코드를 관리자 웹에 입력하세요. '.repeat(4)}</p>
     <script>
-      const token = new URLSearchParams(location.search).get('token');
-      new WebSocket('ws://' + location.host + '/bridge?token=' + token);
+      new WebSocket('ws://' + location.host + '/bridge');
     </script>`,
   );
-  bridge = await BridgeServer.start({ port: 0, pageDir: root, defaultServerUrl: '', log: () => {} });
+  bridge = new DisplayHub({ defaultServerUrl: '', log: () => {} });
+  const hub = bridge;
+  pages = await PageServer.start({
+    port: 0,
+    pageDir: root,
+    mediaDir: () => undefined,
+    log: () => {},
+    onLink: (link) => hub.connect(link),
+  });
 });
 
 afterAll(async () => {
-  await bridge?.close();
+  bridge?.close();
+  await pages?.close();
   await x?.stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -81,7 +91,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   const logs: string[] = [];
   const profileParent = join(root, 'profiles');
   const kiosk = await KioskWindow.start({
-    url: bridge.pageUrl,
+    url: () => pages.issueStartUrl(),
     mode: 'kiosk',
     executable: findChromium(),
     profileParent,

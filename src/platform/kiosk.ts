@@ -105,7 +105,8 @@ export function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | undefi
 const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 export interface KioskOptions {
-  url: string;
+  /** The page's start address, asked for again at every launch (it holds a one-time ticket). */
+  url: () => string;
   mode: 'kiosk' | 'window';
   executable: string;
   /** Parent of the profile directory; env VELTRANO_PROFILE_DIR, else the system temp directory. */
@@ -161,7 +162,7 @@ export class KioskWindow {
     const screen = options.mode === 'kiosk' ? await xScreenSize(env) : undefined;
     if (this.stopping) return;
     const args = chromiumArguments({
-      url: options.url,
+      url: options.url(),
       mode: options.mode,
       profileDir: this.profileDir,
       root: process.getuid?.() === 0,
