@@ -4,7 +4,8 @@
 // only the rows that reach into its box (and a screenful more), and the view is skipped altogether
 // when a snapshot brings the same slide again.
 import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type JSX } from 'react';
-import type { JsonObject } from '../../json/json';
+import { jsonEquals, type JsonObject } from '../../json/json';
+import type { PlaylistItem } from '../../models/playlist_models';
 import { SheetData } from './sheet_data';
 import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
 
@@ -66,9 +67,17 @@ export interface GoogleSheetProps {
 }
 
 /**
- * The home view passes the same objects again for as long as the slide's text is unchanged, so
- * comparing them by reference is enough to leave the table alone.
+ * Same inputs, same table: a snapshot that does not change the slide leaves the view alone. The
+ * home view hands in fresh copies of the slide's maps, so they are compared by content when they
+ * are not the same objects (far cheaper than rebuilding the table).
  */
+export function sameSheetInputs(a: GoogleSheetProps, b: GoogleSheetProps): boolean {
+  if (a.title !== b.title || a.dataError !== b.dataError) return false;
+  if (a.config !== b.config && !jsonEquals(a.config, b.config)) return false;
+  if (a.resolvedData === b.resolvedData) return true;
+  return a.resolvedData !== undefined && b.resolvedData !== undefined && jsonEquals(a.resolvedData, b.resolvedData);
+}
+
 export const GoogleSheetRenderer = memo(function GoogleSheetRenderer(props: GoogleSheetProps): JSX.Element {
   const palette = sheetPalette(props.config);
   const { resolvedData } = props;
@@ -173,7 +182,23 @@ export const GoogleSheetRenderer = memo(function GoogleSheetRenderer(props: Goog
       </div>
     </div>
   );
-});
+}, sameSheetInputs);
+
+/**
+ * The sheet view of a slide. A slide's maps are copies made at each reading, so they are read once
+ * per slide object: the home view keeps the object while the slide's text is unchanged.
+ */
+export function GoogleSheetSlide({ item }: { item: PlaylistItem }): JSX.Element {
+  const inputs = useMemo(() => ({ config: item.config, resolvedData: item.resolvedData }), [item]);
+  return (
+    <GoogleSheetRenderer
+      title={item.title}
+      config={inputs.config}
+      resolvedData={inputs.resolvedData}
+      dataError={item.dataError}
+    />
+  );
+}
 
 /** Rows drawn when the box has not been measured yet: enough for a 2160 px high screen. */
 const UNMEASURED_BOX_HEIGHT = 2160;
