@@ -114,28 +114,27 @@ describe('GoogleSheetRenderer', () => {
 });
 
 describe('GoogleSheetRenderer across snapshots', () => {
-  it('leaves the table alone when the home view passes the same slide again, and redraws new data', () => {
+  it('leaves the table alone for the same inputs, also as fresh copies, and redraws new data', () => {
     const fromJson = vi.spyOn(SheetData, 'fromJson');
-    const config = object('{}');
-    const data = object(TABLE);
-    const view = render(<GoogleSheetRenderer title="t" config={config} resolvedData={data} dataError={undefined} />);
+    const sheet = (data: string) => (
+      <GoogleSheetRenderer
+        title="t"
+        config={object('{"theme":"dark"}')}
+        resolvedData={object(data)}
+        dataError={undefined}
+      />
+    );
+    const view = render(sheet(TABLE));
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(view.container, { subtree: true, childList: true, attributes: true, characterData: true });
 
-    view.rerender(<GoogleSheetRenderer title="t" config={config} resolvedData={data} dataError={undefined} />);
+    view.rerender(sheet(TABLE));
     changes.push(...observer.takeRecords());
     expect([fromJson.mock.calls.length, changes.length]).toEqual([1, 0]);
 
-    view.rerender(
-      <GoogleSheetRenderer
-        title="t"
-        config={config}
-        resolvedData={object('{"headers":["A"],"rows":[["new"]]}')}
-        dataError={undefined}
-      />,
-    );
-    expect(cellTexts()).toEqual([['new']]);
+    view.rerender(sheet('{"headers":["A","B"],"rows":[["x"],["y"],["z2"]]}'));
+    expect(cellTexts()[2]).toEqual(['z2', '']);
   });
 
   it('isolates the time in the update label', () => {
