@@ -33,6 +33,7 @@ function show(kind: ScreenKind, key: string, propsJson: string): void {
           pairingCode={textOf(props.get('pairingCode'))}
           deviceUid={textOf(props.get('deviceUid')) ?? ''}
           serverUrl={textOf(props.get('serverUrl')) ?? ''}
+          pendingServerUrl={textOf(props.get('pendingServerUrl')) ?? null}
           onServerUrlChanged={() => {}}
         />
       );
