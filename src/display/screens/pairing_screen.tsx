@@ -59,7 +59,6 @@ function PendingLine(props: { url: string; fontSize: number }): JSX.Element {
   return (
     <p
       data-part="pending-server-url"
-      role="status"
       style={{
         margin: 0,
         fontSize: props.fontSize,
