@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
+import { testHost } from './test_host';
 import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './test_media';
-import { loadMediaEngine, VideoService, type VideoEvent } from './video_service';
+import { VideoService, type VideoEvent } from './video_service';
 
 /** Everything the service reported, with a way to wait for a particular report. */
 class Reports {
@@ -31,7 +33,7 @@ class Reports {
   }
 }
 
-const engine = loadMediaEngine();
+let startHost: StartHost;
 let media: TestMedia;
 let server: MediaServer;
 let cache: Map<string, string>;
@@ -40,6 +42,7 @@ let service: VideoService;
 const display = { name: 'display' };
 
 beforeAll(async () => {
+  startHost = await testHost();
   media = await makeTestMedia();
   server = await startMediaServer(
     { '/a.mp4': media.clip, '/b.mp4': media.other, '/cut.mp4': media.clip },
@@ -56,7 +59,7 @@ beforeEach(() => {
   reports = new Reports();
   server.requests.length = 0;
   service = new VideoService({
-    engine,
+    startHost,
     output: 'none',
     getCachedMediaPath: (url) => cache.get(url),
     onEvent: reports.add,
@@ -66,9 +69,8 @@ afterEach(async () => {
   await service.dispose();
 });
 
-describe('loadMediaEngine', () => {
-  it('loads libmpv, and names the package to install in one line when the library is missing', () => {
-    expect(engine.apiVersion).toMatch(/^2\.\d+$/);
+describe('loadLibmpv', () => {
+  it('names the package to install in one line when the library is missing', () => {
     let error: unknown;
     try {
       loadLibmpv('libmpv-absent.so.9');
