@@ -64,6 +64,7 @@ async function run(output: VideoOutput, clip: string, startHost: StartHost): Pro
   let longestCall = 0;
   let failures = 0;
   const samples: Array<[cycle: number, rss: number]> = [];
+  const hostSamples: Array<[cycle: number, rss: number]> = [];
   const started = performance.now();
   for (let i = 1; i <= CYCLES; i++) {
     const id = `cycle-${i}`;
@@ -81,7 +82,10 @@ async function run(output: VideoOutput, clip: string, startHost: StartHost): Pro
     const releasing = service.release(id);
     longestCall = Math.max(longestCall, performance.now() - t);
     await releasing;
-    if (i > EARLY && i % 10 === 0) samples.push([i, process.memoryUsage().rss]);
+    if (i > EARLY && i % 10 === 0) {
+      samples.push([i, process.memoryUsage().rss]);
+      hostSamples.push([i, residentOf(service.hostPid!)]);
+    }
     if (i === EARLY) {
       delay.disable();
       early = await settle(service);
@@ -103,6 +107,9 @@ async function run(output: VideoOutput, clip: string, startHost: StartHost): Pro
   );
   console.log(
     `  host rss after ${EARLY}: ${mib(early!.hostRss)} MiB, after ${CYCLES}: ${mib(late.hostRss)} MiB, ratio ${(late.hostRss / early!.hostRss).toFixed(3)} (goal <= 1.05)`,
+  );
+  console.log(
+    `  host rss trend over cycles ${EARLY}-${CYCLES}: ${((slope(hostSamples) * 100) / 1048576).toFixed(2)} MiB per 100 cycles`,
   );
   console.log(
     `  host open fds after ${EARLY}: ${early!.hostFds}, after ${CYCLES}: ${late.hostFds}, ${late.hostFds === early!.hostFds ? 'equal' : 'DIFFERENT'} (goal equal)`,

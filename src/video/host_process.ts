@@ -44,10 +44,14 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
   return (settings, listeners) => {
     const quiet = !settings.verbose;
     const child = fork(entry, [], {
-      execArgv: [],
+      // The host collects its garbage itself when its last player has gone (see video_host).
+      execArgv: ['--expose-gc'],
       serialization: 'json',
       stdio: quiet ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
+        // Decoder threads come and go with every player; with glibc's default of an arena per
+        // thread, what they freed stays scattered over arenas that are never handed back.
+        MALLOC_ARENA_MAX: '2',
         ...process.env,
         [HOST_ENV.parent]: String(process.pid),
         [HOST_ENV.output]: settings.output,

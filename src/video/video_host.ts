@@ -192,7 +192,11 @@ class Host {
       this.releasing--;
       // With no video left, hand the decoders' freed memory back. Not while another player
       // runs: its next allocations would have to fault the pages in again.
-      if (this.players.size === 0 && this.releasing === 0) await this.engine.returnFreedMemory();
+      if (this.players.size === 0 && this.releasing === 0) {
+        // Garbage of the players' event objects first, so that its pages can go back too.
+        (globalThis as { gc?: () => void }).gc?.();
+        await this.engine.returnFreedMemory();
+      }
       send({ type: 'player', player: number, event: 'released' });
     });
   }

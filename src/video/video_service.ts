@@ -579,5 +579,5 @@ function sleep(ms: number): Promise<void> {
 }
 
 function formatSeconds(ms: number): string {
-  return `${(ms / 1000).toFixed(ms < 1000 ? 1 : 0)} s`;
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }
