@@ -81,7 +81,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   const logs: string[] = [];
   const profileParent = join(root, 'profiles');
   const kiosk = await KioskWindow.start({
-    url: bridge.pageUrl,
+    url: () => bridge.pageUrl,
     mode: 'kiosk',
     executable: findChromium(),
     profileParent,

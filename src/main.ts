@@ -63,7 +63,14 @@ class Runtime {
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
-      this.kiosk = await KioskWindow.start({ url: this.bridge.pageUrl, mode: options.display, executable, log });
+      const bridge = this.bridge;
+      this.kiosk = await KioskWindow.start({
+        url: () => bridge.pageUrl,
+        mode: options.display,
+        executable,
+        log,
+        stateFile: join(options.dataDir, 'kiosk.json'),
+      });
     }
     if (this.stopping) return;
 
@@ -170,7 +177,7 @@ export async function runCli(argv: string[]): Promise<void> {
   }
 
   const runtime = new Runtime(options);
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }
   try {
