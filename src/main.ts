@@ -64,13 +64,14 @@ class Runtime {
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
       const bridge = this.bridge;
-      this.kiosk = await KioskWindow.start({
+      this.kiosk = new KioskWindow({
         url: () => bridge.pageUrl,
         mode: options.display,
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
       });
+      await this.kiosk.open();
     }
     if (this.stopping) return;
 

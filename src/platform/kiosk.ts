@@ -145,6 +145,8 @@ export interface KioskOptions {
   /** Restart back-off: first delay, doubling up to the maximum; reset once the page has run a while. */
   restartDelayMs?: number;
   maxRestartDelayMs?: number;
+  /** How long the page must run after a recovery before a new fault counts as a first one again. */
+  stableRunMs?: number;
   /**
    * The command that starts Chromium with a parent-death signal (it execs the rest of its
    * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
@@ -190,27 +192,40 @@ export class KioskWindow {
   private launches = 0;
   private recoveries = 0;
 
-  private constructor(
-    private readonly options: KioskOptions,
-    private readonly profileParent: string,
-    private readonly deathSignalCommand: readonly string[] | null,
-  ) {
+  private readonly profileParent: string;
+  private deathSignalCommand: readonly string[] | null = null;
+  private launching: Promise<void> = Promise.resolve();
+
+  /** A window that shows nothing until open(); stop() may be called at any time. */
+  constructor(private readonly options: KioskOptions) {
+    this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
     this.watchTimer = setInterval(() => this.watch(), WATCH_TICK_MS);
     this.watchTimer.unref();
   }
 
   static async start(options: KioskOptions): Promise<KioskWindow> {
-    const parent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
-    await mkdir(parent, { recursive: true });
+    const window = new KioskWindow(options);
+    await window.open();
+    return window;
+  }
+
+  /**
+   * Removes what an earlier run left and starts Chromium; resolves once it runs (the page
+   * loads after that).
+   */
+  async open(): Promise<void> {
+    const { options } = this;
+    await mkdir(this.profileParent, { recursive: true });
     if (options.stateFile !== undefined) await clearLeftovers(options.stateFile, options.log);
     let wrapper = options.deathSignalCommand;
     if (wrapper === undefined) {
       wrapper = findDeathSignalCommand(options.env ?? process.env);
       if (wrapper === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
     }
-    const window = new KioskWindow(options, parent, wrapper);
-    await window.launch();
-    return window;
+    this.deathSignalCommand = wrapper;
+    if (this.stopping) return;
+    this.launching = this.launch();
+    await this.launching;
   }
 
   /** How many times Chromium was started (restarts included). */
@@ -254,12 +269,13 @@ export class KioskWindow {
     clearTimeout(this.graceTimer);
     clearTimeout(this.stableTimer);
     if (this.attempts === 0) return;
+    const stableMs = this.options.stableRunMs ?? STABLE_RUN_MS;
     this.stableTimer = setTimeout(() => {
       if (this.failingLogged)
-        this.options.log(`display: the page has run ${STABLE_RUN_MS / 1000} s since its last recovery`);
+        this.options.log(`display: the page has run ${seconds(stableMs)} s since its last recovery`);
       this.failingLogged = false;
       this.attempts = 0;
-    }, STABLE_RUN_MS);
+    }, stableMs);
     this.stableTimer.unref();
   }
 
@@ -327,10 +343,15 @@ export class KioskWindow {
     cdp.onClose(() => {
       if (!launch.retired && this.current === launch) killGroup(child, 'SIGKILL');
     });
+    void this.attach(launch);
+  }
+
+  private async attach(launch: Launch): Promise<void> {
+    const { cdp } = launch;
     try {
       await cdp.send('Target.setDiscoverTargets', { discover: true });
       await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await this.loadPage(launch, options.startGraceMs ?? 20_000, 'the page did not start');
+      await this.loadPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start');
     } catch (error) {
       this.fault(launch, 'page', `chromium did not answer (${(error as Error).message})`);
     }
@@ -480,7 +501,7 @@ export class KioskWindow {
     if (this.stopping) return;
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (!this.stopping) void this.launch();
+      if (!this.stopping) this.launching = this.launch();
     }, delay);
   }
 
@@ -508,6 +529,7 @@ export class KioskWindow {
     clearTimeout(this.restartTimer);
     clearTimeout(this.graceTimer);
     clearTimeout(this.stableTimer);
+    await this.launching;
     const launch = this.current;
     if (launch !== undefined) await this.end(launch, 'SIGTERM');
     if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
@@ -597,15 +619,25 @@ async function writeState(file: string, state: KioskState): Promise<void> {
   await rename(temporary, file);
 }
 
+/** Whether a command line (NUL- or space-separated) holds `flag` as a whole argument. */
+export function namesFlag(cmdline: string, flag: string): boolean {
+  for (let at = cmdline.indexOf(flag); at >= 0; at = cmdline.indexOf(flag, at + 1)) {
+    const before = at === 0 ? '\0' : cmdline[at - 1];
+    const after = cmdline[at + flag.length] ?? '\0';
+    if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) return true;
+  }
+  return false;
+}
+
 /** Processes whose command line names `profileDir` as their profile: a Chromium and its helpers. */
 function processesOfProfile(profileDir: string): number[] {
-  const flag = Buffer.from(`--user-data-dir=${profileDir}\0`);
+  const flag = `--user-data-dir=${profileDir}`;
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (Buffer.concat([readFileSync(`/proc/${entry}/cmdline`), Buffer.from([0])]).includes(flag))
-        found.push(Number(entry));
+      // Chromium's helpers rewrite their command line into one text with spaces (their title).
+      if (namesFlag(readFileSync(`/proc/${entry}/cmdline`, 'utf8'), flag)) found.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
