@@ -72,7 +72,8 @@ export function chromiumArguments(options: {
     '--autoplay-policy=no-user-gesture-required',
     // The runtime's link to the browser: fds 3 and 4, no port.
     '--remote-debugging-pipe',
-    // A video window over the page must not make Chromium treat the page as hidden.
+    // The player's own video windows cover the kiosk window whole: X then reports it obscured,
+    // and Chromium would call the page hidden, which pauses the video that hides it, for good.
     '--disable-backgrounding-occluded-windows',
     // Each origin in a process of its own: a web slide from the page's own host on another port
     // (same site, so otherwise the same process) cannot hang or crash the page.
