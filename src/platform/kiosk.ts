@@ -120,6 +120,9 @@ const PROFILE_PREFERENCES = { translate: { enabled: false } };
 
 const PROFILE_PREFIX = 'veltrano-chromium-';
 
+/** Headers about how a body travelled, wrong for a body handed over decoded. */
+const BODY_CODING_HEADERS = new Set(['content-length', 'content-encoding', 'transfer-encoding']);
+
 export interface KioskOptions {
   /** The page address; asked anew for every load, since each carries a one-time ticket. */
   url: () => string;
@@ -457,10 +460,26 @@ export class KioskWindow {
       stripped = withoutFramingHeaders(headers as HeaderEntry[]);
     }
     const { cdp } = launch;
+    const status = params.responseStatusCode;
     try {
-      if (stripped !== undefined)
-        await cdp.send('Fetch.continueResponse', { requestId, responseHeaders: stripped }, session);
-      else await cdp.send('Fetch.continueRequest', { requestId }, session);
+      if (stripped !== undefined && typeof status === 'number') {
+        // Chromium checks framing against the headers it received: a changed response is given
+        // whole, body included (decoded, so without the headers of its transfer coding).
+        const { body, base64Encoded } = await cdp.send('Fetch.getResponseBody', { requestId }, session, 30_000);
+        const headers = stripped.filter((h) => !BODY_CODING_HEADERS.has(h.name.toLowerCase()));
+        await cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId,
+            responseCode: status,
+            responsePhrase: typeof params.responseStatusText === 'string' ? params.responseStatusText : '',
+            responseHeaders: headers,
+            body: base64Encoded === true ? body : Buffer.from(String(body ?? ''), 'utf8').toString('base64'),
+          },
+          session,
+          30_000,
+        );
+      } else await cdp.send('Fetch.continueRequest', { requestId }, session);
     } catch {
       // The request was cancelled, or its frame went away.
     }
