@@ -7,6 +7,7 @@ import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
+import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
@@ -45,6 +46,7 @@ class Runtime {
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
+  private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private stopping = false;
 
@@ -123,6 +125,10 @@ class Runtime {
 
     // 9. The display leaves its launch screen.
     this.bridge.attach(controller);
+
+    // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
+    this.systemd?.ready();
+    this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -143,6 +149,7 @@ class Runtime {
   async shutdown(code: number): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
+    this.systemd?.stopping();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);
