@@ -2,7 +2,9 @@
 // journeys and the recovery benchmark.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import koffi from 'koffi';
 import { namesFlag } from '../src/platform/kiosk';
+import { unixAddress } from '../src/platform/systemd_notify';
 
 export interface ChromiumProcess {
   pid: number;
@@ -38,6 +40,22 @@ export function contentRenderers(profileDir: string): number[] {
   return chromiumProcesses(profileDir)
     .filter((p) => p.type === 'renderer' && !p.ui)
     .map((p) => p.pid);
+}
+
+/**
+ * The page's renderer: the oldest renderer of web content still running (web slides come and go
+ * after the page; no renderer is kept in reserve).
+ */
+export function pageRenderer(profileDir: string): number | undefined {
+  const started = (pid: number) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+    } catch {
+      return Infinity;
+    }
+  };
+  return contentRenderers(profileDir).sort((a, b) => started(a) - started(b) || a - b)[0];
 }
 
 export function signal(pids: readonly number[], name: NodeJS.Signals): void {
@@ -114,4 +132,47 @@ export async function waitForScreen(
     if (Date.now() > deadline) throw new Error(`the screen shows ${seen.join(',')}, not ${colour.join(',')}`);
     await new Promise((resolve) => setTimeout(resolve, options.intervalMs ?? 50));
   }
+}
+
+/** A bound datagram socket, as systemd holds NOTIFY_SOCKET; read without blocking. */
+export interface NotifyReceiver {
+  /** Datagrams that arrived since the last call. */
+  take(): string[];
+  close(): void;
+}
+
+let socketCalls:
+  | {
+      socket: (domain: number, type: number, protocol: number) => number;
+      bind: (fd: number, addr: Buffer, len: number) => number;
+      recv: (fd: number, buf: Buffer, len: number, flags: number) => number;
+      close: (fd: number) => number;
+    }
+  | undefined;
+
+export function bindNotifySocket(address: string): NotifyReceiver {
+  if (socketCalls === undefined) {
+    const lib = koffi.load('libc.so.6');
+    socketCalls = {
+      socket: lib.func('int socket(int domain, int type, int protocol)'),
+      bind: lib.func('int bind(int fd, const void *addr, uint32_t len)'),
+      recv: lib.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)'),
+      close: lib.func('int close(int fd)'),
+    };
+  }
+  const { socket, bind, recv, close } = socketCalls;
+  const MSG_DONTWAIT = 0x40;
+  const fd = socket(1, 2, 0);
+  const { addr, length } = unixAddress(address);
+  if (bind(fd, addr, length) !== 0) throw new Error(`bind ${address} failed (errno ${koffi.errno()})`);
+  const buf = Buffer.alloc(4096);
+  return {
+    take: () => {
+      const messages: string[] = [];
+      for (let n = recv(fd, buf, buf.length, MSG_DONTWAIT); n >= 0; n = recv(fd, buf, buf.length, MSG_DONTWAIT))
+        messages.push(buf.toString('utf8', 0, n));
+      return messages;
+    },
+    close: () => close(fd),
+  };
 }

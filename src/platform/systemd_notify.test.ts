@@ -3,37 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import koffi from 'koffi';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SystemdNotifier, unixAddress } from './systemd_notify';
+import { bindNotifySocket } from '../../e2e/self_healing_faults';
+import { SystemdNotifier } from './systemd_notify';
 
-const lib = koffi.load('libc.so.6');
-const socket = lib.func('int socket(int domain, int type, int protocol)');
-const bind = lib.func('int bind(int fd, const void *addr, uint32_t len)');
-const recv = lib.func('intptr_t recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)');
-const close = lib.func('int close(int fd)');
-const MSG_DONTWAIT = 0x40;
-
-/** A bound datagram socket, as systemd holds it; reads without blocking. */
-function receiver(address: string): { take(): string[]; close(): void } {
-  const fd = socket(1, 2, 0) as number;
-  const { addr, length } = unixAddress(address);
-  if (bind(fd, addr, length) !== 0) throw new Error(`bind ${address} failed (errno ${koffi.errno()})`);
-  const buf = Buffer.alloc(4096);
-  return {
-    take: () => {
-      const messages: string[] = [];
-      for (
-        let n = recv(fd, buf, buf.length, MSG_DONTWAIT) as number;
-        n >= 0;
-        n = recv(fd, buf, buf.length, MSG_DONTWAIT)
-      )
-        messages.push(buf.toString('utf8', 0, n));
-      return messages;
-    },
-    close: () => close(fd),
-  };
-}
+const receiver = bindNotifySocket;
 
 const dir = mkdtempSync(join(tmpdir(), 'notify-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
