@@ -8,6 +8,7 @@ import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
+import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
@@ -47,6 +48,7 @@ class Runtime {
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
+  private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private stopping = false;
 
@@ -62,6 +64,7 @@ class Runtime {
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
+      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
     });
     this.hub = hub;
     const pages = await PageServer.start({
@@ -80,12 +83,14 @@ class Runtime {
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
-      this.kiosk = await KioskWindow.start({
+      this.kiosk = new KioskWindow({
         url: () => pages.issueStartUrl(),
         mode: options.display,
         executable,
         log,
+        stateFile: join(options.dataDir, 'kiosk.json'),
       });
+      await this.kiosk.open();
     }
     if (this.stopping) return;
 
@@ -137,6 +142,10 @@ class Runtime {
       video: this.video,
       cachedMediaPath: (url) => storage.getCachedMediaPath(url),
     });
+
+    // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
+    this.systemd?.ready();
+    this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -162,6 +171,7 @@ class Runtime {
   async shutdown(code: number): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
+    this.systemd?.stopping();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);
@@ -212,7 +222,7 @@ export async function runCli(argv: string[]): Promise<void> {
   journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
 
   const runtime = new Runtime(options);
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }
   try {
