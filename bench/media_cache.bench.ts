@@ -10,7 +10,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MediaCache, mediaFileName } from '../src/services/media_cache';
+import { mediaFileName } from '../src/models/media_rules';
+import { MediaCache } from '../src/services/media_cache';
 import { playlistOf } from '../src/services/testing/storage_fixtures';
 
 const MiB = 1024 * 1024;
