@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistItem, PlaylistPayload } from './models/playlist_models';
-import { PlayerViewState } from './services/player_controller';
+import { PlayerViewState } from './models/player_rules';
 import { startLine, StateJournal, type JournalSource } from './state_journal';
 
 type State = Pick<JournalSource, 'viewState' | 'isOffline' | 'pairingCode' | 'deviceName' | 'playlist'>;

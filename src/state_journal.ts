@@ -2,7 +2,7 @@
 // screen is about (pairing, paired, offline, back online, a new playlist), read from the
 // controller after its notifications. Slide steps notify too; they change none of this.
 import type { PlaylistPayload } from './models/playlist_models';
-import { PlayerViewState } from './services/player_controller';
+import { PlayerViewState } from './models/player_rules';
 
 /** What the journal reads from the controller. */
 export interface JournalSource {
