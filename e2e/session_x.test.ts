@@ -1,11 +1,13 @@
 // The X session script under xinit, with Xvfb as its X server, the screen read with x11grab.
 // Stopping ends xinit as a logout would.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { REPO_ROOT } from './support/browser';
 import { descendants, describeKioskJourney, grabX, killAll, type KioskSession } from './support/kiosk_session';
 import { existsSync } from 'node:fs';
 
+const run = promisify(execFile);
 const skip = ['/usr/bin/xinit', '/usr/bin/Xvfb'].find((tool) => !existsSync(tool));
 
 /** The first display number of 330..339 without a server. */
@@ -52,6 +54,10 @@ describeKioskJourney(
     let pids: number[] = [];
     return {
       grab: () => grabX(display, 1280, 720),
+      blankingOff: async () => {
+        const { stdout } = await run('xset', ['-display', display, 'q']);
+        return /prefer blanking:\s+no/.test(stdout) && /timeout:\s+0\b/.test(stdout);
+      },
       output: () => output,
       processes: () => [child.pid!, ...descendants(child.pid!)],
       stop: async () => {

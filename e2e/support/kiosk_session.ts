@@ -72,6 +72,8 @@ export interface KioskSession {
   output(): string;
   /** Ends the session as its supervisor would; resolves with how it ended. */
   stop(): Promise<{ code: number | null; signal: string | null }>;
+  /** Whether blanking is off, where the session can tell (an X server's own settings). */
+  blankingOff?(): Promise<boolean>;
   /** The session's processes now (the session itself first). */
   processes(): number[];
   /** Kills whatever is left (cleanup after a failed test). */
@@ -278,7 +280,15 @@ async function grabUntil(
 ): Promise<Grab> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const grab = await session.grab();
+    // A session that is still starting has no screen to grab yet.
+    const grab = await session.grab().catch((error: unknown) => {
+      if (Date.now() > deadline) throw error;
+      return undefined;
+    });
+    if (grab === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      continue;
+    }
     if (ready(grab) || Date.now() > deadline) {
       writeFileSync(join(ARTIFACTS, `${name}.ppm`), grab.toPpm());
       if (!ready(grab)) throw new Error(`timed out waiting for ${name} (grab in test-artifacts/sessions)`);
@@ -303,7 +313,13 @@ function countPixels(g: Grab, test: (p: Rgb) => boolean, fx: number, fy: number)
   return n;
 }
 
-/** Share of the centre that changed between two grabs. */
+/** A grab `ms` from now. */
+async function grabAfter(session: KioskSession, ms: number): Promise<Grab> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  return session.grab();
+}
+
+/** Share of the screen that changed between two grabs. */
 const moved = (a: Grab, b: Grab) => a.share((p, x, y) => !near(p, b.at(x, y), 12));
 
 /**
@@ -374,6 +390,7 @@ export function describeKioskJourney(
       await playlist(slide('s-image', 'IMAGE', `${content.base}/picture.png`));
       await admin('pair', { code: device.pairingCode, name: 'Session screen', playlistId: 'session' });
       await grabUntil(session!, 'image', isImage, 30_000);
+      if (session!.blankingOff !== undefined) expect(await session!.blankingOff()).toBe(true);
     }, 120_000);
 
     it('plays the video moving, right after it starts', async () => {
@@ -385,17 +402,13 @@ export function describeKioskJourney(
         (g) => g.share((p) => near(p, CLIP_GRAY, 16), CENTRE) > 0.5,
         40_000,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const second = await session!.grab();
-      writeFileSync(join(ARTIFACTS, 'video-1s-later.ppm'), second.toPpm());
-      expect(moved(first, second)).toBeGreaterThan(0.02);
+      expect(moved(first, await grabAfter(session!, 1000))).toBeGreaterThan(0.02);
     }, 120_000);
 
     it('lays the offline badge over the playing video when the server goes', async () => {
       await cms.close();
       const shown = await grabUntil(session!, 'badge-over-video', badgeShown, 40_000);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(moved(shown, await session!.grab())).toBeGreaterThan(0.02);
+      expect(moved(shown, await grabAfter(session!, 1000))).toBeGreaterThan(0.02);
     }, 120_000);
 
     it('shows the web page once the server is back with it', async () => {
@@ -406,6 +419,10 @@ export function describeKioskJourney(
       // The journal: one line per change of state, no slide steps, no token.
       const journal = session!.output();
       for (const line of [
+        new RegExp(
+          `^veltrano-player \\S+: display kiosk \\(\\w+\\), data in ${home}/\\.local/share/veltrano-player$`,
+          'm',
+        ),
         /^unpaired: pairing code \d{6}$/m,
         /^paired as "Session screen"/m,
         /^offline: /m,
@@ -424,5 +441,22 @@ export function describeKioskJourney(
       expect(session!.output()).not.toMatch(/Assertion .* failed|Aborted|core dumped/i);
       await expect.poll(() => running.filter(alive), { timeout: 10_000 }).toEqual([]);
     }, 60_000);
+
+    it('starts again straight into a moving video', async () => {
+      await playlist(slide('s-video-again', 'VIDEO', `${content.base}/clip.mp4`));
+      const started = Date.now();
+      session = await start({ home });
+      const first = await grabUntil(
+        session,
+        'video-after-restart',
+        (g) => g.share((p) => near(p, CLIP_GRAY, 16), CENTRE) > 0.5,
+        45_000,
+      );
+      const second = await grabAfter(session, 1000);
+      expect(moved(first, second)).toBeGreaterThan(0.02);
+      // The first sync cycle and the video's first frame, on a loaded machine.
+      expect(Date.now() - started).toBeLessThan(45_000);
+      await session.stop();
+    }, 120_000);
   });
 }
