@@ -403,6 +403,7 @@ export function describeKioskJourney(
         40_000,
       );
       expect(moved(first, await grabAfter(session!, 1000))).toBeGreaterThan(0.02);
+      expect(badgeShown(first)).toBe(false);
     }, 120_000);
 
     it('lays the offline badge over the playing video when the server goes', async () => {
