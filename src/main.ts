@@ -98,6 +98,10 @@ class Runtime {
     this.video = new VideoService({
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      // A cached copy that does not play is dropped and fetched again (once per media run).
+      onOpenFailed: (url, source) => {
+        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+      },
       log,
     });
     try {
