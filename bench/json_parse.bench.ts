@@ -6,8 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseJsonBytesInSlices } from '../src/json/json';
-import { DEFAULT_JSON_COST_ALLOWANCE, DEFAULT_JSON_COST_PER_BYTE } from '../src/services/player_api_service';
+import { isJsonObject, parseJsonBytesInSlices } from '../src/json/json';
+import {
+  DEFAULT_JSON_COST_ALLOWANCE,
+  DEFAULT_JSON_COST_PER_BYTE,
+  SyncResult,
+} from '../src/services/player_api_service';
 
 const SIZE = 30 * 1024 * 1024;
 const GROWTH_GOAL = 4;
@@ -73,8 +77,9 @@ async function runCase(name: string): Promise<void> {
   delay.enable();
   const t0 = performance.now();
   let outcome: string;
+  let value;
   try {
-    await parseJsonBytesInSlices(body, 'utf-8', {
+    value = await parseJsonBytesInSlices(body, 'utf-8', {
       costPerByte: DEFAULT_JSON_COST_PER_BYTE,
       costAllowance: DEFAULT_JSON_COST_ALLOWANCE,
     });
@@ -85,8 +90,25 @@ async function runCase(name: string): Promise<void> {
   const ms = performance.now() - t0;
   delay.disable();
   const peak = vm('VmHWM');
+  // What follows a read answer on the loop: the playlist records, and their text for the store.
+  let afterStallMs = 0;
+  if (isJsonObject(value)) {
+    const after = monitorEventLoopDelay({ resolution: 1 });
+    after.enable();
+    await SyncResult.fromJson(value, undefined, true).playlist?.toJsonTextInSlices();
+    after.disable();
+    afterStallMs = after.max / 1e6;
+  }
   console.log(
-    JSON.stringify({ name, size: body.length, growth: peak - before, stallMs: delay.max / 1e6, ms, outcome }),
+    JSON.stringify({
+      name,
+      size: body.length,
+      growth: peak - before,
+      stallMs: delay.max / 1e6,
+      ms,
+      outcome,
+      afterStallMs,
+    }),
   );
 }
 
@@ -102,7 +124,14 @@ if (process.argv[2] !== undefined) {
       allMet = false;
       continue;
     }
-    const r = JSON.parse(line) as { size: number; growth: number; stallMs: number; ms: number; outcome: string };
+    const r = JSON.parse(line) as {
+      size: number;
+      growth: number;
+      stallMs: number;
+      ms: number;
+      outcome: string;
+      afterStallMs: number;
+    };
     const ratio = r.growth / r.size;
     const met = ratio < GROWTH_GOAL && r.stallMs <= STALL_GOAL_MS;
     allMet &&= met;
@@ -113,6 +142,11 @@ if (process.argv[2] !== undefined) {
     console.log(
       `  longest stall:   ${r.stallMs.toFixed(1)} ms (goal <= ${STALL_GOAL_MS} ms) ${met ? 'MET' : 'NOT MET'}`,
     );
+    if (r.outcome === 'read') {
+      console.log(
+        `  then the records and their stored text: longest stall ${r.afterStallMs.toFixed(1)} ms (information)`,
+      );
+    }
   }
   console.log(allMet ? 'all goals MET' : 'some goals NOT MET');
 }
