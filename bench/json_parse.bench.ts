@@ -28,19 +28,23 @@ const BRANCHES = [
 ];
 const NOTES = ['신제품 입고', '재고 부족', null, 'Promotion ends Sunday', '', '주말 특가 진행 중'];
 
-/** Rows of a store report: names, counts, ratios, changes, notes, dates; about 30 MB. */
-function sheetAnswer(): Buffer {
+/**
+ * Rows of a store report: names, counts, ratios, changes, notes, dates; about 30 MB. Cells repeat
+ * as in such reports, or, with `unique`, every text cell is different (the reader's worst case).
+ */
+function sheetAnswer(unique = false): Buffer {
+  const text = (cell: string | null, i: number) => (unique && cell !== null ? `${cell} #${i}` : cell);
   const rows: string[] = [];
   let length = 0;
   for (let i = 0; length < SIZE; i++) {
     const row = JSON.stringify([
-      BRANCHES[i % BRANCHES.length],
+      text(BRANCHES[i % BRANCHES.length]!, i),
       (i * 7919) % 100_000,
       Math.round(((i * 31) % 2000) / 10) / 100,
-      `${i % 3 === 0 ? '-' : '+'}${(i % 97) / 10}%`,
-      NOTES[i % NOTES.length],
-      `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-      `담당 ${i % 500}`,
+      text(`${i % 3 === 0 ? '-' : '+'}${(i % 97) / 10}%`, i),
+      text(NOTES[i % NOTES.length]!, i),
+      text(`2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, i),
+      text(`담당 ${i % 500}`, i),
       i % 5 === 0,
     ]);
     rows.push(row);
@@ -57,7 +61,8 @@ function denseAnswer(unit: string): Buffer {
 }
 
 const CASES: Record<string, () => Buffer> = {
-  'spreadsheet rows': sheetAnswer,
+  'spreadsheet rows': () => sheetAnswer(),
+  'spreadsheet rows, no text repeated': () => sheetAnswer(true),
   '"{}," repeated': () => denseAnswer('{},'),
   '"[]," repeated': () => denseAnswer('[],'),
 };

@@ -103,6 +103,10 @@ const COST_STRING = 24;
 const COST_BIGINT = 24;
 const COST_REAL = 16;
 
+/** Texts up to this length are shared, up to this many different ones per read. */
+const SHARED_TEXT_LENGTH = 32;
+const SHARED_TEXT_COUNT = 16_384;
+
 /** Integers this small are shared: each would otherwise be its own 32-byte heap value. */
 const SHARED_INT_LIMIT = 10_000;
 const sharedInts: (bigint | undefined)[] = [];
@@ -133,6 +137,7 @@ abstract class Reader {
   private cost = 0;
   private readonly costPerByte: number;
   private readonly costAllowance: number;
+  private readonly sharedTexts = new Map<string, string>();
 
   constructor(
     protected readonly length: number,
@@ -151,6 +156,18 @@ abstract class Reader {
 
   protected fail(message: string, at = this.pos): never {
     throw new JsonSyntaxError(message, at);
+  }
+
+  /**
+   * One string for every repeat of a short text: keys of objects in a list and the cells of a
+   * table repeat, and each string kept costs far more than a reference to a shared one.
+   */
+  private share(text: string): string {
+    if (text.length > SHARED_TEXT_LENGTH) return text;
+    const shared = this.sharedTexts.get(text);
+    if (shared !== undefined) return shared;
+    if (this.sharedTexts.size < SHARED_TEXT_COUNT) this.sharedTexts.set(text, text);
+    return text;
   }
 
   private charge(amount: number): void {
@@ -266,7 +283,7 @@ abstract class Reader {
   private readKey(): string {
     this.skipWhitespace();
     if (this.code(this.pos) !== QUOTE) this.fail('expected a string key');
-    const key = this.readString();
+    const key = this.share(this.readString());
     this.skipWhitespace();
     if (this.code(this.pos) !== 0x3a) this.fail("expected ':'");
     this.pos++;
@@ -278,8 +295,9 @@ abstract class Reader {
       case QUOTE: {
         const start = this.pos;
         const text = this.readString();
-        this.charge(COST_STRING + (this.pos - start));
-        return text;
+        const shared = this.share(text);
+        if (shared === text) this.charge(COST_STRING + (this.pos - start));
+        return shared;
       }
       case 0x74:
         return this.readLiteral('true', true);
