@@ -111,8 +111,7 @@ class PlayerRun {
 }
 
 async function readStore(dataDir: string, keys: string[]): Promise<Record<string, unknown>> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   try {
     return Object.fromEntries(keys.map((key) => [key, store.get(key)]));
   } finally {
@@ -121,8 +120,7 @@ async function readStore(dataDir: string, keys: string[]): Promise<Record<string
 }
 
 async function seedServerUrl(dataDir: string, url: string): Promise<void> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   await store.put('server_url', url);
   await store.close();
 }
@@ -319,8 +317,7 @@ describe('veltrano-player', () => {
 
   it('fails with one clear line when another process holds the store', async () => {
     const dataDir = join(tmp, 'locked', 'data');
-    KeyValueStore.setHomeDirectory(dataDir);
-    const held = await KeyValueStore.open('veltrano_storage');
+    const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
     try {
       const run = player(['--display', 'none', '--data-dir', dataDir, '--key-dir', join(tmp, 'locked', 'keys')]);
       const { code } = await run.exited;

@@ -149,8 +149,7 @@ beforeAll(() => {
 it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
   const dataDir = join(root, 'locked-data');
   const profileParent = join(root, 'player-profiles');
-  KeyValueStore.setHomeDirectory(dataDir);
-  const held = await KeyValueStore.open('veltrano_storage');
+  const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
   try {
     const baseline = brightPixels(x.display);
     const child = spawn(
@@ -210,8 +209,7 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dataDir = join(root, 'kiosk-data');
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   await store.put('server_url', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await store.close();
 

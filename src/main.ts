@@ -8,13 +8,14 @@ import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
+import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
 import { startLine, StateJournal } from './state_journal';
-import { loadMediaEngine, VideoService } from './video/video_service';
+import { VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
 const ERROR_SCREEN_MS = 3000;
@@ -47,6 +48,7 @@ class Runtime {
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
+  private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private stopping = false;
 
@@ -62,6 +64,7 @@ class Runtime {
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
+      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
     });
     this.hub = hub;
     const pages = await PageServer.start({
@@ -80,30 +83,35 @@ class Runtime {
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
-      this.kiosk = await KioskWindow.start({
+      this.kiosk = new KioskWindow({
         url: () => pages.issueStartUrl(),
         mode: options.display,
         executable,
         log,
+        stateFile: join(options.dataDir, 'kiosk.json'),
       });
+      await this.kiosk.open();
     }
     if (this.stopping) return;
 
-    // 2. Media engine.
-    const engine = loadMediaEngine();
+    // 2. Media engine: the video host process, which loads libmpv and opens the X display.
     this.video = new VideoService({
-      engine,
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       log,
     });
+    try {
+      await this.video.started();
+    } catch (error) {
+      throw new StartupError(messageOf(error));
+    }
 
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
     await enableKeepScreenOn(log);
     if (this.stopping) return;
 
     // 5. Settings and media cache.
-    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir });
+    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir, log });
     try {
       await storage.init();
     } catch (error) {
@@ -134,6 +142,10 @@ class Runtime {
       video: this.video,
       cachedMediaPath: (url) => storage.getCachedMediaPath(url),
     });
+
+    // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
+    this.systemd?.ready();
+    this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -159,6 +171,7 @@ class Runtime {
   async shutdown(code: number): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
+    this.systemd?.stopping();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);
@@ -209,7 +222,7 @@ export async function runCli(argv: string[]): Promise<void> {
   journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
 
   const runtime = new Runtime(options);
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }
   try {

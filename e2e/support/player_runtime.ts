@@ -36,8 +36,7 @@ export async function seedServerUrl(dirs: PlayerDirs, serverUrl: string): Promis
   await storage.init();
   await storage.setServerUrl(serverUrl);
   // Release the store (and its lock) before the player opens it.
-  KeyValueStore.setHomeDirectory(dirs.dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dirs.dataDir, 'veltrano_storage');
   await store.close();
 }
 

@@ -18,14 +18,14 @@ vi.mock('./renderers/video_renderer', () => ({
   ),
 }));
 vi.mock('./renderers/google_sheet_renderer', () => ({
-  GoogleSheetRenderer: (p: { title: string; config: JsonObject; resolvedData?: JsonObject; dataError?: string }) => (
+  GoogleSheetSlide: ({ item }: { item: PlaylistItem }) => (
     <div
       data-view="sheet"
       data-input={JSON.stringify({
-        title: p.title,
-        config: [...p.config.keys()],
-        resolvedData: p.resolvedData?.size,
-        dataError: p.dataError,
+        title: item.title,
+        config: [...item.config.keys()],
+        resolvedData: item.resolvedData?.size,
+        dataError: item.dataError,
       })}
     />
   ),

@@ -9,7 +9,7 @@ import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient, BridgeContext } from './bridge_client';
 import { hideIdleCursor } from './idle_cursor';
 import { preloadImage, retainImages } from './image_preload';
-import { GoogleSheetRenderer } from './renderers/google_sheet_renderer';
+import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
 import { WebUrlRenderer } from './renderers/web_url_renderer';
@@ -42,15 +42,7 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
   const key = viewKeyOf(item);
   switch (kind) {
     case 'GOOGLE_SHEET':
-      return (
-        <GoogleSheetRenderer
-          key={key}
-          title={item.title}
-          config={item.config}
-          resolvedData={item.resolvedData}
-          dataError={item.dataError}
-        />
-      );
+      return <GoogleSheetSlide key={key} item={item} />;
     case 'WEATHER_CLOCK':
       return <WeatherClockRenderer key={key} config={item.config} resolvedData={item.resolvedData} />;
     case 'WEB_URL': {
