@@ -98,6 +98,10 @@ class Runtime {
     this.video = new VideoService({
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      // A cached copy that does not play is dropped, so that the next media run fetches it again.
+      onOpenFailed: (url, source) => {
+        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+      },
       log,
     });
     try {
