@@ -12,6 +12,7 @@ import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
 import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
 import { REPO_ROOT } from './support/browser';
 import { FakeContentServer } from './support/fake_content_server';
+import { makePlayerDirs, seedServerUrl } from './support/player_runtime';
 
 const RED: Rgb = [204, 0, 0];
 const GREEN: Rgb = [0, 170, 0];
@@ -209,27 +210,14 @@ describe('nothing outlives the runtime', () => {
 
   it('a killed runtime takes Chromium along, and the next start removes what was left', async () => {
     const content = await FakeContentServer.start();
-    const dataDir = join(root, 'data');
+    const dirs = makePlayerDirs();
+    const { dataDir, keyDir } = dirs;
     const profiles = join(root, 'runtime-profiles');
-    const { StorageService } = await import('../src/services/storage_service');
-    const { KeyValueStore } = await import('../src/store/key_value_store');
-    const storage = new StorageService({ documentsDir: dataDir, keyDir: join(root, 'keys') });
-    await storage.init();
-    await storage.setServerUrl(content.url);
-    KeyValueStore.setHomeDirectory(dataDir);
-    await (await KeyValueStore.open('veltrano_storage')).close();
+    await seedServerUrl(dirs, content.url);
     const run = () => {
       const child = spawn(
         process.execPath,
-        [
-          join(REPO_ROOT, 'bin/veltrano-player.js'),
-          '--display',
-          'kiosk',
-          '--data-dir',
-          dataDir,
-          '--key-dir',
-          join(root, 'keys'),
-        ],
+        [join(REPO_ROOT, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', keyDir],
         {
           env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles },
           stdio: ['ignore', 'ignore', 'pipe'],
@@ -267,9 +255,9 @@ describe('nothing outlives the runtime', () => {
       const second = run();
       try {
         await expect.poll(() => second.stderr(), { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
-        expect(second.stderr().trim()).toBe(
+        expect(second.stderr().match(/^display: .*$/gm)).toEqual([
           `display: removed what an earlier run left: 1 chromium process and the profile ${profileDir}`,
-        );
+        ]);
         await expect.poll(() => alive(leftover.pid!), { timeout: 5000 }).toBe(false);
         expect(existsSync(profileDir)).toBe(false);
         // One Chromium, the new one, on this data directory.
@@ -287,6 +275,7 @@ describe('nothing outlives the runtime', () => {
       first.child.kill('SIGKILL');
       stale?.kill();
       await content.stop();
+      dirs.remove();
     }
   });
 });

@@ -1,7 +1,8 @@
 // The runtime's entry: command line, start-up sequence, failure handling and shutdown.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BridgeServer, messageOf } from './bridge/bridge_server';
+import { DisplayHub, messageOf } from './bridge/display_hub';
+import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
@@ -42,7 +43,8 @@ function pageDirectory(): string {
 }
 
 class Runtime {
-  private bridge: BridgeServer | undefined;
+  private hub: DisplayHub | undefined;
+  private pages: PageServer | undefined;
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
@@ -57,26 +59,37 @@ class Runtime {
     const { options } = this;
 
     // 1. Platform link: the page server and bridge, then the window on the page.
-    this.bridge = await BridgeServer.start({
-      port: options.port,
-      pageDir: pageDirectory(),
+    const hub = new DisplayHub({
       defaultServerUrl: DEFAULT_SERVER_URL,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
+      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
     });
-    process.stdout.write(`display: ${this.bridge.pageUrl}\n`);
+    this.hub = hub;
+    const pages = await PageServer.start({
+      port: options.port,
+      pageDir: pageDirectory(),
+      mediaDir: () => this.storage?.mediaDir,
+      log,
+      onLink: (link, session) => hub.connect(link, session),
+    });
+    this.pages = pages;
+    // Without a kiosk, the line gives a start address to open by hand, once; with one, only the
+    // bare address, which opens nothing: the kiosk takes a fresh ticket for every launch.
+    const shown = options.display === 'none' ? pages.issueStartUrl({ lasting: true }) : pages.address;
+    process.stdout.write(`display: ${shown}\n`);
     if (options.display !== 'none') {
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
-      const bridge = this.bridge;
       this.kiosk = new KioskWindow({
-        url: () => bridge.pageUrl,
+        url: () => pages.issueStartUrl(),
         mode: options.display,
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        watchHeartbeat: true,
       });
       await this.kiosk.open();
     }
@@ -90,21 +103,19 @@ class Runtime {
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       log,
     });
-    this.bridge.setVideo(this.video);
 
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
     await enableKeepScreenOn(log);
     if (this.stopping) return;
 
     // 5. Settings and media cache.
-    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir });
+    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir, log });
     try {
       await storage.init();
     } catch (error) {
       throw new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
     }
     this.storage = storage;
-    this.bridge.setMediaDir(storage.mediaDir);
     if (this.stopping) return;
 
     // 6. Protocol client. 7. Controller.
@@ -124,7 +135,11 @@ class Runtime {
     if (this.stopping) return;
 
     // 9. The display leaves its launch screen.
-    this.bridge.attach(controller);
+    hub.start({
+      controller,
+      video: this.video,
+      cachedMediaPath: (url) => storage.getCachedMediaPath(url),
+    });
 
     // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
     this.systemd?.ready();
@@ -136,13 +151,18 @@ class Runtime {
     if (this.stopping) return;
     const cause = messageOf(error);
     log(`veltrano-player: start-up failed: ${cause}`);
-    const bridge = this.bridge;
-    if (bridge !== undefined) {
-      bridge.showStartupError(cause);
-      const connected = await bridge.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
+    const hub = this.hub;
+    if (hub !== undefined) {
+      hub.showStartupError(cause);
+      const connected = await hub.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
       if (connected && !this.stopping) await new Promise((resolve) => setTimeout(resolve, ERROR_SCREEN_MS));
     }
     await this.shutdown(1);
+  }
+
+  private async closeDisplayLink(): Promise<void> {
+    this.hub?.close();
+    await this.pages?.close();
   }
 
   /** Closes what start-up started and exits; never takes longer than SHUTDOWN_LIMIT_MS. */
@@ -156,7 +176,7 @@ class Runtime {
     }, SHUTDOWN_LIMIT_MS).unref();
     this.controller?.dispose();
     const steps: Array<[string, Promise<void> | undefined]> = [
-      ['display page server', this.bridge?.close()],
+      ['display page server', this.closeDisplayLink()],
       ['display window', this.kiosk?.stop()],
       ['video players', this.video?.dispose()],
       ['settings store', this.storage?.close()],

@@ -53,6 +53,11 @@ export const BLANK_PAGE = 'data:text/html,<html style="background:%23000"></html
 
 /** Flags that keep every dialog, bubble and background chatter away from an unattended screen. */
 export function chromiumArguments(options: {
+  /**
+   * A page the browser opens by itself, for a browser that nobody drives (a baseline to compare
+   * with): no DevTools link then. Without it, the black first page, for the link to replace.
+   */
+  url?: string;
   mode: 'kiosk' | 'window';
   profileDir: string;
   root: boolean;
@@ -70,8 +75,6 @@ export function chromiumArguments(options: {
     '--disable-sync',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
-    // The runtime's link to the browser: fds 3 and 4, no port.
-    '--remote-debugging-pipe',
     // The player's own video windows cover the kiosk window whole: X then reports it obscured,
     // and Chromium would call the page hidden, which pauses the video that hides it, for good.
     '--disable-backgrounding-occluded-windows',
@@ -81,6 +84,8 @@ export function chromiumArguments(options: {
     // No renderer kept in reserve: memory a small device needs, for a start that is rare here.
     '--disable-features=SpareRendererForSitePerProcess',
   ];
+  // The runtime's link to the browser: fds 3 and 4, no port.
+  if (options.url === undefined) args.push('--remote-debugging-pipe');
   if (options.root) args.push('--no-sandbox');
   if (options.mode === 'kiosk') {
     args.push('--kiosk');
@@ -92,7 +97,7 @@ export function chromiumArguments(options: {
       args.push('--window-position=0,0', `--window-size=${width + 1},${height + 1}`);
     }
   }
-  args.push(BLANK_PAGE);
+  args.push(options.url ?? BLANK_PAGE);
   return args;
 }
 
@@ -139,7 +144,8 @@ export interface KioskOptions {
   stateFile?: string;
   /**
    * The page sends heartbeats (noteHeartbeat): once the page is up, a pause longer than
-   * heartbeatTimeoutMs brings it back. Without it only crashes and exits are noticed.
+   * heartbeatTimeoutMs brings it back. Without it only crashes and exits are noticed. Watching
+   * starts with the first heartbeat, so a page that sends none is never taken for a frozen one.
    */
   watchHeartbeat?: boolean;
   heartbeatTimeoutMs?: number;
@@ -187,6 +193,7 @@ export class KioskWindow {
   private attempts = 0;
   private failingLogged = false;
   private lastHeartbeat = 0;
+  private heartbeatSeen = false;
   private pageOrigin: string | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
   private stableTimer: NodeJS.Timeout | undefined;
@@ -254,14 +261,19 @@ export class KioskWindow {
   /** The page is up: heartbeats arrive (or, unwatched, Chromium runs with its page). */
   get alive(): boolean {
     if (this.stopping || this.current === undefined) return false;
-    if (!this.options.watchHeartbeat) return this.phase !== 'down';
+    if (!this.watching) return this.phase !== 'down';
     return this.phase === 'alive' && Date.now() - this.lastHeartbeat <= this.heartbeatTimeout;
   }
 
   /** A heartbeat of the kiosk's page arrived. */
   noteHeartbeat(): void {
     this.lastHeartbeat = Date.now();
+    this.heartbeatSeen = true;
     if (this.phase === 'loading' && this.current !== undefined) this.pageUp();
+  }
+
+  private get watching(): boolean {
+    return this.options.watchHeartbeat === true && this.heartbeatSeen;
   }
 
   private get heartbeatTimeout(): number {
@@ -285,7 +297,7 @@ export class KioskWindow {
 
   private watch(): void {
     const launch = this.current;
-    if (launch === undefined || !this.options.watchHeartbeat || this.phase !== 'alive') return;
+    if (launch === undefined || !this.watching || this.phase !== 'alive') return;
     const silent = Date.now() - this.lastHeartbeat;
     if (silent > this.heartbeatTimeout) {
       this.fault(launch, 'page', `the page sent no heartbeat for ${seconds(silent)} s`);
@@ -383,8 +395,7 @@ export class KioskWindow {
     clearTimeout(this.graceTimer);
     this.graceTimer = setTimeout(() => {
       if (this.current !== launch || this.phase !== 'loading') return;
-      if (this.options.watchHeartbeat)
-        this.fault(launch, 'page', `${cause} (no heartbeat within ${seconds(graceMs)} s)`);
+      if (this.watching) this.fault(launch, 'page', `${cause} (no heartbeat within ${seconds(graceMs)} s)`);
       else this.pageUp();
     }, graceMs);
     this.graceTimer.unref();
