@@ -134,8 +134,9 @@ describe('the kiosk brings its page back', () => {
     const window = await startKiosk(logs);
     await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
     await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
-    const [renderer, ...others] = contentRenderers(window.profileDir);
-    expect(others).toEqual([]);
+    // One renderer of content left: the page's (the black first tab's went with its tab).
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
+    const [renderer] = contentRenderers(window.profileDir);
     // Later loads are green: green on screen is a page loaded anew.
     plan = { colour: '#00aa00' };
     signal([renderer!], sig);
