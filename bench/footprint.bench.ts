@@ -58,13 +58,16 @@ async function main(): Promise<void> {
   try {
     // The bare browser first, so the player's run cannot warm anything for it.
     const profile = mkdtempSync(join(tmpdir(), 'veltrano-bare-'));
-    const args = chromiumArguments({
-      url: `${media}/`,
-      mode: 'kiosk',
-      profileDir: profile,
-      root: process.getuid?.() === 0,
-      screen: { width: 1920, height: 1080 },
-    });
+    const args = [
+      ...chromiumArguments({
+        mode: 'kiosk',
+        profileDir: profile,
+        root: process.getuid?.() === 0,
+        screen: { width: 1920, height: 1080 },
+        // Nothing drives the bare browser: no DevTools pipe for it to wait on.
+      }).filter((arg) => arg !== '--remote-debugging-pipe'),
+      `${media}/`,
+    ];
     const bare = spawn(findChromium(), args, { env, stdio: 'ignore' });
     await sleep(SETTLE_MS);
     const barePss = await meanPss(bare.pid!, 'browser');

@@ -15,7 +15,7 @@ import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
 import { startLine, StateJournal } from './state_journal';
-import { loadMediaEngine, VideoService } from './video/video_service';
+import { VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
 const ERROR_SCREEN_MS = 3000;
@@ -95,14 +95,17 @@ class Runtime {
     }
     if (this.stopping) return;
 
-    // 2. Media engine.
-    const engine = loadMediaEngine();
+    // 2. Media engine: the video host process, which loads libmpv and opens the X display.
     this.video = new VideoService({
-      engine,
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       log,
     });
+    try {
+      await this.video.started();
+    } catch (error) {
+      throw new StartupError(messageOf(error));
+    }
 
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
     await enableKeepScreenOn(log);
