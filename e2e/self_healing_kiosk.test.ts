@@ -181,6 +181,26 @@ describe('the kiosk brings its page back', () => {
   });
 });
 
+describe('a memory budget', () => {
+  it('tells Chromium memory is short once its processes pass the budget, with one line each time', async () => {
+    plan = { colour: '#cc0000' };
+    const logs: string[] = [];
+    const window = await startKiosk(logs, { memoryBudgetBytes: 1024 * 1024, memoryCheckMs: 300 });
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    await expect.poll(() => logs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const told = logs.map((line) =>
+      /^display: chromium holds (\d+) MiB, over its budget of 1 MiB; told it memory is short$/.exec(line),
+    );
+    expect(
+      told.every((m) => m !== null && Number(m[1]) > 20),
+      logs.join('\n'),
+    ).toBe(true);
+    // The page lives on through it.
+    expect(window.alive).toBe(true);
+    expect(window.recoveryCount).toBe(0);
+  });
+});
+
 describe('a web slide of the page’s own site', () => {
   it.each([
     ['hangs', '/hang'],

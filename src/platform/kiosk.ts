@@ -5,7 +5,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpEvent } from './cdp';
@@ -158,6 +158,14 @@ export interface KioskOptions {
   /** How long the page must run after a recovery before a new fault counts as a first one again. */
   stableRunMs?: number;
   /**
+   * What Chromium's processes may hold (PSS, bytes) before it is told memory is short, so that
+   * its image and tile caches let go; null for no budget. Default: env
+   * VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the device's memory.
+   */
+  memoryBudgetBytes?: number | null;
+  /** How often the budget is checked; a notice is sent at most every four checks. */
+  memoryCheckMs?: number;
+  /**
    * The command that starts Chromium with a parent-death signal (it execs the rest of its
    * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
    */
@@ -181,6 +189,8 @@ interface Launch {
   pageTarget: string | undefined;
   /** Attached sessions of page tabs, by session id, with their target id. */
   pageSessions: Map<string, string>;
+  /** Attached sessions of tabs and frames. */
+  frameSessions: Set<string>;
   /** Ended or being ended by us: its exit is no fault. */
   retired: boolean;
 }
@@ -199,6 +209,9 @@ export class KioskWindow {
   private stableTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private readonly watchTimer: NodeJS.Timeout;
+  private readonly memoryTimer: NodeJS.Timeout | undefined;
+  private readonly memoryBudget: number | null;
+  private lastPressureAt = 0;
   private stopping = false;
   private launches = 0;
   private recoveries = 0;
@@ -212,6 +225,38 @@ export class KioskWindow {
     this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
     this.watchTimer = setInterval(() => this.watch(), WATCH_TICK_MS);
     this.watchTimer.unref();
+    this.memoryBudget = options.memoryBudgetBytes === undefined ? defaultMemoryBudget() : options.memoryBudgetBytes;
+    if (this.memoryBudget !== null) {
+      this.memoryTimer = setInterval(() => void this.checkMemory(), options.memoryCheckMs ?? 30_000);
+      this.memoryTimer.unref();
+    }
+  }
+
+  /**
+   * Chromium's caches of decoded pictures and tiles grow to limits sized for a desktop, and on
+   * Linux nothing tells it that the device runs short: past the budget, it is told so.
+   */
+  private async checkMemory(): Promise<void> {
+    const launch = this.current;
+    const budget = this.memoryBudget;
+    if (launch === undefined || budget === null || this.phase !== 'alive' || launch.retired) return;
+    const checkMs = this.options.memoryCheckMs ?? 30_000;
+    if (Date.now() - this.lastPressureAt < 4 * checkMs) return;
+    const used = processesOfProfile(launch.profileDir).reduce((sum, pid) => sum + proportionalSize(pid), 0);
+    if (used <= budget) return;
+    this.lastPressureAt = Date.now();
+    const level = { level: 'critical' };
+    const sent = await Promise.allSettled([
+      launch.cdp.send('Memory.simulatePressureNotification', level),
+      ...[...launch.frameSessions].map((session) =>
+        launch.cdp.send('Memory.simulatePressureNotification', level, session),
+      ),
+    ]);
+    const mib = (bytes: number) => Math.round(bytes / 1048576);
+    const told = sent[0]?.status === 'fulfilled';
+    this.options.log(
+      `display: chromium holds ${mib(used)} MiB, over its budget of ${mib(budget)} MiB; ${told ? 'told it memory is short' : 'cannot tell it memory is short'}`,
+    );
   }
 
   static async start(options: KioskOptions): Promise<KioskWindow> {
@@ -343,7 +388,16 @@ export class KioskWindow {
         finished(`exited (${signal !== null ? `signal ${signal}` : `code ${code}`})`),
       );
     });
-    launch = { child, cdp, profileDir, exited, pageTarget: undefined, pageSessions: new Map(), retired: false };
+    launch = {
+      child,
+      cdp,
+      profileDir,
+      exited,
+      pageTarget: undefined,
+      pageSessions: new Map(),
+      frameSessions: new Set(),
+      retired: false,
+    };
     this.current = launch;
     this.lastProfileDir = profileDir;
     this.phase = 'loading';
@@ -411,7 +465,10 @@ export class KioskWindow {
         void this.onAttached(launch, params, sessionId);
         return;
       case 'Target.detachedFromTarget':
-        if (typeof params.sessionId === 'string') launch.pageSessions.delete(params.sessionId);
+        if (typeof params.sessionId === 'string') {
+          launch.pageSessions.delete(params.sessionId);
+          launch.frameSessions.delete(params.sessionId);
+        }
         return;
       case 'Target.targetCrashed':
         if (params.targetId === launch.pageTarget) {
@@ -435,6 +492,7 @@ export class KioskWindow {
     const { cdp } = launch;
     if (info.type === 'page' || info.type === 'iframe') {
       if (info.type === 'page' && typeof info.targetId === 'string') launch.pageSessions.set(session, info.targetId);
+      launch.frameSessions.add(session);
       await Promise.allSettled([
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session),
         cdp.send(
@@ -557,6 +615,7 @@ export class KioskWindow {
   async stop(): Promise<void> {
     this.stopping = true;
     clearInterval(this.watchTimer);
+    clearInterval(this.memoryTimer);
     clearTimeout(this.restartTimer);
     clearTimeout(this.graceTimer);
     clearTimeout(this.stableTimer);
@@ -564,6 +623,25 @@ export class KioskWindow {
     const launch = this.current;
     if (launch !== undefined) await this.end(launch, 'SIGTERM');
     if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
+  }
+}
+
+function defaultMemoryBudget(env: Env = process.env): number | null {
+  const configured = env.VELTRANO_CHROMIUM_MEMORY_MB;
+  if (configured !== undefined && configured !== '') {
+    const mb = Number(configured);
+    if (Number.isFinite(mb) && mb >= 0) return mb === 0 ? null : mb * 1048576;
+  }
+  return Math.round(totalmem() * 0.4);
+}
+
+/** Proportional set size of a process in bytes (0 when it is gone). */
+function proportionalSize(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
   }
 }
 
