@@ -221,6 +221,8 @@ describe('a web slide of the page’s own site', () => {
     expect(logs).toEqual([]);
     expect(window.launchCount).toBe(1);
     expect(window.recoveryCount).toBe(0);
+    // The slide's renderer, hung or not, went with its slide.
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
   });
 });
 
