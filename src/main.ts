@@ -89,6 +89,7 @@ class Runtime {
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        watchHeartbeat: true,
       });
       await this.kiosk.open();
     }
