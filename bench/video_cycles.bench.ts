@@ -4,8 +4,8 @@
 // Without output (vo=null/ao=null) and with windows on an Xvfb display of its own.
 import { readdirSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startXvfb } from '../e2e/support/browser';
-import { makeTestMedia } from '../src/video/test_media';
+import { startXvfb } from '../src/platform/testing/xvfb';
+import { makeTestMedia } from '../src/video/testing/test_media';
 import { loadMediaEngine, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 
 const CYCLES = 200;

@@ -10,8 +10,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { join } from 'node:path';
-import { startXvfb } from '../e2e/support/browser';
-import { makeClip, makeTestMedia } from '../src/video/test_media';
+import { startXvfb } from '../src/platform/testing/xvfb';
+import { makeClip, makeTestMedia } from '../src/video/testing/test_media';
 import {
   loadMediaEngine,
   playerOptions,

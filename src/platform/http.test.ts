@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError, httpRequest, readBody } from './http';
-import { RecordingServer } from './recording_server';
+import { RecordingServer } from './testing/recording_server';
 
 let server: RecordingServer;
 let other: RecordingServer;

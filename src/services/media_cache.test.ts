@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import { MediaCache, TEMP_PREFIX, mediaFileName, resolveCacheAddress } from './media_cache';
 import { listNames, makeTempDir, playlistOf } from './testing/storage_fixtures';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import { ENCIPHERED_PREFIX, KEY_FILE_NAME } from '../platform/secure_key_store';
 import { KeyValueStore } from '../store/key_value_store';
 import { MEDIA_DIR_NAME, STORE_NAME, StorageService, type StorageServiceOptions } from './storage_service';

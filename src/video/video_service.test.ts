@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
-import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './test_media';
+import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './testing/test_media';
 import { loadMediaEngine, VideoService, type VideoEvent } from './video_service';
 
 /** Everything the service reported, with a way to wait for a particular report. */

@@ -1,21 +1,34 @@
-// Test helper: an Xvfb server of our own on the first free display number.
+// Test helper: an Xvfb server of our own on the first free display number, for unit tests, e2e
+// journeys, benchmarks and screenshot makers alike.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-export interface TestDisplay {
+export interface XDisplay {
+  /** ":N" */
   display: string;
+  width: number;
+  height: number;
   stop(): Promise<void>;
 }
 
+export interface XvfbOptions {
+  /** Default 1920x1080. */
+  width?: number;
+  height?: number;
+  /** The first display number tried; the next free one from there is taken. */
+  first?: number;
+}
+
 /** `-noreset` keeps server settings when the last client leaves, as a real session does. */
-export async function startTestXvfb(first = 120): Promise<TestDisplay> {
+export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
+  const { width = 1920, height = 1080, first = 120 } = options;
   for (let n = first; n < first + 100; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], {
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
       stdio: 'ignore',
     });
     for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => stop(child) };
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, width, height, stop: () => stop(child) };
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     await stop(child);
