@@ -35,8 +35,6 @@ export interface DisplaySnapshot {
   nextImage: (MediaRef & { viewKey: string }) | null;
 }
 
-export type RuntimeToDisplay = DisplaySnapshot;
-
 export type DisplayToRuntime =
   | { type: 'updateServerUrl'; url: string }
   /** The page's VideoRenderer instances; ids are made by the page and unique per view. */

@@ -21,10 +21,6 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return value instanceof Map;
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is bigint | number {
-  return typeof value === 'bigint' || typeof value === 'number';
-}
-
 /** Strict RFC 8259 reader. Duplicate keys: the last value wins at the first key's position. */
 export function parseJson(text: string): JsonValue {
   const reader = new Reader(text);

@@ -171,10 +171,6 @@ export class StorageService {
   getCachedMediaPath(url: string): string | undefined {
     return this.cache.getCachedMediaPath(url);
   }
-
-  urlToLocalPath(url: string): string {
-    return this.cache.urlToLocalPath(url);
-  }
 }
 
 /** The text form of a stored value; the settings only ever hold texts. */
