@@ -10,6 +10,9 @@ import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
+import { statusFilePath } from './status/player_status';
+import { runStatusCommand } from './status/status_command';
+import { StatusFile } from './status/status_file';
 import { loadMediaEngine, VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
@@ -39,8 +42,17 @@ class Runtime {
   private storage: StorageService | undefined;
   private controller: PlayerController | undefined;
   private stopping = false;
+  /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
+  readonly status: StatusFile;
 
-  constructor(private readonly options: RuntimeOptions) {}
+  constructor(private readonly options: RuntimeOptions) {
+    this.status = new StatusFile({
+      path: statusFilePath(options.dataDir),
+      dataDir: options.dataDir,
+      sources: () => ({ controller: this.controller, storage: this.storage }),
+      log,
+    });
+  }
 
   /** The start-up sequence; each step finishes before the next begins. */
   async start(): Promise<void> {
@@ -90,14 +102,16 @@ class Runtime {
     }
     this.storage = storage;
     this.bridge.setMediaDir(storage.mediaDir);
+    this.status.start();
     if (this.stopping) return;
 
     // 6. Protocol client. 7. Controller.
-    const api = new PlayerApiService();
+    const api = this.status.observe(new PlayerApiService());
     const controller = new PlayerController(api, storage, {
       onError: (error) => log(`player: ${messageOf(error)}`),
     });
     this.controller = controller;
+    controller.addListener(() => this.status.update());
 
     // 8. The first sync cycle.
     try {
@@ -138,6 +152,7 @@ class Runtime {
       ['display page server', this.bridge?.close()],
       ['display window', this.kiosk?.stop()],
       ['video players', this.video?.dispose()],
+      ['status file', this.status.close()],
       ['settings store', this.storage?.close()],
     ];
     const results = await Promise.allSettled(steps.map(([, step]) => step));
@@ -159,6 +174,10 @@ export async function runCli(argv: string[]): Promise<void> {
     const request = parseCommandLine(argv);
     if (request.kind === 'help') {
       process.stdout.write(USAGE);
+      return;
+    }
+    if (request.kind === 'status') {
+      process.exitCode = await runStatusCommand(request.options);
       return;
     }
     options = request.options;
