@@ -76,7 +76,7 @@ describe('veltrano-player status without a running player', () => {
         file: join(dir, DATA),
         found: true,
         ...paired,
-        deviceUid: expect.any(String),
+        deviceUid,
         playlist: { version: '41', slides: 2 },
         damage: null,
         lockedBy: null,
