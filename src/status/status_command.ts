@@ -154,6 +154,8 @@ function bytes(n: number): string {
   return unit === 0 ? `${n} bytes` : `${value.toFixed(1)} ${units[unit]}`;
 }
 
+const count = (n: number, thing: string): string => `${n} ${thing}${n === 1 ? '' : 's'}`;
+
 const rows = (entries: Array<[string, string]>): string =>
   entries.map(([name, value]) => `  ${name.padEnd(12)} ${value}\n`).join('');
 
@@ -191,8 +193,14 @@ export function formatReport(report: StatusReport, now: number): string {
           ? 'none'
           : `${s.slide.position} of ${s.playlist.slides}: ${JSON.stringify(s.slide.title)} (${s.slide.kind})`,
       ],
-      ['playlist', s.playlist === null ? 'none' : `version ${s.playlist.version}, ${s.playlist.slides} slides`],
-      ['media cache', s.mediaCache === null ? 'off' : `${s.mediaCache.files} files, ${bytes(s.mediaCache.bytes)}`],
+      [
+        'playlist',
+        s.playlist === null ? 'none' : `version ${s.playlist.version}, ${count(s.playlist.slides, 'slide')}`,
+      ],
+      [
+        'media cache',
+        s.mediaCache === null ? 'off' : `${count(s.mediaCache.files, 'file')}, ${bytes(s.mediaCache.bytes)}`,
+      ],
       ['free space', s.freeBytes === null ? 'unknown' : bytes(s.freeBytes)],
       [
         'recoveries',
@@ -222,7 +230,7 @@ export function formatReport(report: StatusReport, now: number): string {
       ? 'none cached'
       : c.playlist === 'unreadable'
         ? 'cached, unreadable'
-        : `version ${c.playlist.version}, ${c.playlist.slides} slides (cached)`;
+        : `version ${c.playlist.version}, ${count(c.playlist.slides, 'slide')} (cached)`;
   return (
     text +
     rows([
