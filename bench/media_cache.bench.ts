@@ -9,7 +9,8 @@ import { open, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MediaCache, mediaFileName } from '../src/services/media_cache';
+import { mediaFileName } from '../src/models/media_rules';
+import { MediaCache } from '../src/services/media_cache';
 import { tempRoot } from '../e2e/support/temp_dir';
 import { playlistOf } from '../src/services/testing/storage_fixtures';
 

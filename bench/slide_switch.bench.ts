@@ -7,7 +7,7 @@
 //   - time to the new picture: from the snapshot to the paint of the new picture (Element Timing
 //     renderTime, the frame's paint time), in ms and in 60 Hz frames.
 // Rows: the player with look-ahead (the next slide's picture decoded while the current one shows),
-// the player without look-ahead (no nextImage in the snapshots, for contrast), and a baseline that
+// the player without look-ahead (no next slide in the snapshots, for contrast), and a baseline that
 // swaps two already-decoded <img> elements by hand in the same page. Goal: the player's time at
 // most one 60 Hz frame above the baseline's.
 //
@@ -143,7 +143,10 @@ async function runPlayer(page: Page, bridge: FakeBridge, files: string[], lookAh
     serverUrl: SERVER,
     currentItem: slideText(i, `/media/${files[i]}`),
     currentMedia: media(i),
-    nextImage: lookAhead && i + 1 < files.length ? { viewKey: `${i + 1}-img`, ...media(i + 1) } : null,
+    next:
+      lookAhead && i + 1 < files.length
+        ? { viewKey: `${i + 1}-img`, item: slideText(i + 1, `/media/${files[i + 1]}`), media: media(i + 1) }
+        : null,
   });
   bridge.push(snapshotOf(0));
   await page.waitForSelector(`img[data-state="shown"][src$="${bridge.mediaFileUrl(files[0]!)}"]`);

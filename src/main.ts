@@ -4,15 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { BridgeServer, messageOf } from './bridge/bridge_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
+import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
+import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
 import { statusFilePath } from './status/player_status';
 import { runStatusCommand } from './status/status_command';
 import { StatusFile } from './status/status_file';
+import { startLine, StateJournal } from './state_journal';
 import { loadMediaEngine, VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
@@ -25,6 +28,11 @@ const SHUTDOWN_LIMIT_MS = 1800;
 /** Platform log: standard error, one line per notice. */
 function log(line: string): void {
   process.stderr.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+}
+
+/** The player's journal of its state: standard output, one line per change (faults go to `log`). */
+function journal(line: string): void {
+  process.stdout.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
 }
 
 /** A start-up failure whose message already names the cause for the operator. */
@@ -69,9 +77,6 @@ class Runtime {
     });
     process.stdout.write(`display: ${this.bridge.pageUrl}\n`);
     if (options.display !== 'none') {
-      if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-        throw new StartupError('no graphical display: DISPLAY is not set (use --display none to run without a window)');
-      }
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
@@ -112,6 +117,7 @@ class Runtime {
     });
     this.controller = controller;
     controller.addListener(() => this.status.update());
+    StateJournal.follow(controller, journal);
 
     // 8. The first sync cycle.
     try {
@@ -187,6 +193,15 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
+
+  // What is missing on the device stops the start here, one line each, before anything runs.
+  const { session, problems } = preflight(options.display);
+  for (const problem of problems) log(`veltrano-player: start-up failed: ${problem}`);
+  if (problems.length > 0) {
+    process.exitCode = 1;
+    return;
+  }
+  journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
 
   const runtime = new Runtime(options);
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {

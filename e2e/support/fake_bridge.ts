@@ -34,7 +34,7 @@ export function baseSnapshot(overrides: Partial<DisplaySnapshot> = {}): DisplayS
     defaultServerUrl: 'http://127.0.0.1:8090',
     currentItem: null,
     currentMedia: null,
-    nextImage: null,
+    next: null,
     ...overrides,
   };
 }

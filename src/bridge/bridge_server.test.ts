@@ -316,6 +316,33 @@ describe('bridge socket', () => {
   });
 });
 
+describe('page visibility', () => {
+  // Each row: what each connected client reported ('hidden', 'shown' or nothing at all), in
+  // order, and whether the players end up paused.
+  it.each<[string, Array<'hidden' | 'shown' | 'silent'>, boolean]>([
+    ['the one page hidden', ['hidden'], true],
+    ['the one page shown', ['shown'], false],
+    ['a hidden page and a silent observer', ['hidden', 'silent'], true],
+    ['a silent observer alone', ['silent'], false],
+    ['one page hidden, another shown', ['hidden', 'shown'], false],
+  ])('%s', async (_name, clients, paused) => {
+    bridge.attach(controller);
+    const displays: Display[] = [];
+    for (const report of clients) {
+      const display = await Display.open(socketUrl(`?token=${bridge.token}`));
+      await display.next();
+      if (report !== 'silent') display.send({ type: 'visibility', hidden: report === 'hidden' });
+      displays.push(display);
+    }
+    // Messages are handled in order: once each client's later message arrived, so had its report.
+    displays.forEach((display, i) => display.send({ type: 'video.create', id: `mark-${i}` }));
+    await expect.poll(() => video.calls.filter(([c]) => c === 'create').length).toBe(clients.length);
+    const last = video.calls.filter(([c]) => c === 'setHidden').at(-1);
+    expect(last?.[1] ?? false).toBe(paused);
+    await Promise.all(displays.map((d) => d.close()));
+  });
+});
+
 describe('page and media routes', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>t</title>'],

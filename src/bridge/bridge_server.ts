@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { servePageFile, serveMediaFile, sendStatus } from './http_routes';
-import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, parseDisplayMessage, type DisplaySnapshot } from './protocol';
 import { buildSnapshot, emptySnapshot, type SnapshotSource } from './snapshot';
 
 const HOST = '127.0.0.1';
@@ -43,7 +43,8 @@ export interface BridgeServerOptions {
 
 /** One connected display page; also the owner of the video players it created. */
 class DisplayConnection {
-  hidden = false;
+  /** Undefined until the page has said whether it is seen: such a client (a test observer) never counts. */
+  hidden: boolean | undefined = undefined;
   constructor(readonly socket: WebSocket) {}
 }
 
@@ -253,7 +254,7 @@ export class BridgeServer {
   }
 
   private received(connection: DisplayConnection, data: RawData): void {
-    const message = parseMessage(data);
+    const message = parseDisplayMessage(textOf(data));
     if (message === undefined) return;
     const video = this.video;
     const failed = (what: string) => (error: unknown) => this.options.log(`${what}: ${messageOf(error)}`);
@@ -284,8 +285,8 @@ export class BridgeServer {
 
   /** Videos pause while every connected display is in the background. */
   private updateHidden(): void {
-    const connections = [...this.connections];
-    const hidden = connections.length > 0 && connections.every((c) => c.hidden);
+    const reported = [...this.connections].filter((c) => c.hidden !== undefined);
+    const hidden = reported.length > 0 && reported.every((c) => c.hidden);
     if (hidden === this.hidden) return;
     this.hidden = hidden;
     try {
@@ -316,33 +317,9 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** Reads one page message; anything malformed gives undefined. */
-export function parseMessage(data: RawData): DisplayToRuntime | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(toBuffers(data)).toString('utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  switch (m.type) {
-    case 'updateServerUrl':
-      return typeof m.url === 'string' ? { type: m.type, url: m.url } : undefined;
-    case 'video.create':
-    case 'video.release':
-      return typeof m.id === 'string' ? { type: m.type, id: m.id } : undefined;
-    case 'video.open':
-      return typeof m.id === 'string' && typeof m.url === 'string' ? { type: m.type, id: m.id, url: m.url } : undefined;
-    case 'visibility':
-      return typeof m.hidden === 'boolean' ? { type: m.type, hidden: m.hidden } : undefined;
-    default:
-      return undefined;
-  }
-}
-
-function toBuffers(data: RawData): Buffer[] {
-  return Array.isArray(data) ? data : [Buffer.from(data as ArrayBuffer)];
+function textOf(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  return Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
 }
 
 export function messageOf(error: unknown): string {

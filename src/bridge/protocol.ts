@@ -1,14 +1,26 @@
-// Messages between the runtime and the display page over the bridge WebSocket (JSON text).
+// Messages between the runtime and the display page over the bridge WebSocket (JSON text), and
+// their readers: each side reads what the other sends only through parseDisplayMessage and
+// parseRuntimeMessage, which rebuild the message from its known fields or give undefined.
 // Slides travel as the compact JSON text of PlaylistItem.toJson(), read back with the lossless
 // reader, so integers, reals and key order survive the crossing.
 
-export type ViewStateName = 'loading' | 'unpaired' | 'idle' | 'playing';
+export const VIEW_STATE_NAMES = ['loading', 'unpaired', 'idle', 'playing'] as const;
+export type ViewStateName = (typeof VIEW_STATE_NAMES)[number];
 
 /** A media address as the page should show it, and the cached copy's file name when there is one. */
 export interface MediaRef {
   url: string;
-  /** File name inside the media directory, served at /media/<name>?token=...; null when not cached. */
+  /** File name inside the media directory, served at /media/<name>; null when not cached. */
   cachedFile: string | null;
+}
+
+/** The slide after the current one, so the page can prepare it out of sight. */
+export interface NextSlide {
+  viewKey: string;
+  /** Compact JSON of PlaylistItem.toJson(). */
+  item: string;
+  /** For an IMAGE or VIDEO slide: its resolved address and cache state; otherwise null. */
+  media: MediaRef | null;
 }
 
 /** Everything the home view reads, taken at the moment the controller notified. */
@@ -31,20 +43,148 @@ export interface DisplaySnapshot {
   currentItem: string | null;
   /** For an IMAGE or VIDEO current slide: its resolved address and cache state. */
   currentMedia: MediaRef | null;
-  /** When the slide after the current one is an IMAGE: its view key and picture, for look-ahead. */
-  nextImage: (MediaRef & { viewKey: string }) | null;
+  /** The slide that follows the current one in the playlist (any supported kind), or null. */
+  next: NextSlide | null;
 }
 
+export type RuntimeToDisplay = DisplaySnapshot;
+
 export type DisplayToRuntime =
+  /** The server-address dialog's save. */
   | { type: 'updateServerUrl'; url: string }
+  /** The server-address dialog opened or closed. */
+  | { type: 'dialog'; open: boolean }
   /** The page's VideoRenderer instances; ids are made by the page and unique per view. */
   | { type: 'video.create'; id: string }
   | { type: 'video.open'; id: string; url: string }
+  /** Creates a player and opens `url` paused on its first frame, its window not shown. */
+  | { type: 'video.prepare'; id: string; url: string }
+  /** Reveals a prepared player and plays it. */
+  | { type: 'video.show'; id: string }
   | { type: 'video.release'; id: string }
   /** The page went to the background (hidden) or came back. */
-  | { type: 'visibility'; hidden: boolean };
+  | { type: 'visibility'; hidden: boolean }
+  /** Sent from the page's animation-frame loop, about once a second, while it paints. */
+  | { type: 'heartbeat' };
 
-/** Path of the bridge WebSocket on the page server; the page token goes in the query ("token"). */
+export type DisplayMessageType = DisplayToRuntime['type'];
+
+/** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path prefix under which cached media files are served by file name. */
 export const MEDIA_ROUTE = '/media/';
+/** Longest player id the runtime takes: ids are the page's own short names. */
+export const MAX_PLAYER_ID_LENGTH = 128;
+
+type Fields = Record<string, unknown>;
+
+/** Reads one message of the page; anything malformed or unknown gives undefined. */
+export function parseDisplayMessage(text: string): DisplayToRuntime | undefined {
+  const m = readObject(text);
+  if (m === undefined) return undefined;
+  switch (m.type) {
+    case 'updateServerUrl':
+      return isString(m.url) ? { type: m.type, url: m.url } : undefined;
+    case 'dialog':
+      return isBoolean(m.open) ? { type: m.type, open: m.open } : undefined;
+    case 'video.create':
+    case 'video.show':
+    case 'video.release':
+      return isPlayerId(m.id) ? { type: m.type, id: m.id } : undefined;
+    case 'video.open':
+    case 'video.prepare':
+      return isPlayerId(m.id) && isString(m.url) ? { type: m.type, id: m.id, url: m.url } : undefined;
+    case 'visibility':
+      return isBoolean(m.hidden) ? { type: m.type, hidden: m.hidden } : undefined;
+    case 'heartbeat':
+      return { type: m.type };
+    default:
+      return undefined;
+  }
+}
+
+/** Reads one message of the runtime; anything malformed or unknown gives undefined. */
+export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined {
+  const m = readObject(text);
+  if (m === undefined || m.type !== 'snapshot') return undefined;
+  const viewState = VIEW_STATE_NAMES.find((name) => name === m.viewState);
+  const currentMedia = readMediaRef(m.currentMedia);
+  const next = readNextSlide(m.next);
+  if (
+    viewState === undefined ||
+    currentMedia === undefined ||
+    next === undefined ||
+    !(typeof m.sequence === 'number' && Number.isSafeInteger(m.sequence)) ||
+    !isBoolean(m.started) ||
+    !isBoolean(m.isOffline) ||
+    !isString(m.deviceUid) ||
+    !isString(m.serverUrl) ||
+    !isString(m.defaultServerUrl) ||
+    !isStringOrNull(m.startupError) ||
+    !isStringOrNull(m.pairingCode) ||
+    !isStringOrNull(m.deviceName) ||
+    !isStringOrNull(m.currentItem)
+  ) {
+    return undefined;
+  }
+  return {
+    type: 'snapshot',
+    sequence: m.sequence,
+    started: m.started,
+    startupError: m.startupError,
+    viewState,
+    pairingCode: m.pairingCode,
+    deviceName: m.deviceName,
+    isOffline: m.isOffline,
+    deviceUid: m.deviceUid,
+    serverUrl: m.serverUrl,
+    defaultServerUrl: m.defaultServerUrl,
+    currentItem: m.currentItem,
+    currentMedia,
+    next,
+  };
+}
+
+/** null stays null; undefined means malformed. */
+function readMediaRef(value: unknown): MediaRef | null | undefined {
+  if (value === null) return null;
+  if (!isFields(value) || !isString(value.url) || !isStringOrNull(value.cachedFile)) return undefined;
+  return { url: value.url, cachedFile: value.cachedFile };
+}
+
+function readNextSlide(value: unknown): NextSlide | null | undefined {
+  if (value === null) return null;
+  if (!isFields(value) || !isString(value.viewKey) || !isString(value.item)) return undefined;
+  const media = readMediaRef(value.media);
+  return media === undefined ? undefined : { viewKey: value.viewKey, item: value.item, media };
+}
+
+function readObject(text: string): Fields | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return isFields(value) ? value : undefined;
+}
+
+function isFields(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isString(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isStringOrNull(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function isBoolean(value: unknown): value is boolean {
+  return typeof value === 'boolean';
+}
+
+function isPlayerId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_PLAYER_ID_LENGTH;
+}

@@ -62,24 +62,37 @@ describe('buildSnapshot', () => {
       'the following image',
       ['web', 'image'],
       0n,
-      { viewKey: '1-img', url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+      { viewKey: '1-img', media: { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' } },
     ],
     [
       'wrapping around to the first slide',
       ['remoteImage', 'web', 'video'],
       5n,
-      { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null },
+      { viewKey: '4-img', media: { url: 'https://img.test/c.png', cachedFile: null } },
     ],
     [
       'after a negative index',
       ['image', 'web', 'remoteImage'],
       -2n,
-      { viewKey: '4-img', url: 'https://img.test/c.png', cachedFile: null },
+      { viewKey: '4-img', media: { url: 'https://img.test/c.png', cachedFile: null } },
     ],
-    ['when the next slide is a video', ['image', 'video'], 0n, null],
-    ['when the next slide is a web page', ['image', 'web'], 0n, null],
+    [
+      'a video',
+      ['image', 'video'],
+      0n,
+      { viewKey: '2-vid', media: { url: `${SERVER}/media/b.mp4`, cachedFile: null } },
+    ],
+    ['a web page, which has no media', ['image', 'web'], 0n, { viewKey: '3-web', media: null }],
+    ['the only slide, which follows itself', ['web'], 0n, { viewKey: '3-web', media: null }],
+    ['a slide of an unsupported type', ['image', 'odd'], 0n, null],
+    ['nothing in an empty playlist', [], 0n, null],
   ] as const)('look-ahead: %s', (_name, items, index, expected) => {
-    expect(buildSnapshot(source([...items], index), frame).nextImage).toEqual(expected);
+    const playlist = source([...items], index).playlist!;
+    const next = buildSnapshot(source([...items], index), frame).next;
+    if (expected === null) return expect(next).toBeNull();
+    expect(next).toMatchObject(expected);
+    const following = playlist.items.find((item) => next!.viewKey.startsWith(item.itemId + '-'));
+    expect(next!.item).toBe(following!.toJsonText());
   });
 
   it('carries the controller readings and the slide in its lossless JSON form', () => {
@@ -100,7 +113,7 @@ describe('buildSnapshot', () => {
       serverUrl: SERVER,
       defaultServerUrl: 'http://default.test',
       currentMedia: null,
-      nextImage: null,
+      next: { viewKey: '9-weather', media: null },
     });
     const item = PlaylistItem.fromJsonText(snapshot.currentItem!);
     expect(item.toJsonText()).toBe(playlist.items[0]!.toJsonText());

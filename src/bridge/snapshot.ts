@@ -3,10 +3,7 @@
 import { basename } from 'node:path';
 import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
-import type { DisplaySnapshot, MediaRef, ViewStateName } from './protocol';
-
-/** View state names in the controller's index order. */
-const VIEW_STATE_NAMES: readonly ViewStateName[] = ['loading', 'unpaired', 'idle', 'playing'];
+import { VIEW_STATE_NAMES, type DisplaySnapshot, type MediaRef, type NextSlide } from './protocol';
 
 export interface SnapshotStorage {
   getServerUrl(): string;
@@ -50,7 +47,7 @@ export function emptySnapshot(frame: SnapshotFrame): DisplaySnapshot {
     defaultServerUrl: frame.defaultServerUrl,
     currentItem: null,
     currentMedia: null,
-    nextImage: null,
+    next: null,
   };
 }
 
@@ -60,14 +57,12 @@ export function buildSnapshot(source: SnapshotSource, frame: SnapshotFrame): Dis
   const current = source.currentItem;
   const storage = source.storage;
   let currentMedia: MediaRef | null = null;
-  if (current !== undefined) {
-    const kind = slideKindOf(current.type);
-    if (kind === 'IMAGE' || kind === 'VIDEO') currentMedia = mediaRef(current, storage);
-  }
-  let nextImage: DisplaySnapshot['nextImage'] = null;
-  const next = nextItem(source.playlist, source.currentIndex);
-  if (next !== undefined && slideKindOf(next.type) === 'IMAGE') {
-    nextImage = { ...mediaRef(next, storage), viewKey: viewKeyOf(next)! };
+  if (current !== undefined && hasMedia(current)) currentMedia = mediaRef(current, storage);
+  let next: NextSlide | null = null;
+  const following = nextItem(source.playlist, source.currentIndex);
+  const viewKey = following === undefined ? undefined : viewKeyOf(following);
+  if (following !== undefined && viewKey !== undefined) {
+    next = { viewKey, item: following.toJsonText(), media: hasMedia(following) ? mediaRef(following, storage) : null };
   }
   return {
     type: 'snapshot',
@@ -83,8 +78,13 @@ export function buildSnapshot(source: SnapshotSource, frame: SnapshotFrame): Dis
     defaultServerUrl: frame.defaultServerUrl,
     currentItem: current === undefined ? null : current.toJsonText(),
     currentMedia,
-    nextImage,
+    next,
   };
+}
+
+function hasMedia(item: PlaylistItem): boolean {
+  const kind = slideKindOf(item.type);
+  return kind === 'IMAGE' || kind === 'VIDEO';
 }
 
 function mediaRef(item: PlaylistItem, storage: SnapshotStorage): MediaRef {

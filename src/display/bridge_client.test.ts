@@ -4,7 +4,23 @@ import { FakeSocket } from './testing/fake_socket';
 import type { DisplaySnapshot } from '../bridge/protocol';
 
 function snapshotText(sequence: number, extra: Partial<DisplaySnapshot> = {}): string {
-  return JSON.stringify({ type: 'snapshot', sequence, started: true, viewState: 'idle', ...extra });
+  const base: DisplaySnapshot = {
+    type: 'snapshot',
+    sequence,
+    started: true,
+    startupError: null,
+    viewState: 'idle',
+    pairingCode: null,
+    deviceName: null,
+    isOffline: false,
+    deviceUid: 'uid',
+    serverUrl: 'http://cms.test',
+    defaultServerUrl: 'http://cms.test',
+    currentItem: null,
+    currentMedia: null,
+    next: null,
+  };
+  return JSON.stringify({ ...base, ...extra });
 }
 
 describe('BridgeClient', () => {

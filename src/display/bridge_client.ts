@@ -1,7 +1,13 @@
 // The page's end of the bridge: one WebSocket to the runtime, reopened with back-off when it
 // drops, holding the latest snapshot for the views and carrying the page's requests back.
 import { createContext } from 'react';
-import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, type DisplaySnapshot, type DisplayToRuntime } from '../bridge/protocol';
+import {
+  BRIDGE_SOCKET_PATH,
+  MEDIA_ROUTE,
+  parseRuntimeMessage,
+  type DisplaySnapshot,
+  type DisplayToRuntime,
+} from '../bridge/protocol';
 
 /** The subset of the browser WebSocket the client uses (tests hand in their own). */
 export interface BridgeSocket {
@@ -173,18 +179,9 @@ function detach(socket: BridgeSocket): void {
   socket.onclose = null;
 }
 
-/** Reads one message of the runtime; anything that is not a snapshot is ignored. */
+/** Reads one message of the runtime; anything that is not a well-formed snapshot is ignored. */
 export function readSnapshot(text: string): DisplaySnapshot | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const message = value as Partial<DisplaySnapshot>;
-  if (message.type !== 'snapshot' || typeof message.viewState !== 'string') return undefined;
-  return message as DisplaySnapshot;
+  return parseRuntimeMessage(text);
 }
 
 /** The page's bridge client, for views that talk to the runtime (video players). */

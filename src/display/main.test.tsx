@@ -74,7 +74,7 @@ function snapshot(overrides: Partial<DisplaySnapshot> = {}): DisplaySnapshot {
     defaultServerUrl: DEFAULT,
     currentItem: null,
     currentMedia: null,
-    nextImage: null,
+    next: null,
     ...overrides,
   };
 }
@@ -320,7 +320,11 @@ describe('look-ahead from the home view', () => {
         snapshot={snapshot({
           viewState: 'playing',
           currentItem: current,
-          nextImage: { viewKey: '2-img', url: `${SERVER}/b.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+          next: {
+            viewKey: '2-img',
+            item: slide({ itemId: '2', type: 'IMAGE', config: { url: 'b.jpg' } }).toJsonText(),
+            media: { url: `${SERVER}/b.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+          },
         })}
         bridge={bridge}
       />,

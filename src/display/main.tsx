@@ -170,7 +170,9 @@ function useLookAhead(snapshot: DisplaySnapshot, item: PlaylistItem | undefined,
   const showingImage = snapshot.viewState === 'playing' && item !== undefined && slideKindOf(item.type) === 'IMAGE';
   const current =
     showingImage && snapshot.currentMedia !== null ? pictureSource(snapshot.currentMedia, bridge) : undefined;
-  const next = snapshot.nextImage === null ? undefined : pictureSource(snapshot.nextImage, bridge);
+  const nextImage =
+    snapshot.next !== null && readSlide(snapshot.next.item)?.type === 'IMAGE' ? snapshot.next.media : null;
+  const next = nextImage === null ? undefined : pictureSource(nextImage, bridge);
   useEffect(() => {
     retainImages([current, next].filter((src): src is string => src !== undefined));
     if (next !== undefined) preloadImage(next);
@@ -211,8 +213,7 @@ export function VeltranoPlayerApp({ bridge }: { bridge: BridgeClient }): JSX.Ele
   return (
     <BridgeContext.Provider value={bridge}>
       <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-        {page}
-        <ServerDialogHost />
+        <ServerDialogHost>{page}</ServerDialogHost>
       </div>
     </BridgeContext.Provider>
   );

@@ -1,22 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistItem } from './playlist_models';
-import { resolveMediaUrl, slideKindOf, viewKeyOf } from './slide_kinds';
-
-const S = 'http://10.0.0.5:8090/cms';
-
-describe('resolveMediaUrl', () => {
-  it.each([
-    ['media/a.jpg', `${S}/media/a.jpg`],
-    ['/media/a.jpg', `${S}/media/a.jpg`],
-    ['', `${S}/`],
-    ['https://cdn.example/a.jpg', 'https://cdn.example/a.jpg'],
-    ['http://cdn.example/a.jpg', 'http://cdn.example/a.jpg'],
-    ['HTTP://cdn.example/a.jpg', `${S}/HTTP://cdn.example/a.jpg`],
-    ['httpdocs/a.jpg', `${S}/httpdocs/a.jpg`],
-  ])('%j -> %s', (address, resolved) => {
-    expect(resolveMediaUrl(address, S)).toBe(resolved);
-  });
-});
+import { slideKindOf, viewKeyOf } from './slide_kinds';
 
 describe('slide kinds and view keys', () => {
   it.each([

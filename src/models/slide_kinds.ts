@@ -1,5 +1,4 @@
-// Slide kinds the player knows, their view-key suffixes, and media address resolution. Shared by
-// the runtime (cache look-ups, snapshot) and the display page.
+// Slide kinds the player knows and their view-key suffixes. Shared by the runtime and the page.
 import type { PlaylistItem } from './playlist_models';
 
 export const SLIDE_KINDS = [
@@ -23,11 +22,8 @@ export function viewKeyOf(item: PlaylistItem): string | undefined {
   return entry === undefined ? undefined : item.itemId + entry[1];
 }
 
-/** Makes a media address absolute: http:// and https:// stay, anything else joins the server URL. */
-export function resolveMediaUrl(address: string, serverUrl: string): string {
-  if (address.startsWith('http://') || address.startsWith('https://')) return address;
-  return address.startsWith('/') ? serverUrl + address : `${serverUrl}/${address}`;
-}
+// Media address rules live in media_rules; this re-export serves importers not yet moved there.
+export { resolveMediaUrl } from './media_rules';
 
 /** The address as a URL when it parses and is http or https; the only kinds the player opens. */
 export function parseHttpAddress(address: string): URL | undefined {

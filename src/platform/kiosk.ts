@@ -63,6 +63,9 @@ export function chromiumArguments(options: {
     '--disable-sync',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
+    // The player's own video windows cover the kiosk window whole: X then reports it obscured,
+    // and Chromium would call the page hidden, which pauses the video that hides it, for good.
+    '--disable-backgrounding-occluded-windows',
   ];
   if (options.root) args.push('--no-sandbox');
   if (options.mode === 'kiosk') {

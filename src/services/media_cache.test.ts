@@ -2,54 +2,9 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../platform/testing/recording_server';
-import { MediaCache, TEMP_PREFIX, mediaFileName, resolveCacheAddress } from './media_cache';
+import { mediaFileName } from '../models/media_rules';
+import { MediaCache, TEMP_PREFIX } from './media_cache';
 import { listNames, makeTempDir, playlistOf } from './testing/storage_fixtures';
-
-describe('path rule', () => {
-  it('names a file by the first 24 hex digits of the SHA-256 of the UTF-8 address', () => {
-    expect(mediaFileName('http://cms.example/media/clip.mp4')).toBe('50a454b8c0f6567f2f8225fc.mp4');
-    expect(mediaFileName('http://cms.example/사진/풍경.JPG')).toBe('1d0692b850ecda57c2ec305a.JPG');
-  });
-
-  it.each([
-    ['http://h/media/clip.mp4', '.mp4'],
-    ['http://h/photo.JPG', '.JPG'],
-    ['http://h/bundle.tar.gz', '.gz'],
-    ['http://h/dir.d/noext', '.bin'],
-    ['http://h/dir.d/', '.bin'],
-    ['http://h', '.bin'],
-    ['not a url.png', '.bin'],
-    ['http://h/file.', '.'],
-    ['http://h/a.png?x=1.jpg#y.gif', '.png'],
-    ['http://h/a%2Ejpeg', '.jpeg'],
-    ['http://h/%EC%82%AC%EC%A7%84.%ED%99%95', '.확'],
-    ['http://h/x.%zz', '.%zz'],
-    // An encoded separator or NUL must not reach the file name.
-    ['http://h/a.b%2Fc', '.bin'],
-    ['http://h/a.b%00', '.bin'],
-  ])('%s gives the extension %s', (url, extension) => {
-    const name = mediaFileName(url);
-    expect(name).toMatch(/^[0-9a-f]{24}/);
-    expect(name.slice(24)).toBe(extension);
-  });
-
-  it('tells addresses apart that differ only in their query', () => {
-    const a = mediaFileName('http://h/v.mp4?rev=1');
-    const b = mediaFileName('http://h/v.mp4?rev=2');
-    expect(a).not.toBe(b);
-    expect(a.slice(24)).toBe(b.slice(24));
-  });
-
-  it.each([
-    ['/media/a.png', 'http://s:1/media/a.png'],
-    ['media/a.png', 'http://s:1/media/a.png'],
-    ['https://cdn/a.png', 'https://cdn/a.png'],
-    ['http://cdn/a.png', 'http://cdn/a.png'],
-    ['httpdocs/a.png', 'httpdocs/a.png'],
-  ])('resolves %s to %s', (address, resolved) => {
-    expect(resolveCacheAddress(address, 'http://s:1')).toBe(resolved);
-  });
-});
 
 describe('MediaCache', () => {
   let dir: { path: string; remove: () => Promise<void> };

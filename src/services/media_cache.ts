@@ -1,7 +1,7 @@
 // The media file cache: one file per absolute media address, named by a digest of the address, so
 // the views find a run's files without any index. Runs never overlap, downloads stream into a
 // temporary file that is renamed only once complete, and every failure stays inside the run.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   createWriteStream,
   fdatasync,
@@ -16,6 +16,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+import { hasMedia, mediaFileName, resolveCacheAddress } from '../models/media_rules';
 import type { PlaylistPayload } from '../models/playlist_models';
 import { httpRequest } from '../platform/http';
 
@@ -26,60 +27,6 @@ const BACKGROUND_FLUSH_BYTES = 32 * 1024 * 1024;
 
 /** Downloads in progress use this prefix; a cached file name always starts with 24 hex digits. */
 export const TEMP_PREFIX = '.part-';
-const HASH_CHARS = 24;
-const CACHED_KINDS = new Set(['IMAGE', 'VIDEO']);
-
-/** Relative addresses join the server URL; anything starting with "http" is taken as absolute. */
-export function resolveCacheAddress(address: string, serverUrl: string): string {
-  if (address.startsWith('http')) return address;
-  return address.startsWith('/') ? serverUrl + address : `${serverUrl}/${address}`;
-}
-
-/** The cache file name of an absolute address: 24 hex digits of its SHA-256, then the extension. */
-export function mediaFileName(url: string): string {
-  const digest = createHash('sha256').update(url, 'utf8').digest('hex').slice(0, HASH_CHARS);
-  return digest + extensionOf(url);
-}
-
-function extensionOf(url: string): string {
-  let segment: string;
-  try {
-    const path = new URL(url).pathname;
-    segment = percentDecode(path.slice(path.lastIndexOf('/') + 1));
-  } catch {
-    return '.bin';
-  }
-  const dot = segment.lastIndexOf('.');
-  if (dot < 0) return '.bin';
-  const extension = segment.slice(dot);
-  // An encoded "/" or NUL from the address must never turn the name into another path.
-  return extension.includes('/') || extension.includes('\0') ? '.bin' : extension;
-}
-
-/** Percent-decoding that never fails: bad escapes stay as they are, bad UTF-8 becomes U+FFFD. */
-function percentDecode(text: string): string {
-  if (!text.includes('%')) return text;
-  const input = Buffer.from(text, 'utf8');
-  const out = Buffer.alloc(input.length);
-  let n = 0;
-  for (let i = 0; i < input.length; i++) {
-    const byte = input[i]!;
-    if (byte === 0x25 && i + 2 < input.length && isHex(input[i + 1]) && isHex(input[i + 2])) {
-      out[n++] = parseInt(String.fromCharCode(input[i + 1]!, input[i + 2]!), 16);
-      i += 2;
-    } else {
-      out[n++] = byte;
-    }
-  }
-  return new TextDecoder('utf-8').decode(out.subarray(0, n));
-}
-
-function isHex(byte: number | undefined): boolean {
-  return (
-    byte !== undefined &&
-    ((byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66))
-  );
-}
 
 export interface MediaCacheOptions {
   /** The cache directory; undefined switches the cache off. */
@@ -175,7 +122,7 @@ export class MediaCache {
   private plan(playlist: PlaylistPayload): PlannedFile[] {
     const files: PlannedFile[] = [];
     for (const item of playlist.items) {
-      if (!CACHED_KINDS.has(item.type)) continue;
+      if (!hasMedia(item.type)) continue;
       const mediaUrl = item.mediaUrl;
       if (mediaUrl === undefined || mediaUrl === '') continue;
       const address = resolveCacheAddress(mediaUrl, this.getServerUrl());

@@ -2,6 +2,7 @@
 // Holds no state; every call gets the server address and identifiers from its caller.
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json/json';
 import { PlaylistPayload, readOptionalText } from '../models/playlist_models';
+import { PLATFORM_NAME } from '../models/player_rules';
 import { httpRequest, readBody } from '../platform/http';
 
 export class RegisterResult {
@@ -127,7 +128,7 @@ export class PlayerApiService {
   async registerDevice(deviceUid: string, serverUrl: string): Promise<RegisterResult> {
     const body = new Map<string, JsonValue>([
       ['deviceUid', deviceUid],
-      ['platform', 'ANDROID'],
+      ['platform', PLATFORM_NAME],
     ]);
     const answer = await this.exchange(
       'POST',

@@ -9,11 +9,9 @@ import {
   type RegisterResult,
   type SyncResult,
 } from './player_api_service';
+import { PlayerViewState } from '../models/player_rules';
 import {
   PlayerController,
-  PlayerViewState,
-  indexModulo,
-  viewStateText,
   type ControllerApi,
   type ControllerStorage,
   type PlayerControllerOptions,
@@ -121,32 +119,6 @@ function stored(storage: StorageService) {
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
-
-describe('PlayerViewState', () => {
-  it('keeps its index order and text form', () => {
-    expect([loading, unpaired, idle, playing]).toEqual([0, 1, 2, 3]);
-    expect([loading, unpaired, idle, playing].map(viewStateText)).toEqual([
-      'PlayerViewState.loading',
-      'PlayerViewState.unpaired',
-      'PlayerViewState.idle',
-      'PlayerViewState.playing',
-    ]);
-  });
-});
-
-describe('indexModulo', () => {
-  it.each([
-    [4n, 3n, 1n],
-    [2n, 3n, 2n],
-    [-1n, 3n, 2n],
-    [-3n, 3n, 0n],
-    [-7n, 3n, 2n],
-    [2n ** 63n - 1n, 10n, 7n],
-    [-(2n ** 63n), 7n, 6n],
-  ])('%s mod %s is %s', (x, n, expected) => {
-    expect(indexModulo(x, n)).toBe(expected);
-  });
-});
 
 describe('start', () => {
   it('starts nothing at construction', async () => {

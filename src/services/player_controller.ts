@@ -1,5 +1,6 @@
 // The one object that decides what the device shows: view state, the playlist being played and
 // the position in it, the sync cycle against the server and the slide rotation.
+import { indexModulo, PlayerViewState, slidePosition } from '../models/player_rules';
 import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
 import { UnauthorizedDeviceException, type PlayerApiService } from './player_api_service';
 import type { StorageService } from './storage_service';
@@ -22,17 +23,6 @@ export type ControllerStorage = Pick<
   | 'getCachedMediaPath'
 >;
 
-export enum PlayerViewState {
-  loading,
-  unpaired,
-  idle,
-  playing,
-}
-
-export function viewStateText(state: PlayerViewState): string {
-  return `PlayerViewState.${PlayerViewState[state]}`;
-}
-
 export interface PlayerControllerOptions {
   /**
    * Receives what nobody else can: a failed cycle started by the sync timer, a media cache run
@@ -46,12 +36,6 @@ const SYNC_PERIOD_MS = 20_000;
 const MIN_SLIDE_SECONDS = 3n;
 // Node fires a timeout at once when its delay does not fit in a signed 32-bit millisecond count.
 const MAX_TIMEOUT_MS = 2n ** 31n - 1n;
-
-/** x mod n for n >= 1, always in 0..n-1 (a negative x gives the truncated remainder plus n). */
-export function indexModulo(x: bigint, n: bigint): bigint {
-  const r = x % n;
-  return r < 0n ? r + n : r;
-}
 
 function hasSlides(playlist: PlaylistPayload | undefined): playlist is PlaylistPayload {
   return playlist !== undefined && playlist.items.length >= 1;
@@ -137,7 +121,7 @@ export class PlayerController {
   get currentItem(): PlaylistItem | undefined {
     const playlist = this.held;
     if (!hasSlides(playlist)) return undefined;
-    return playlist.items[Number(indexModulo(this.index, BigInt(playlist.items.length)))];
+    return playlist.items[slidePosition(this.index, playlist.items.length)];
   }
 
   get serverUrl(): string {

@@ -6,7 +6,7 @@ import { PlaylistPayload } from '../models/playlist_models';
 import { RecordingServer } from '../platform/testing/recording_server';
 import { ENCIPHERED_PREFIX, KEY_FILE_NAME } from '../platform/secure_key_store';
 import { KeyValueStore } from '../store/key_value_store';
-import { mediaFileName } from './media_cache';
+import { mediaFileName } from '../models/media_rules';
 import { MEDIA_DIR_NAME, STORE_NAME, StorageService, type StorageServiceOptions } from './storage_service';
 import { makeTempDir, playlistOf } from './testing/storage_fixtures';
 

@@ -4,6 +4,7 @@
 // directory itself only where no runtime directory is set.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import type { ViewStateName } from '../models/player_rules';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -13,7 +14,8 @@ export const STATUS_PERIOD_MS = 5000;
 /** The name of the status file when no runtime directory is set. */
 export const DATA_DIR_STATUS_FILE = 'veltrano_status.json';
 
-export type ViewStateName = 'starting' | 'loading' | 'unpaired' | 'idle' | 'playing';
+/** The controller's view state, or "starting" while it is not up yet. */
+export type StatusViewState = 'starting' | ViewStateName;
 
 /** How the last register or sync call ended. */
 export type SyncOutcome = 'ok' | 'unauthorized' | 'failed';
@@ -25,7 +27,7 @@ export interface PlayerStatus {
   /** ISO times. */
   startedAt: string;
   updatedAt: string;
-  viewState: ViewStateName;
+  viewState: StatusViewState;
   paired: boolean;
   deviceName: string | null;
   pairingCode: string | null;

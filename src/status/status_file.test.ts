@@ -8,7 +8,8 @@ import {
   SyncResult,
   UnauthorizedDeviceException,
 } from '../services/player_api_service';
-import { indexModulo, PlayerViewState, type ControllerApi } from '../services/player_controller';
+import { indexModulo, PlayerViewState } from '../models/player_rules';
+import type { ControllerApi } from '../services/player_controller';
 import { makeTempDir } from '../services/testing/storage_fixtures';
 import type { PlayerStatus } from './player_status';
 import { StatusFile, type StatusController, type StatusStorage } from './status_file';

@@ -3,7 +3,8 @@
 // status` reads it; nothing in it grants anything (no token, no page address).
 import { mkdir, readdir, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { indexModulo, PlayerViewState, type ControllerApi, type PlayerController } from '../services/player_controller';
+import { indexModulo, viewStateName } from '../models/player_rules';
+import type { ControllerApi, PlayerController } from '../services/player_controller';
 import { UnauthorizedDeviceException } from '../services/player_api_service';
 import type { StorageService } from '../services/storage_service';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, type PlayerStatus, type SyncOutcome } from './player_status';
@@ -31,13 +32,6 @@ export interface StatusFileOptions {
   now?: () => number;
   log?: (line: string) => void;
 }
-
-const VIEW_STATES: Record<PlayerViewState, PlayerStatus['viewState']> = {
-  [PlayerViewState.loading]: 'loading',
-  [PlayerViewState.unpaired]: 'unpaired',
-  [PlayerViewState.idle]: 'idle',
-  [PlayerViewState.playing]: 'playing',
-};
 
 export class StatusFile {
   private readonly now: () => number;
@@ -154,7 +148,7 @@ export class StatusFile {
       dataDir: this.options.dataDir,
       startedAt: at(this.startedAt)!,
       updatedAt: at(this.now())!,
-      viewState: controller === undefined ? 'starting' : VIEW_STATES[controller.viewState],
+      viewState: controller === undefined ? 'starting' : viewStateName(controller.viewState),
       paired: token !== undefined && token !== '',
       deviceName: controller?.deviceName ?? null,
       pairingCode: controller?.pairingCode ?? null,

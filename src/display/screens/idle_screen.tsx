@@ -5,9 +5,18 @@ import { Icon } from '../widgets';
 
 export const IDLE_INSTRUCTION = '관리자 웹 CMS에서 이 단말기에 플레이리스트를 할당해주세요.';
 
-/** The heading: the device's name when it has one (an empty name counts as none). */
-export function idleHeading(deviceName: string | undefined): string {
-  return deviceName !== undefined && deviceName !== '' ? deviceName + ' 연결됨' : '단말기 연결됨';
+/**
+ * The heading: the device's name when it has one (an empty name counts as none), isolated so that
+ * right-to-left characters in it cannot turn the words after it around.
+ */
+export function idleHeading(deviceName: string | undefined): JSX.Element {
+  if (deviceName === undefined || deviceName === '') return <>단말기 연결됨</>;
+  return (
+    <>
+      <bdi>{deviceName}</bdi>
+      {' 연결됨'}
+    </>
+  );
 }
 
 export function IdleScreen(props: { deviceName: string | undefined }): JSX.Element {

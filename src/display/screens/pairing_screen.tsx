@@ -1,9 +1,22 @@
 // The screen of an unpaired device, and the server address dialog behind its settings button.
 //
-// The dialog lives in ServerDialogHost, mounted once above the home view, not inside the pairing
+// The dialog lives in ServerDialogHost, mounted once around the home view, not inside the pairing
 // screen: the screen is rebuilt at every snapshot (and goes away when the device pairs), while an
 // open dialog and the text typed into it must stay.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
+//
+// Addresses and identifiers sit in <bdi> inside the fixed texts, so a right-to-left character in
+// them cannot reorder the words around them.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+} from 'react';
 import { DEFAULT_SERVER_URL } from '../../config';
 import { ACCENT, CENTRED, DARK, DARK_PAGE, FONT_FAMILY, MONO_FONT_FAMILY } from '../theme';
 import { Icon } from '../widgets';
@@ -14,6 +27,8 @@ export const SETTINGS_TOOLTIP = '서버 설정';
 export const DIALOG_TITLE = '서버 주소 설정';
 export const CANCEL_LABEL = '취소';
 export const SAVE_LABEL = '저장';
+/** Before a saved address that the runtime has not received yet (its connection is down). */
+export const PENDING_PREFIX = '연결되면 저장됩니다: ';
 
 export interface PairingScreenProps {
   pairingCode: string | undefined;
@@ -22,19 +37,61 @@ export interface PairingScreenProps {
   onServerUrlChanged: (url: string) => void;
   /** The dialog's hint; the build's default server URL unless the runtime names another. */
   defaultServerUrl?: string;
+  /** Told when the dialog opened from this screen opens (true) and closes (false). */
+  onDialogOpenChange?: (open: boolean) => void;
+  /** A saved address still waiting for the runtime, or none. */
+  pendingServerUrl?: string | null;
 }
 
-export function serverLine(serverUrl: string): string {
-  return '서버: ' + serverUrl + '  ·  플랫폼: ' + 'ANDROID';
+export function serverLine(serverUrl: string): JSX.Element {
+  return (
+    <>
+      {'서버: '}
+      <bdi>{serverUrl}</bdi>
+      {'  ·  플랫폼: ' + 'ANDROID'}
+    </>
+  );
+}
+
+const PENDING_COLOR = DARK.primary;
+
+function PendingLine(props: { url: string; fontSize: number }): JSX.Element {
+  return (
+    <p
+      data-part="pending-server-url"
+      role="status"
+      style={{
+        margin: 0,
+        fontSize: props.fontSize,
+        color: PENDING_COLOR,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      <Icon name="schedule" size={props.fontSize + 2} color={PENDING_COLOR} />
+      <span>
+        {PENDING_PREFIX}
+        <bdi>{props.url}</bdi>
+      </span>
+    </p>
+  );
 }
 
 const DIM_SERVER_LINE = 'rgba(255, 255, 255, 0.6)';
 const DIM_UID_LINE = 'rgba(255, 255, 255, 0.4)';
 
 export function PairingScreen(props: PairingScreenProps): JSX.Element {
+  const dialogs = useContext(ServerDialogContext);
+  const pending = props.pendingServerUrl ?? null;
+  useEffect(() => {
+    dialogs?.setPendingFromScreen(pending);
+  }, [dialogs, pending]);
+  useEffect(() => () => dialogs?.setPendingFromScreen(null), [dialogs]);
   return (
     <div data-view="pairing" style={{ ...DARK_PAGE, ...CENTRED }}>
-      <div style={{ ...CENTRED, gap: 28 }}>
+      <div style={{ ...CENTRED, gap: 28, maxWidth: '100%', padding: '0 48px', boxSizing: 'border-box' }}>
         <span
           style={{
             fontSize: 14,
@@ -66,17 +123,33 @@ export function PairingScreen(props: PairingScreenProps): JSX.Element {
         >
           {props.pairingCode ?? NO_PAIRING_CODE}
         </div>
-        <p style={{ margin: 0, fontSize: 18, color: DIM_SERVER_LINE, whiteSpace: 'pre' }}>
+        {/* pre-wrap keeps the two spaces on each side of the dot and still wraps a long address. */}
+        <p
+          style={{
+            margin: 0,
+            fontSize: 18,
+            color: DIM_SERVER_LINE,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            textAlign: 'center',
+          }}
+        >
           {serverLine(props.serverUrl)}
         </p>
-        <p style={{ margin: 0, fontSize: 14, color: DIM_UID_LINE }}>{'UID: ' + props.deviceUid}</p>
+        <p style={{ margin: 0, fontSize: 14, color: DIM_UID_LINE, overflowWrap: 'anywhere', textAlign: 'center' }}>
+          {'UID: '}
+          <bdi>{props.deviceUid}</bdi>
+        </p>
+        {pending !== null && <PendingLine url={pending} fontSize={16} />}
       </div>
       <div style={{ position: 'absolute', top: 16, right: 16 }}>
         <IconButton
           icon="settings"
           tooltip={SETTINGS_TOOLTIP}
           color={DIM_SERVER_LINE}
-          onPress={() => void showServerDialog(props)}
+          onPress={() => {
+            if (dialogs !== undefined) void showServerDialog(dialogs, props);
+          }}
         />
       </div>
     </div>
@@ -142,64 +215,129 @@ interface OpenDialog {
   close: (result: string | undefined) => void;
 }
 
-let openDialogs: readonly OpenDialog[] = [];
-let nextDialogId = 1;
-const dialogListeners = new Set<() => void>();
+/**
+ * The open server dialogs of one app, made by its ServerDialogHost (so two mounted apps, or two
+ * tests, never share them). It tells `onOpenChange` when the first dialog opens and the last closes.
+ */
+export class ServerDialogs {
+  private dialogs: readonly OpenDialog[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** Given by the host; wins over what a pairing screen passes. */
+  hostOpenChange: ((open: boolean) => void) | undefined;
+  private reportClose: ((open: boolean) => void) | undefined;
+  private screenPending: string | null = null;
 
-function setOpenDialogs(next: readonly OpenDialog[]): void {
-  openDialogs = next;
-  for (const listener of [...dialogListeners]) listener();
-}
-
-function subscribeDialogs(listener: () => void): () => void {
-  dialogListeners.add(listener);
-  return () => {
-    dialogListeners.delete(listener);
-  };
-}
-
-/** Opens the dialog; resolves with the field's text on "저장", undefined on any other close. */
-function openServerDialog(initialText: string, hint: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const dialog: OpenDialog = {
-      id: nextDialogId++,
-      initialText,
-      hint,
-      close: (result) => {
-        setOpenDialogs(openDialogs.filter((d) => d !== dialog));
-        resolve(result);
-      },
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
     };
-    setOpenDialogs([...openDialogs, dialog]);
-  });
+  };
+
+  readonly list = (): readonly OpenDialog[] => this.dialogs;
+
+  /** The pending address that the last pairing screen showed, for the dialog to show too. */
+  readonly pendingFromScreen = (): string | null => this.screenPending;
+
+  setPendingFromScreen(url: string | null): void {
+    if (url === this.screenPending) return;
+    this.screenPending = url;
+    this.notify();
+  }
+
+  /** Opens a dialog; resolves with the field's text on "저장", undefined on any other close. */
+  open(
+    initialText: string,
+    hint: string,
+    onOpenChange: ((open: boolean) => void) | undefined,
+  ): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const dialog: OpenDialog = {
+        id: this.nextId++,
+        initialText,
+        hint,
+        close: (result) => {
+          if (!this.dialogs.includes(dialog)) return;
+          this.setDialogs(this.dialogs.filter((d) => d !== dialog));
+          if (this.dialogs.length === 0) {
+            const report = this.reportClose;
+            this.reportClose = undefined;
+            report?.(false);
+          }
+          resolve(result);
+        },
+      };
+      const first = this.dialogs.length === 0;
+      this.setDialogs([...this.dialogs, dialog]);
+      if (first) {
+        // The close goes to whoever heard the open, even if the screen that opened it is gone.
+        this.reportClose = this.hostOpenChange ?? onOpenChange;
+        this.reportClose?.(true);
+      }
+    });
+  }
+
+  private setDialogs(next: readonly OpenDialog[]): void {
+    this.dialogs = next;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }
+
+const ServerDialogContext = createContext<ServerDialogs | undefined>(undefined);
 
 /**
  * Runs the server address dialog of a pairing screen: starts with its server address, and hands a
  * saved, non-blank address (trimmed) to its onServerUrlChanged without waiting for it.
  */
-export async function showServerDialog(screen: PairingScreenProps): Promise<void> {
-  const result = await openServerDialog(screen.serverUrl, screen.defaultServerUrl ?? DEFAULT_SERVER_URL);
+export async function showServerDialog(dialogs: ServerDialogs, screen: PairingScreenProps): Promise<void> {
+  const result = await dialogs.open(
+    screen.serverUrl,
+    screen.defaultServerUrl ?? DEFAULT_SERVER_URL,
+    screen.onDialogOpenChange,
+  );
   if (result === undefined) return;
   const address = result.trim();
   if (address === '') return;
   screen.onServerUrlChanged(address);
 }
 
-/** Where open server dialogs are drawn; mounted once, above the home view. */
-export function ServerDialogHost(): JSX.Element | null {
-  const dialogs = useSyncExternalStore(subscribeDialogs, () => openDialogs);
-  if (dialogs.length === 0) return null;
+export interface ServerDialogHostProps {
+  children?: ReactNode;
+  /** Told when the first dialog opens (true) and the last one closes (false). */
+  onDialogOpenChange?: (open: boolean) => void;
+  /** A saved address still waiting for the runtime; shown in the dialog. */
+  pendingServerUrl?: string | null;
+}
+
+/**
+ * Holds the app's server dialogs and draws them above its children (the home view), so a dialog
+ * outlives the pairing screen that opened it.
+ */
+export function ServerDialogHost(props: ServerDialogHostProps): JSX.Element {
+  const [dialogs] = useState(() => new ServerDialogs());
+  const { onDialogOpenChange } = props;
+  useLayoutEffect(() => {
+    dialogs.hostOpenChange = onDialogOpenChange;
+  }, [dialogs, onDialogOpenChange]);
+  const open = useSyncExternalStore(dialogs.subscribe, dialogs.list);
+  const screenPending = useSyncExternalStore(dialogs.subscribe, dialogs.pendingFromScreen);
+  const pending = props.pendingServerUrl !== undefined ? props.pendingServerUrl : screenPending;
   return (
-    <>
-      {dialogs.map((dialog) => (
-        <ServerDialog key={dialog.id} dialog={dialog} />
+    <ServerDialogContext.Provider value={dialogs}>
+      {props.children}
+      {open.map((dialog) => (
+        <ServerDialog key={dialog.id} dialog={dialog} pending={pending} />
       ))}
-    </>
+    </ServerDialogContext.Provider>
   );
 }
 
-function ServerDialog({ dialog }: { dialog: OpenDialog }): JSX.Element {
+function ServerDialog({ dialog, pending }: { dialog: OpenDialog; pending: string | null }): JSX.Element {
   const [text, setText] = useState(dialog.initialText);
   const [focused, setFocused] = useState(false);
   const titleId = `server-dialog-title-${dialog.id}`;
@@ -274,6 +412,11 @@ function ServerDialog({ dialog }: { dialog: OpenDialog }): JSX.Element {
           onBlur={() => setFocused(false)}
           style={field}
         />
+        {pending !== null && (
+          <div style={{ marginTop: 16 }}>
+            <PendingLine url={pending} fontSize={15} />
+          </div>
+        )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
           <button type="button" onClick={() => dialog.close(undefined)} style={textButton}>
             {CANCEL_LABEL}

@@ -1,19 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SERVER_URL } from '../../config';
 import { IdleScreen } from './idle_screen';
 import { OfflineBadge } from './offline_badge';
-import { PairingScreen, ServerDialogHost, type PairingScreenProps } from './pairing_screen';
+import { PairingScreen, ServerDialogHost, type PairingScreenProps, type ServerDialogHostProps } from './pairing_screen';
 
-afterEach(() => {
-  // Close any dialog a test left open (the dialog list is shared by the whole page).
-  for (const dialog of screen.queryAllByRole('dialog')) {
-    fireEvent.pointerDown(dialog.parentElement!);
-  }
-  cleanup();
-});
+afterEach(cleanup);
 
-function pairing(overrides: Partial<PairingScreenProps> = {}) {
+function pairing(overrides: Partial<PairingScreenProps> = {}, host: ServerDialogHostProps = {}) {
   const onServerUrlChanged = vi.fn<(url: string) => void>();
   const props: PairingScreenProps = {
     pairingCode: '482913',
@@ -23,10 +17,9 @@ function pairing(overrides: Partial<PairingScreenProps> = {}) {
     ...overrides,
   };
   const view = render(
-    <>
+    <ServerDialogHost {...host}>
       <PairingScreen {...props} />
-      <ServerDialogHost />
-    </>,
+    </ServerDialogHost>,
   );
   return { props, onServerUrlChanged, view };
 }
@@ -138,33 +131,126 @@ describe('server address dialog', () => {
     const onServerUrlChanged = vi.fn<(url: string) => void>();
     const props = { deviceUid: 'u', serverUrl: 'http://a', onServerUrlChanged };
     const view = render(
-      <>
+      <ServerDialogHost>
         <PairingScreen key={1} pairingCode={undefined} {...props} />
-        <ServerDialogHost />
-      </>,
+      </ServerDialogHost>,
     );
     const field = openDialog();
     fireEvent.change(field, { target: { value: 'http://typed' } });
     // A notification builds a fresh screen with new values ...
     view.rerender(
-      <>
+      <ServerDialogHost>
         <PairingScreen key={2} pairingCode="777777" {...props} serverUrl="http://b" />
-        <ServerDialogHost />
-      </>,
+      </ServerDialogHost>,
     );
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('http://typed');
     // ... and the device may pair meanwhile: the screen goes, the dialog stays and still saves.
     view.rerender(
-      <>
+      <ServerDialogHost>
         <IdleScreen deviceName="Lobby" />
-        <ServerDialogHost />
-      </>,
+      </ServerDialogHost>,
     );
     expect((screen.getByRole('textbox') as HTMLInputElement).value).toBe('http://typed');
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
     expect(onServerUrlChanged.mock.calls).toEqual([['http://typed']]);
+  });
+});
+
+describe('server address dialog, told and shown to the app', () => {
+  const closeBy = {
+    save: () => fireEvent.click(screen.getByRole('button', { name: '저장' })),
+    cancel: () => fireEvent.click(screen.getByRole('button', { name: '취소' })),
+    outside: () => fireEvent.pointerDown(document.querySelector('[data-part="dialog-barrier"]')!),
+    escape: () => fireEvent.keyDown(window, { key: 'Escape' }),
+  };
+
+  it.each(Object.keys(closeBy) as (keyof typeof closeBy)[])('reports opening, then closing by %s, once each', (how) => {
+    const onDialogOpenChange = vi.fn<(open: boolean) => void>();
+    pairing({ onDialogOpenChange });
+    openDialog();
+    expect(onDialogOpenChange.mock.calls).toEqual([[true]]);
+    closeBy[how]();
+    closeBy.escape(); // a second close of a closed dialog tells nothing
+    expect(onDialogOpenChange.mock.calls).toEqual([[true], [false]]);
+  });
+
+  it("reports the close to the opener after the screen is gone, and prefers the host's listener", () => {
+    const fromScreen = vi.fn<(open: boolean) => void>();
+    const view = pairing({ onDialogOpenChange: fromScreen });
+    openDialog();
+    view.view.rerender(
+      <ServerDialogHost>
+        <IdleScreen deviceName="Lobby" />
+      </ServerDialogHost>,
+    );
+    closeBy.cancel();
+    expect(fromScreen.mock.calls).toEqual([[true], [false]]);
+
+    cleanup();
+    const fromHost = vi.fn<(open: boolean) => void>();
+    const screenToo = vi.fn<(open: boolean) => void>();
+    pairing({ onDialogOpenChange: screenToo }, { onDialogOpenChange: fromHost });
+    openDialog();
+    closeBy.save();
+    expect([fromHost.mock.calls, screenToo.mock.calls]).toEqual([[[true], [false]], []]);
+  });
+
+  it('keeps the dialogs of two mounted apps apart', () => {
+    const apps = [document.createElement('div'), document.createElement('div')];
+    const views = apps.map((container) => {
+      document.body.appendChild(container);
+      return render(
+        <ServerDialogHost>
+          <PairingScreen pairingCode="1" deviceUid="u" serverUrl="http://a" onServerUrlChanged={() => {}} />
+        </ServerDialogHost>,
+        { container },
+      );
+    });
+    fireEvent.click(within(apps[0]!).getByRole('button', { name: '서버 설정' }));
+    expect(views.map((v) => v.queryAllByRole('dialog').length)).toEqual([1, 0]);
+  });
+
+  const line = (url: string) => 'schedule연결되면 저장됩니다: ' + url;
+  it.each<[string, Partial<PairingScreenProps>, ServerDialogHostProps, string[], string[]]>([
+    ['no pending save', {}, {}, [], []],
+    [
+      'a save pending, told to the screen',
+      { pendingServerUrl: 'http://a' },
+      {},
+      [line('http://a')],
+      [line('http://a')],
+    ],
+    ['a save pending, told to the host', {}, { pendingServerUrl: 'http://h' }, [], [line('http://h')]],
+    [
+      'a host that knows it was sent',
+      { pendingServerUrl: 'http://a' },
+      { pendingServerUrl: null },
+      [line('http://a')],
+      [],
+    ],
+  ])('shows %s on the screen and in the dialog', (_name, screenProps, hostProps, onScreen, inDialog) => {
+    pairing(screenProps, hostProps);
+    openDialog();
+    const dialog = screen.getByRole('dialog');
+    const lines = [...document.querySelectorAll('[data-part="pending-server-url"]')];
+    const texts = (inside: boolean) => lines.filter((l) => dialog.contains(l) === inside).map((l) => l.textContent);
+    expect([texts(false), texts(true)]).toEqual([onScreen, inDialog]);
+  });
+});
+
+describe('names and addresses inside fixed texts', () => {
+  const rlo = '\u202Eabc';
+  it.each<[string, () => void, string]>([
+    ['the device name in the idle heading', () => render(<IdleScreen deviceName={rlo} />), rlo],
+    ['the server address in the server line', () => pairing({ serverUrl: rlo }), rlo],
+    ['the identifier in the UID line', () => pairing({ deviceUid: rlo }), rlo],
+    ['a pending address', () => pairing({ pendingServerUrl: rlo }), rlo],
+  ])('isolates %s', (_name, show, value) => {
+    show();
+    const isolated = [...document.querySelectorAll('bdi')].map((e) => e.textContent);
+    expect(isolated).toContain(value);
   });
 });
 

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
+
+describe('parseDisplayMessage', () => {
+  it.each([
+    ['{"type":"updateServerUrl","url":" http://a "}', { type: 'updateServerUrl', url: ' http://a ' }],
+    ['{"type":"dialog","open":true}', { type: 'dialog', open: true }],
+    ['{"type":"video.create","id":"v1"}', { type: 'video.create', id: 'v1' }],
+    ['{"type":"video.open","id":"v1","url":"http://a/b.mp4"}', { type: 'video.open', id: 'v1', url: 'http://a/b.mp4' }],
+    ['{"type":"video.prepare","id":"v2","url":"x"}', { type: 'video.prepare', id: 'v2', url: 'x' }],
+    ['{"type":"video.show","id":"v2"}', { type: 'video.show', id: 'v2' }],
+    ['{"type":"video.release","id":"v2"}', { type: 'video.release', id: 'v2' }],
+    ['{"type":"visibility","hidden":false}', { type: 'visibility', hidden: false }],
+    // Fields the runtime does not know are not carried into the message.
+    ['{"type":"heartbeat","extra":[1,2]}', { type: 'heartbeat' }],
+    ['{"type":"video.show","id":"v","url":"file:///etc/passwd"}', { type: 'video.show', id: 'v' }],
+  ])('reads %s', (text, expected) => {
+    expect(parseDisplayMessage(text)).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['broken JSON', '{"type":'],
+    ['an array', '[{"type":"heartbeat"}]'],
+    ['null', 'null'],
+    ['an unknown type', '{"type":"video.kill","id":"v"}'],
+    ['a type in the wrong case', '{"type":"Heartbeat"}'],
+    ['an address that is not text', '{"type":"updateServerUrl","url":1}'],
+    ['a dialog state that is not a boolean', '{"type":"dialog","open":"true"}'],
+    ['a missing id', '{"type":"video.create"}'],
+    ['an empty id', '{"type":"video.create","id":""}'],
+    ['an id of 129 characters', JSON.stringify({ type: 'video.show', id: 'v'.repeat(129) })],
+    ['a prepare without an address', '{"type":"video.prepare","id":"v"}'],
+    ['a visibility without its flag', '{"type":"visibility"}'],
+  ])('refuses %s', (_name, text) => {
+    expect(parseDisplayMessage(text)).toBeUndefined();
+  });
+});
+
+const SNAPSHOT: DisplaySnapshot = {
+  type: 'snapshot',
+  sequence: 4,
+  started: true,
+  startupError: null,
+  viewState: 'playing',
+  pairingCode: null,
+  deviceName: 'Lobby',
+  isOffline: false,
+  deviceUid: 'uid',
+  serverUrl: 'http://cms.test',
+  defaultServerUrl: 'http://default.test',
+  currentItem: '{"itemId":"1","type":"IMAGE"}',
+  currentMedia: { url: 'http://cms.test/a.jpg', cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+  next: { viewKey: '2-web', item: '{"itemId":"2","type":"WEB_URL"}', media: null },
+};
+
+describe('parseRuntimeMessage', () => {
+  it('reads back what the runtime sends, without fields it does not know', () => {
+    expect(parseRuntimeMessage(JSON.stringify(SNAPSHOT))).toStrictEqual(SNAPSHOT);
+    expect(parseRuntimeMessage(JSON.stringify({ ...SNAPSHOT, secret: 1 }))).toStrictEqual(SNAPSHOT);
+    const bare = { ...SNAPSHOT, currentItem: null, currentMedia: null, next: null, startupError: 'disk full' };
+    expect(parseRuntimeMessage(JSON.stringify(bare))).toStrictEqual(bare);
+  });
+
+  it.each([
+    ['another message type', { type: 'video.ended' }],
+    ['an unknown view state', { viewState: 'paused' }],
+    ['a missing view state', { viewState: undefined }],
+    ['a sequence that is not an integer', { sequence: 1.5 }],
+    ['a missing flag', { isOffline: undefined }],
+    ['a pairing code that is a number', { pairingCode: 123456 }],
+    ['media without its cache state', { currentMedia: { url: 'http://a' } }],
+    ['a next slide without its item', { next: { viewKey: '2-web', media: null } }],
+    ['a next slide with malformed media', { next: { viewKey: '2-img', item: '{}', media: 'x' } }],
+  ])('refuses %s', (_name, change) => {
+    expect(parseRuntimeMessage(JSON.stringify({ ...SNAPSHOT, ...change }))).toBeUndefined();
+  });
+});
