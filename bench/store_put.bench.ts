@@ -20,8 +20,7 @@ function median(samples: number[]): number {
 const tmp = tempRoot('bench-store-put-');
 const dir = tmp.path;
 try {
-  KeyValueStore.setHomeDirectory(dir);
-  const store = await KeyValueStore.open('veltrano_storage', { log: () => {} });
+  const store = await KeyValueStore.open(dir, 'veltrano_storage', { log: () => {} });
   const raw = await open(join(dir, 'raw.bin'), 'w');
   const frames = KEYS.map((key) => encodeFrames([{ key, value: VALUE, deletion: false }]).bytes);
   let rawPosition = 0;

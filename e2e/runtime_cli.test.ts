@@ -148,7 +148,7 @@ describe('veltrano-player', () => {
     const first = player(args);
     const page = await pageUrl(first);
     expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(page.searchParams.get('token')).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.searchParams.get('ticket')).toMatch(/^[0-9a-f]{32}$/);
     await expect.poll(() => server.of('/media/pic.png').length, { timeout: 40_000 }).toBe(1);
 
     const [register1, register2] = server.of('/api/player/register');
@@ -177,9 +177,9 @@ describe('veltrano-player', () => {
       currentMedia: { url: `${serverUrl}/media/pic.png` },
     });
     const cachedFile = watcher.latest!.currentMedia!.cachedFile!;
-    const media = await fetch(`${page.origin}/media/${cachedFile}?token=${page.searchParams.get('token')}`);
+    const media = await (await BridgeWatcher.session(page)).get(`/media/${cachedFile}`);
     expect(media.status).toBe(200);
-    expect(Buffer.from(await media.arrayBuffer())).toEqual(PICTURE);
+    expect(media.body).toEqual(PICTURE);
     watcher.close();
 
     const stopped = await first.terminate();
@@ -205,7 +205,7 @@ describe('veltrano-player', () => {
     const requestsBefore = server.requests.length;
     const second = player(args);
     const page2 = await pageUrl(second);
-    expect(page2.searchParams.get('token')).not.toBe(page.searchParams.get('token'));
+    expect(page2.searchParams.get('ticket')).not.toBe(page.searchParams.get('ticket'));
     const watcher2 = await BridgeWatcher.connect(page2);
     await expect.poll(() => watcher2.latest?.started, { timeout: 30_000 }).toBe(true);
     expect(watcher2.latest).toMatchObject({ viewState: 'loading', isOffline: false, currentItem: null });

@@ -6,7 +6,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BridgeServer } from '../src/bridge/bridge_server';
+import { DisplayHub } from '../src/bridge/display_hub';
+import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { REPO_ROOT } from './support/browser';
@@ -17,7 +18,8 @@ import { tempRoot, type TempRoot } from './support/temp_dir';
 let x: XDisplay;
 let tmp: TempRoot;
 let root: string;
-let bridge: BridgeServer;
+let bridge: DisplayHub;
+let pages: PageServer;
 
 beforeAll(async () => {
   x = await startXvfb({ width: 1280, height: 720, first: 140 });
@@ -30,15 +32,23 @@ beforeAll(async () => {
     <body style="margin:0;height:100vh;background:#f00;cursor:none;display:flex;align-items:flex-end">
     <p style="font-size:32px;color:#000;margin:0 0 8px">${'아래 6자리 페어링 코드를 관리자 웹에 입력하세요. '.repeat(4)}</p>
     <script>
-      const token = new URLSearchParams(location.search).get('token');
-      new WebSocket('ws://' + location.host + '/bridge?token=' + token);
+      new WebSocket('ws://' + location.host + '/bridge');
     </script>`,
   );
-  bridge = await BridgeServer.start({ port: 0, pageDir: root, defaultServerUrl: '', log: () => {} });
+  bridge = new DisplayHub({ defaultServerUrl: '', log: () => {} });
+  const hub = bridge;
+  pages = await PageServer.start({
+    port: 0,
+    pageDir: root,
+    mediaDir: () => undefined,
+    log: () => {},
+    onLink: (link) => hub.connect(link),
+  });
 });
 
 afterAll(async () => {
-  await bridge?.close();
+  bridge?.close();
+  await pages?.close();
   await x?.stop();
   tmp?.remove();
 });
@@ -83,7 +93,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   const logs: string[] = [];
   const profileParent = join(root, 'profiles');
   const kiosk = await KioskWindow.start({
-    url: bridge.pageUrl,
+    url: () => pages.issueStartUrl(),
     mode: 'kiosk',
     executable: findChromium(),
     profileParent,

@@ -1,9 +1,9 @@
 // Makes the README's screenshots. Most are of the real screen: an Xvfb screen of our own, the demo
 // content server, and the built player in kiosk mode on it; the whole X screen is grabbed with
 // ffmpeg, so the libmpv video window (drawn above the kiosk window) is in the picture too. When to
-// grab comes from the player's own bridge snapshots. The server dialog (it needs a click on the
-// page) and the views that a demo run does not reach on its own (the loading view offline, a slide
-// of an unknown kind) are taken from a headless page.
+// grab comes from the player's status file (the kiosk's page is the only one the bridge takes).
+// The server dialog (it needs a click on the page) and the views that a demo run does not reach
+// on its own (the loading view offline, a slide of an unknown kind) are taken from a headless page.
 //
 //   node scripts/build.mjs && node scripts/screenshots.mjs [--out DIR]   (default docs/screenshots)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,15 +12,16 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocket } from 'ws';
 import { launchBrowser, REPO_ROOT, SCREEN, stopChild } from '../e2e/support/browser';
-import { bridgeAccess } from '../e2e/support/bridge_watcher';
 import { FakeBridge } from '../e2e/support/fake_bridge';
-import { Player, type PlayerPage } from '../e2e/support/player_process';
+import { Player } from '../e2e/support/player_process';
+import { seedServerUrl } from '../e2e/support/player_settings';
 import { tempRoot } from '../e2e/support/temp_dir';
 import { sleep } from '../e2e/support/wait';
 import { PlaylistItem } from '../src/models/playlist_models';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import type { PlayerStatus } from '../src/status/player_status';
+import { statusReport } from '../src/status/status_command';
 
 const outArg = process.argv.indexOf('--out');
 const OUT_DIR =
@@ -141,84 +142,55 @@ async function waitForDrawnScreen(x: XDisplay, timeoutMs: number): Promise<void>
   }
 }
 
-// ---- the player's snapshots ------------------------------------------------------------------
+// ---- the player's status ---------------------------------------------------------------------
 
-interface Seen {
-  viewState: string;
-  pairingCode: string | null;
-  deviceName: string | null;
-  deviceUid: string;
-  serverUrl: string;
-  isOffline: boolean;
-  started: boolean;
-  item: { itemId: string; type: string } | undefined;
-}
-
-class Snapshots {
-  latest: Seen | undefined;
-  /** When the current slide (by item id) came on screen. */
+/** The running player as its status file tells it, polled; when to grab comes from here. */
+class StatusWatch {
+  latest: PlayerStatus | undefined;
+  /** When the current slide (by item id) came on screen, as far as polling can tell. */
   slideSince = 0;
-  private readonly waiters = new Set<() => void>();
 
-  private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const message = JSON.parse(data.toString());
-      if (message.type !== 'snapshot') return;
-      const item = message.currentItem === null ? undefined : JSON.parse(message.currentItem);
-      const before = this.latest?.item?.itemId;
-      this.latest = { ...message, item };
-      if (item?.itemId !== before) this.slideSince = Date.now();
-      for (const waiter of [...this.waiters]) waiter();
-    });
+  constructor(private readonly dataDir: string) {}
+
+  private async poll(): Promise<PlayerStatus | undefined> {
+    const report = await statusReport({ dataDir: this.dataDir, json: true });
+    const status = report.running ? report.status : undefined;
+    if (status?.slide?.itemId !== this.latest?.slide?.itemId) this.slideSince = Date.now();
+    this.latest = status;
+    return status;
   }
 
-  static async open(page: PlayerPage): Promise<Snapshots> {
-    const { address, headers } = await bridgeAccess(page.url);
-    const socket = new WebSocket(address, { headers });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new Snapshots(socket);
-  }
-
-  /** Resolves with the first snapshot (the latest included) that passes `check`. */
-  waitFor(what: string, check: (s: Seen) => boolean, timeoutMs: number): Promise<Seen> {
-    return new Promise((resolve, reject) => {
-      const done = (): void => {
-        if (this.latest === undefined || !check(this.latest)) return;
-        this.waiters.delete(done);
-        clearTimeout(timer);
-        resolve(this.latest);
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(done);
-        const last = `last view: ${this.latest?.viewState}, slide: ${this.latest?.item?.itemId}`;
-        reject(new Error(`timed out waiting for ${what} (${last})`));
-      }, timeoutMs);
-      this.waiters.add(done);
-      done();
-    });
+  /** Resolves with the first status (the latest included) that passes `check`. */
+  async waitFor(what: string, check: (s: PlayerStatus) => boolean, timeoutMs: number): Promise<PlayerStatus> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const status = await this.poll();
+      if (status !== undefined && check(status)) return status;
+      if (Date.now() > deadline) {
+        const last = `last view: ${this.latest?.viewState}, slide: ${this.latest?.slide?.itemId}`;
+        throw new Error(`timed out waiting for ${what} (${last})`);
+      }
+      await sleep(100);
+    }
   }
 
   /** Waits for a slide matching `check` to come on screen anew, then until it has been up SETTLE_MS. */
-  async waitForSlideOnset(what: string, check: (s: Seen) => boolean, timeoutMs: number): Promise<Seen> {
-    const shownBefore = this.latest?.item?.itemId;
+  async waitForSlideOnset(what: string, check: (s: PlayerStatus) => boolean, timeoutMs: number): Promise<PlayerStatus> {
+    const shownBefore = this.latest?.slide?.itemId;
     const onset = await this.waitFor(
       what,
       (s) =>
         s.viewState === 'playing' &&
-        s.item !== undefined &&
+        s.slide !== null &&
         check(s) &&
-        (s.item.itemId !== shownBefore || Date.now() - this.slideSince < 500),
+        (s.slide.itemId !== shownBefore || Date.now() - this.slideSince < 500),
       timeoutMs,
     );
     await sleep(Math.max(0, this.slideSince + SETTLE_MS - Date.now()));
-    if (this.latest?.item?.itemId !== onset.item!.itemId)
+    await this.poll();
+    if (this.latest?.slide?.itemId !== onset.slide!.itemId)
       throw new Error(`${what} left the screen within ${SETTLE_MS} ms`);
     return onset;
-  }
-
-  close(): void {
-    this.socket.terminate();
   }
 }
 
@@ -239,29 +211,28 @@ async function pageShot(page: Page, name: string): Promise<void> {
   saved(name);
 }
 
-async function serverDialogShot(browser: Browser, pageUrl: string): Promise<void> {
-  const page = await browser.newPage({ viewport: SCREEN });
-  await page.goto(pageUrl);
-  await page.locator('[data-part="pairing-code"]').waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: '서버 설정' }).click();
-  await page.getByRole('dialog').waitFor();
-  // Away from the gear, so that its tooltip is not in the picture.
-  await page.mouse.move(WIDTH - 1, HEIGHT - 1);
-  await page
-    .getByRole('tooltip')
-    .waitFor({ state: 'hidden' })
-    .catch(() => {});
-  await page.waitForTimeout(500);
-  await pageShot(page, 'server-dialog.jpg');
-  await page.close();
-}
-
-/** Views a demo run does not reach by itself, drawn by the built page against a stand-in bridge. */
+/**
+ * What a demo run does not show by itself (the loading view offline, a slide of an unknown kind),
+ * and the server dialog, which needs a click on the page: the built page against a stand-in bridge.
+ */
 async function standInShots(browser: Browser): Promise<void> {
   const bridge = await FakeBridge.start();
   try {
     const page = await browser.newPage({ viewport: SCREEN });
     await page.goto(bridge.pageUrl);
+    bridge.push({ viewState: 'unpaired', pairingCode: '482913', serverUrl: `http://127.0.0.1:${DEMO_PORT}` });
+    await page.locator('[data-part="pairing-code"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '서버 설정' }).click();
+    await page.getByRole('dialog').waitFor();
+    // Away from the gear, so that its tooltip is not in the picture.
+    await page.mouse.move(WIDTH - 1, HEIGHT - 1);
+    await page
+      .getByRole('tooltip')
+      .waitFor({ state: 'hidden' })
+      .catch(() => {});
+    await page.waitForTimeout(500);
+    await pageShot(page, 'server-dialog.jpg');
+    await page.keyboard.press('Escape');
     bridge.push({ viewState: 'loading', isOffline: true });
     await page.waitForSelector('[data-view="offline-badge"]');
     await pageShot(page, 'loading.jpg');
@@ -295,26 +266,27 @@ async function main(tmp: ReturnType<typeof tempRoot>, stops: Array<() => Promise
   stops.push(() => stopChild(cms.child));
   log(`demo server ${cms.url}`);
 
-  const player = new Player(tmp.dirs(), { display: 'kiosk', env: { DISPLAY: x.display } });
-  stops.push(async () => {
-    await player.stop();
-    if (process.exitCode) console.error(`player output:\n${player.output()}`);
-  });
-  const page = await player.page();
-  const snapshots = await Snapshots.open(page);
-  stops.push(async () => snapshots.close());
+  // The player's built-in server address is the demo port; on another port it is stored in the
+  // settings before the start, as the technician's dialog would, and the web slide follows.
+  const dirs = tmp.dirs();
   if (cmsPort !== DEMO_PORT) {
-    await snapshots.waitFor('the end of start-up', (s) => s.started, 60_000);
-    snapshots.socket.send(JSON.stringify({ type: 'updateServerUrl', url: cms.url }));
+    await seedServerUrl(dirs.dataDir, cms.url);
     const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'demo-cms/playlists.json'), 'utf8')).playlists.find(
       (p: { id: string }) => p.id === 'demo',
     );
     const text = JSON.stringify(demo).replaceAll(`http://127.0.0.1:${DEMO_PORT}`, cms.url);
     await admin(cms.url, 'playlist', { playlist: text });
   }
+  const player = new Player(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
+  stops.push(async () => {
+    await player.stop();
+    if (process.exitCode) console.error(`player output:\n${player.output()}`);
+  });
+  await player.page();
+  const watch = new StatusWatch(dirs.dataDir);
 
   // Pairing: the code, then the dialog behind the gear while the device is still unpaired.
-  const unpaired = await snapshots.waitFor(
+  const unpaired = await watch.waitFor(
     'the pairing code',
     (s) => s.viewState === 'unpaired' && s.pairingCode !== null && s.serverUrl === cms.url,
     60_000,
@@ -322,12 +294,11 @@ async function main(tmp: ReturnType<typeof tempRoot>, stops: Array<() => Promise
   await waitForDrawnScreen(x, 30_000);
   await sleep(SETTLE_MS);
   await grab(x, 'pairing.jpg');
-  await serverDialogShot(browser, page.href);
 
   // Idle: paired under a name, no playlist yet.
-  const code = snapshots.latest?.pairingCode ?? unpaired.pairingCode;
+  const code = watch.latest?.pairingCode ?? unpaired.pairingCode;
   await admin(cms.url, 'pair', { code, name: DEVICE_NAME });
-  const idle = await snapshots.waitFor(
+  const idle = await watch.waitFor(
     'the idle screen',
     (s) => s.viewState === 'idle' && s.deviceName === DEVICE_NAME,
     30_000,
@@ -338,19 +309,19 @@ async function main(tmp: ReturnType<typeof tempRoot>, stops: Array<() => Promise
   // Every slide kind, each a moment after it came on screen. The idle sync period is 20 s.
   await admin(cms.url, 'assign', { deviceUid: idle.deviceUid, playlistId: 'demo' });
   for (const [type, name] of SLIDE_SHOTS) {
-    await snapshots.waitForSlideOnset(`a ${type} slide`, (s) => s.item!.type === type, 120_000);
+    await watch.waitForSlideOnset(`a ${type} slide`, (s) => s.slide!.kind === type, 120_000);
     await grab(x, name);
   }
 
   // The server goes away: the next sync fails and the badge shows over the slides.
   await stopChild(cms.child);
-  await snapshots.waitFor('the offline badge', (s) => s.isOffline, 60_000);
-  await snapshots.waitForSlideOnset(
+  await watch.waitFor('the offline badge', (s) => s.offlineSince !== null, 60_000);
+  await watch.waitForSlideOnset(
     'an image slide while offline',
-    (s) => s.isOffline && s.item!.type === 'IMAGE',
+    (s) => s.offlineSince !== null && s.slide!.kind === 'IMAGE',
     120_000,
   );
-  if (!snapshots.latest?.isOffline) throw new Error('the player came back online before the grab');
+  if (watch.latest?.offlineSince === null) throw new Error('the player came back online before the grab');
   await grab(x, 'offline.jpg');
 }
 

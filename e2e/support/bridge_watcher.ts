@@ -1,25 +1,12 @@
 // A bridge client from Node, as the player's page would be: records every snapshot with its
 // arrival time and sends what the page sends.
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { DisplaySnapshot } from '../../src/bridge/protocol';
+import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
 import type { PlayerPage } from './player_process';
 import { until } from './wait';
 
-/**
- * How a client outside the browser reaches the bridge from a start address. An address with a
- * `token` is used as it stands; any other address is loaded once, as the kiosk's first load
- * would, and the cookie it sets is shown on the upgrade with the page's Origin.
- */
-export async function bridgeAccess(start: URL): Promise<{ address: string; headers: Record<string, string> }> {
-  const token = start.searchParams.get('token');
-  if (token !== null) return { address: `ws://${start.host}/bridge?token=${token}`, headers: {} };
-  const answer = await fetch(start, { redirect: 'manual' });
-  await answer.arrayBuffer();
-  const cookies = answer.headers.getSetCookie().map((line) => line.split(';')[0]!);
-  if (cookies.length === 0)
-    throw new Error(`loading ${start.origin}${start.pathname} set no cookie (${answer.status})`);
-  return { address: `ws://${start.host}/bridge`, headers: { Cookie: cookies.join('; '), Origin: start.origin } };
-}
+const sessions = new Map<string, Promise<BridgeSession>>();
 
 export interface TimedSnapshot {
   at: number;
@@ -34,14 +21,23 @@ export class BridgeWatcher {
     socket.on('error', () => undefined);
   }
 
-  /** Opens the bridge as the player's own page would, from the start address the player printed. */
+  /** Opens the bridge as the player's own page would, with the session of its start address. */
   static async connect(page: PlayerPage | URL): Promise<BridgeWatcher> {
-    const url = page instanceof URL ? page : page.url;
-    const { address, headers } = await bridgeAccess(url);
-    const socket = new WebSocket(address, { headers });
+    const socket = (await BridgeWatcher.session(page)).socket();
     const watcher = new BridgeWatcher(socket);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     return watcher;
+  }
+
+  /** The page session of a start address, opened at its first use (its one-time ticket is spent once). */
+  static session(page: PlayerPage | URL): Promise<BridgeSession> {
+    const href = page.href;
+    let session = sessions.get(href);
+    if (session === undefined) {
+      session = openBridgeSession(href);
+      sessions.set(href, session);
+    }
+    return session;
   }
 
   get latest(): DisplaySnapshot | undefined {

@@ -10,15 +10,16 @@ import type { PlayerDirs } from './temp_dir';
 
 export const PLAYER_BIN = join(REPO_ROOT, 'bin/veltrano-player.js');
 
-/** The start address of the page, read from the player's `display:` line. */
+/**
+ * The page address of the player's `display:` line: with `--display none` a start address whose
+ * one-time ticket opens one page session (see BridgeWatcher.session); otherwise the bare address.
+ */
 export interface PlayerPage {
   /** The address exactly as printed. */
   href: string;
   url: URL;
   origin: string;
   port: number;
-  /** The address's access token when it carries one; undefined for other forms of access. */
-  token: string | undefined;
 }
 
 /** Reads a `display: <address>` line; undefined for any other line. */
@@ -31,7 +32,6 @@ export function parseDisplayLine(line: string): PlayerPage | undefined {
     url,
     origin: url.origin,
     port: Number(url.port),
-    token: url.searchParams.get('token') ?? undefined,
   };
 }
 

@@ -5,8 +5,7 @@ import { KeyValueStore } from '../../src/store/key_value_store';
 const STORE_NAME = 'veltrano_storage';
 
 async function withStore<T>(dataDir: string, use: (store: KeyValueStore) => Promise<T>): Promise<T> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open(STORE_NAME);
+  const store = await KeyValueStore.open(dataDir, STORE_NAME);
   try {
     return await use(store);
   } finally {
@@ -19,8 +18,8 @@ async function withStore<T>(dataDir: string, use: (store: KeyValueStore) => Prom
  * Stores a server address in the settings before the player starts, as the technician's dialog
  * would, so that the first sync cycle already goes to the journey's server.
  */
-export function seedServerUrl(dataDir: string, url: string): Promise<void> {
-  return withStore(dataDir, (store) => store.put('server_url', url));
+export function seedServerUrl(dirs: string | { dataDir: string }, url: string): Promise<void> {
+  return withStore(typeof dirs === 'string' ? dirs : dirs.dataDir, (store) => store.put('server_url', url));
 }
 
 /** The values of `keys` as the store reads them (undefined when absent). */
@@ -30,7 +29,6 @@ export function readSettings(dataDir: string, keys: readonly string[]): Promise<
 
 /** Opens the store and keeps its lock, as another running player would, until `release`. */
 export async function holdSettings(dataDir: string): Promise<{ release(): Promise<void> }> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open(STORE_NAME);
+  const store = await KeyValueStore.open(dataDir, STORE_NAME);
   return { release: () => store.close() };
 }

@@ -22,6 +22,14 @@ export interface TempRoot {
   remove(): void;
 }
 
+export type TempPlayerDirs = PlayerDirs & { remove(): void };
+
+/** One player's directories in a temporary root of their own. */
+export function makePlayerDirs(prefix = 'veltrano-e2e-'): TempPlayerDirs {
+  const root = tempRoot(prefix);
+  return { ...root.dirs(), remove: root.remove };
+}
+
 export function tempRoot(prefix = 'veltrano-'): TempRoot {
   const path = mkdtempSync(join(tmpdir(), prefix));
   const under = (...parts: string[]): string => join(path, ...parts);

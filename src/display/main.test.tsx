@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -18,14 +18,14 @@ vi.mock('./renderers/video_renderer', () => ({
   ),
 }));
 vi.mock('./renderers/google_sheet_renderer', () => ({
-  GoogleSheetRenderer: (p: { title: string; config: JsonObject; resolvedData?: JsonObject; dataError?: string }) => (
+  GoogleSheetSlide: ({ item }: { item: PlaylistItem }) => (
     <div
       data-view="sheet"
       data-input={JSON.stringify({
-        title: p.title,
-        config: [...p.config.keys()],
-        resolvedData: p.resolvedData?.size,
-        dataError: p.dataError,
+        title: item.title,
+        config: [...item.config.keys()],
+        resolvedData: item.resolvedData?.size,
+        dataError: item.dataError,
       })}
     />
   ),
@@ -45,8 +45,7 @@ const DEFAULT = 'http://default.local';
 function connectedBridge(): { bridge: BridgeClient; socket: FakeSocket; push: (s: Partial<DisplaySnapshot>) => void } {
   let socket!: FakeSocket;
   const bridge = new BridgeClient({
-    socketUrl: 'ws://page/bridge?token=tk',
-    token: 'tk',
+    socketUrl: 'ws://page/bridge',
     createSocket: () => (socket = new FakeSocket()),
   });
   bridge.start();
@@ -149,7 +148,10 @@ describe('VeltranoPlayerApp', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
-    expect(socket.messages).toEqual([{ type: 'updateServerUrl', url: 'http://new.local' }]);
+    expect(socket.messages).toEqual([
+      { type: 'dialog', open: true },
+      { type: 'updateServerUrl', url: 'http://new.local' },
+    ]);
   });
 });
 
@@ -273,7 +275,7 @@ describe('buildContentView', () => {
   it('shows the cached copy only when the runtime found one for this very address', () => {
     const item = slide({ type: 'IMAGE', config: { url: '/m/a.png' } });
     show(item, { currentMedia: { url: `${SERVER}/m/a.png`, cachedFile: '0123456789abcdef01234567.png' } });
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('/media/0123456789abcdef01234567.png?token=tk');
+    expect(document.querySelector('img')!.getAttribute('src')).toBe('/media/0123456789abcdef01234567.png');
     cleanup();
     show(item, { currentMedia: { url: `${SERVER}/m/other.png`, cachedFile: '0123456789abcdef01234567.png' } });
     expect(document.querySelector('img')!.getAttribute('src')).toBe(`${SERVER}/m/a.png`);
@@ -329,7 +331,7 @@ describe('look-ahead from the home view', () => {
         bridge={bridge}
       />,
     );
-    await vi.waitFor(() => expect(isImageDecoded('/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg?token=tk')).toBe(true));
+    await vi.waitFor(() => expect(isImageDecoded('/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg')).toBe(true));
     expect(isImageDecoded(`${SERVER}/b.jpg`)).toBe(false);
   });
 });
@@ -339,7 +341,6 @@ describe('startDisplay', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
-      token: 't',
       createSocket: () => (socket = new FakeSocket()),
     });
     const container = document.createElement('div');
@@ -357,6 +358,43 @@ describe('startDisplay', () => {
       { type: 'visibility', hidden: false },
       { type: 'visibility', hidden: true },
       { type: 'visibility', hidden: false },
+    ]);
+    bridge.stop();
+  });
+
+  it('reports the server dialog around its save, and again to a new connection while it is open', async () => {
+    const sockets: FakeSocket[] = [];
+    const bridge = new BridgeClient({
+      socketUrl: 'ws://x',
+      minDelayMs: 1,
+      createSocket: (url) => {
+        sockets.push(new FakeSocket(url));
+        return sockets.at(-1)!;
+      },
+    });
+    const container = document.createElement('div');
+    document.body.append(container);
+    act(() => {
+      startDisplay(container, bridge);
+    });
+    const dialogMessages = () =>
+      sockets.flatMap((s) => s.messages).filter((m) => (m as { type: string }).type !== 'visibility');
+    act(() => sockets[0]!.open());
+    act(() => sockets[0]!.receive(JSON.stringify(snapshot({ viewState: 'unpaired' }))));
+    fireEvent.click(within(container).getByRole('button', { name: '서버 설정' }));
+    act(() => sockets[0]!.drop());
+    await act(() => vi.waitFor(() => expect(sockets).toHaveLength(2)));
+    act(() => sockets[1]!.open());
+    fireEvent.change(within(container).getByRole('textbox'), { target: { value: 'http://new.local' } });
+    await act(async () => {
+      fireEvent.click(within(container).getByRole('button', { name: '저장' }));
+    });
+    await vi.waitFor(() => expect(dialogMessages()).toHaveLength(4));
+    expect(dialogMessages()).toEqual([
+      { type: 'dialog', open: true },
+      { type: 'dialog', open: true }, // to the new connection
+      { type: 'updateServerUrl', url: 'http://new.local' },
+      { type: 'dialog', open: false },
     ]);
     bridge.stop();
   });

@@ -1,6 +1,6 @@
 // The display page: the application frame, the home view that picks what fills the screen from
 // the runtime's latest snapshot, and the slide view of each kind.
-import { useEffect, useMemo, useSyncExternalStore, type JSX } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DisplaySnapshot, MediaRef } from '../bridge/protocol';
 import { textForm } from '../json/json';
@@ -9,7 +9,7 @@ import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient, BridgeContext } from './bridge_client';
 import { hideIdleCursor } from './idle_cursor';
 import { preloadImage, retainImages } from './image_preload';
-import { GoogleSheetRenderer } from './renderers/google_sheet_renderer';
+import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
 import { WebUrlRenderer } from './renderers/web_url_renderer';
@@ -42,15 +42,7 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
   const key = viewKeyOf(item);
   switch (kind) {
     case 'GOOGLE_SHEET':
-      return (
-        <GoogleSheetRenderer
-          key={key}
-          title={item.title}
-          config={item.config}
-          resolvedData={item.resolvedData}
-          dataError={item.dataError}
-        />
-      );
+      return <GoogleSheetSlide key={key} item={item} />;
     case 'WEATHER_CLOCK':
       return <WeatherClockRenderer key={key} config={item.config} resolvedData={item.resolvedData} />;
     case 'WEB_URL': {
@@ -209,13 +201,42 @@ export function VeltranoPlayerApp({ bridge }: { bridge: BridgeClient }): JSX.Ele
   if (snapshot?.startupError != null) page = <StartupErrorScreen cause={snapshot.startupError} />;
   else if (snapshot === undefined || !snapshot.started) page = <LaunchScreen />;
   else page = <PlayerHomePage snapshot={snapshot} bridge={bridge} />;
+  const onDialogOpenChange = useDialogReport(bridge);
 
   return (
     <BridgeContext.Provider value={bridge}>
       <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-        <ServerDialogHost>{page}</ServerDialogHost>
+        <ServerDialogHost onDialogOpenChange={onDialogOpenChange}>{page}</ServerDialogHost>
       </div>
     </BridgeContext.Provider>
+  );
+}
+
+/**
+ * Tells the runtime when the server-address dialog opens and closes (it takes a save only from a
+ * dialog it knows was opened on the pairing screen), and again to every new connection while open.
+ */
+function useDialogReport(bridge: BridgeClient): (open: boolean) => void {
+  const open = useRef(false);
+  useEffect(() => {
+    let connections = bridge.connectionCount;
+    return bridge.subscribe(() => {
+      if (bridge.connectionCount === connections) return;
+      connections = bridge.connectionCount;
+      if (open.current) bridge.send({ type: 'dialog', open: true });
+    });
+  }, [bridge]);
+  return useCallback(
+    (next: boolean) => {
+      open.current = next;
+      if (next) bridge.send({ type: 'dialog', open: true });
+      // A dialog's save is sent just after its close is reported: the close must reach the runtime after it.
+      else
+        setTimeout(() => {
+          if (!open.current) bridge.send({ type: 'dialog', open: false });
+        }, 0);
+    },
+    [bridge],
   );
 }
 

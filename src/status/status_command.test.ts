@@ -160,8 +160,7 @@ describe('veltrano-player status without a running player', () => {
 
   it('names the process that holds the store, and still reads the file', async () => {
     const dir = await copyOfDevice('locked');
-    KeyValueStore.setHomeDirectory(dir);
-    const held = await KeyValueStore.open('veltrano_storage');
+    const held = await KeyValueStore.open(dir, 'veltrano_storage');
     try {
       const before = await snapshotOf(dir);
       const report = await statusReport({ dataDir: dir, json: false }, io);

@@ -15,14 +15,16 @@ export interface XvfbOptions {
   /** Default 1920x1080. */
   width?: number;
   height?: number;
-  /** The first display number tried; the next free one from there is taken. */
+  /** The first display number tried; the next free one from there up to `last` is taken. */
   first?: number;
+  /** Default first + 99. */
+  last?: number;
 }
 
 /** `-noreset` keeps server settings when the last client leaves, as a real session does. */
 export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
-  const { width = 1920, height = 1080, first = 120 } = options;
-  for (let n = first; n < first + 100; n++) {
+  const { width = 1920, height = 1080, first = 120, last = first + 99 } = options;
+  for (let n = first; n <= last; n++) {
     if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
       stdio: 'ignore',
@@ -33,7 +35,7 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
     }
     await stop(child);
   }
-  throw new Error('no free X display number for Xvfb');
+  throw new Error(`no free X display number in :${first}-:${last} for Xvfb`);
 }
 
 async function stop(child: ChildProcess): Promise<void> {
