@@ -1,8 +1,7 @@
 // The whole player heals itself: the real runtime in kiosk mode on an Xvfb of our own, with the
 // real page sending its heartbeats, faults injected into the page's renderer and same-site web
 // slides that hang or eat memory; systemd's side is a datagram socket that the test owns.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
@@ -21,6 +20,7 @@ import { makePicture } from './support/media';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
@@ -28,6 +28,7 @@ const BLUE: Rgb = [20, 20, 220];
 const SLIDE_COLOURS = [RED, GREEN, BLUE];
 
 let x: XDisplay;
+let workRoot: TempRoot | undefined;
 let work: string;
 let content: FakeContentServer;
 let dirs: TempPlayerDirs;
@@ -44,7 +45,8 @@ const profileDir = () =>
 
 beforeAll(async () => {
   x = await startXvfb({ width: 1280, height: 720, first: 250 });
-  work = mkdtempSync(join(tmpdir(), 'self-healing-journey-'));
+  workRoot = tempRoot('self-healing-journey-');
+  work = workRoot.path;
   content = await FakeContentServer.start();
   const picture = (name: string, colour: Rgb) =>
     content.addMedia(
@@ -97,7 +99,7 @@ afterAll(async () => {
   await content?.stop();
   await x?.stop();
   dirs?.remove();
-  rmSync(work, { recursive: true, force: true });
+  workRoot?.remove();
 });
 
 /** Resolves once one of the playlist's pictures fills the screen. */
