@@ -85,10 +85,25 @@ it('shows the running player from its status file, then the settings it left', a
   });
   expect(report.status.mediaCache.bytes).toBeGreaterThan(0);
 
+  // The video host killed: the runtime starts it again and the status counts the recovery.
+  const host = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(player.pid)])
+    .toString()
+    .split('\n')
+    .find((line) => line.includes('video_host'));
+  expect(host, 'the video host process').toBeDefined();
+  process.kill(Number(host!.trim().split(/\s+/)[0]), 'SIGKILL');
+  await expect
+    .poll(async () => JSON.parse((await status(env, ...dataDir, '--json')).out).status?.lastRecovery?.what, {
+      timeout: 20_000,
+      interval: 500,
+    })
+    .toMatch(/^the video host /);
+
   const text = await status(env, ...dataDir);
   expect(text.code).toBe(0);
   expect(text.out).toMatch(/^The player is running \(pid \d+, up \d+ s\)\.$/m);
   expect(text.out).toMatch(/^ {2}slide {8}1 of 1: "포스터" \(IMAGE\)$/m);
+  expect(text.out).toMatch(/^ {2}recoveries {3}1, the last at .* UTC: the video host .*$/m);
 
   expect(await player.stop()).toBe(0);
   expect(existsSync(report.statusFile)).toBe(false);

@@ -101,6 +101,7 @@ class Runtime {
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        onRecovery: (cause) => this.status.noteRecovery(`display: ${cause}`),
       });
       await this.kiosk.open();
     }
@@ -111,6 +112,8 @@ class Runtime {
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       log,
+      verbose: options.verbose,
+      onRecovery: (cause) => this.status.noteRecovery(cause),
     });
     try {
       await this.video.started();
