@@ -1,7 +1,7 @@
 // A bridge client from Node, as the player's page would be: records every snapshot with its
 // arrival time and sends what the page sends.
 import type { WebSocket } from 'ws';
-import type { DisplaySnapshot } from '../../src/bridge/protocol';
+import type { DisplaySnapshot, DisplayToRuntime } from '../../src/bridge/protocol';
 import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
 import type { PlayerPage } from './player_process';
 import { until } from './wait';
@@ -54,8 +54,12 @@ export class BridgeWatcher {
     return until(() => this.snapshots.find((t) => t.at >= since && test(t.snapshot)), timeoutMs, what);
   }
 
+  send(message: DisplayToRuntime): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
   updateServerUrl(url: string): void {
-    this.socket.send(JSON.stringify({ type: 'updateServerUrl', url }));
+    this.send({ type: 'updateServerUrl', url });
   }
 
   close(): void {

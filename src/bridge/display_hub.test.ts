@@ -265,13 +265,14 @@ describe('page messages', () => {
       [],
     ],
     [
-      'a second save from one opening',
+      'a second save from a dialog still open',
       [
         ['page1', open],
         ['page1', save('http://a')],
+        ['view', PLAYING],
         ['page1', save('http://b')],
       ],
-      ['http://a'],
+      ['http://a', 'http://b'],
     ],
     [
       'a save from a display whose dialog is not open',

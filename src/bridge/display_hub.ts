@@ -260,13 +260,15 @@ export class DisplayHub {
     }
   }
 
-  /** A save of the server-address dialog counts once, and only from a dialog opened on the pairing screen. */
+  /**
+   * A save of the server-address dialog counts only from a dialog opened on the pairing screen, and
+   * for as long as that dialog stays open (the page closes it once it has saved).
+   */
   private serverAddressAsked(display: Display, url: string): void {
     const controller = this.parts?.controller;
     if (controller === undefined || this.dialogOpenings.get(display.session) !== 'onPairing') {
       return this.refusals.refused(display.name, 'a server address not saved from the pairing screen dialog');
     }
-    this.dialogOpenings.delete(display.session);
     // The dialog does not wait; the cycle that follows reports through the snapshot.
     controller.updateServerUrl(url).catch((error) => {
       this.options.log(`cannot change the server address: ${messageOf(error)}`);
