@@ -61,6 +61,8 @@ export interface VideoServiceOptions {
   onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
   /** Where faults of the video host go (not those of media, which only leave the slide black). */
   log?: (line: string) => void;
+  /** Told each time the video host is started again after it ended or stopped answering. */
+  onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
   verbose?: boolean;
   /** Starts a host process; by default the built host beside this module. */
@@ -108,6 +110,7 @@ export class VideoService {
   private readonly emit: (event: VideoEvent) => void;
   private readonly onOpenFailed: (url: string, source: 'cache' | 'network') => void;
   private readonly log: (line: string) => void;
+  private readonly onRecovery: ((cause: string) => void) | undefined;
   private readonly verbose: boolean;
   private readonly startHost: StartHost;
   private readonly timing: VideoTiming;
@@ -162,6 +165,7 @@ export class VideoService {
       }
     };
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.onRecovery = options.onRecovery;
     this.verbose = options.verbose ?? false;
     this.startHost = options.startHost ?? forkHost();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -293,16 +297,17 @@ export class VideoService {
     clearTimeout(this.retryTimer);
     clearTimeout(this.idleTimer);
     this.settle(new VideoUnavailableError('the video service was closed'));
+    // Well within the runtime's own limit on shutdown, whatever hangs.
     const released = Promise.all([...this.views.keys()].map((id) => this.release(id)));
-    await Promise.race([released, sleep(1000)]);
+    await Promise.race([released, sleep(700)]);
     const host = this.host;
     if (host === undefined) return;
     const gone = new Promise<void>((resolve) => (this.hostGone = resolve));
     this.hostRetiring = true;
     host.close();
-    if (await Promise.race([gone.then(() => true), sleep(500).then(() => false)])) return;
+    if (await Promise.race([gone.then(() => true), sleep(400).then(() => false)])) return;
     host.kill();
-    await Promise.race([gone, sleep(500)]);
+    await Promise.race([gone, sleep(300)]);
   }
 
   private makeView(id: string, owner: object, shown: boolean): View | undefined {
@@ -538,6 +543,7 @@ export class VideoService {
     const wait = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** this.failuresInARow);
     this.failuresInARow++;
     this.log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
+    this.onRecovery?.(`the video host ${what}`);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.spawn(), wait);
     this.retryTimer.unref();
@@ -560,8 +566,13 @@ export class VideoService {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.views.size > 0 || this.releasing.size > 0 || !this.hostReady || this.host === undefined) return;
+      const host = this.host;
       this.hostRetiring = true;
-      this.host.close();
+      host.close();
+      // A host that does not go when asked is made to.
+      setTimeout(() => {
+        if (this.host === host) host.kill();
+      }, 2000).unref();
     }, this.timing.idleRestartMs);
     this.idleTimer.unref();
   }
