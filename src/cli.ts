@@ -1,6 +1,7 @@
 // Command-line parsing of the runtime: veltrano-player [--data-dir DIR] [--key-dir DIR]
-// [--display kiosk|window|none] [--port N] [--help]
+// [--display kiosk|window|none] [--port N] [--rotate 0|90|180|270] [--help]
 import { resolve } from 'node:path';
+import { parseRotation, type Rotation } from './models/rotation';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
 
 export type DisplayMode = 'kiosk' | 'window' | 'none';
@@ -11,6 +12,8 @@ export interface RuntimeOptions {
   display: DisplayMode;
   /** 0 lets the system choose. */
   port: number;
+  /** Clockwise turn of the whole output, for portrait and upside-down screens. */
+  rotation: Rotation;
 }
 
 export type CliRequest = { kind: 'help' } | { kind: 'run'; options: RuntimeOptions };
@@ -34,6 +37,8 @@ Options:
   --display kiosk|window|none    kiosk: full-screen Chromium (default); window: an ordinary
                                  window; none: no window, video without picture or sound
   --port N                       port of the display page on 127.0.0.1 (default: any free port)
+  --rotate 0|90|180|270          turn the picture clockwise for a portrait or upside-down screen
+                                 (default $VELTRANO_ROTATE, else 0)
   --help                         show this text
 `;
 
@@ -49,14 +54,18 @@ export function parseCommandLine(
     keyDir: defaultKeyDir(env),
     display: 'kiosk',
     port: 0,
+    rotation: 0,
   };
+  if (env.VELTRANO_ROTATE !== undefined && env.VELTRANO_ROTATE !== '') {
+    options.rotation = rotation('VELTRANO_ROTATE', env.VELTRANO_ROTATE);
+  }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (!arg.startsWith('--')) throw new CliUsageError(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
-    if (!['--data-dir', '--key-dir', '--display', '--port'].includes(name)) {
+    if (!['--data-dir', '--key-dir', '--display', '--port', '--rotate'].includes(name)) {
       throw new CliUsageError(`unknown option "${name}"`);
     }
     let value: string;
@@ -84,6 +93,9 @@ export function parseCommandLine(
       case '--port':
         options.port = port(value);
         break;
+      case '--rotate':
+        options.rotation = rotation(name, value);
+        break;
     }
   }
   return { kind: 'run', options };
@@ -100,4 +112,10 @@ function port(value: string): number {
     throw new CliUsageError(`--port must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
+}
+
+function rotation(name: string, value: string): Rotation {
+  const parsed = parseRotation(value);
+  if (parsed === undefined) throw new CliUsageError(`${name} must be 0, 90, 180 or 270, not "${value}"`);
+  return parsed;
 }

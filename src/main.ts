@@ -61,6 +61,7 @@ class Runtime {
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
       defaultServerUrl: DEFAULT_SERVER_URL,
+      rotation: options.rotation,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
