@@ -99,6 +99,7 @@ class Runtime {
     this.video = new VideoService({
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      rotation: options.rotation,
       log,
     });
     try {
