@@ -1,8 +1,8 @@
 // Video on a turned panel. mpv turns the picture (video-rotate) and letterboxes it in the turned
 // frame, but draws its subtitles and OSD upright to the panel. So on a turned panel mpv's own
-// subtitles are hidden and the host draws the current subtitle text (sub-text) as an OSD overlay,
-// like the offline badge: each laid out in the viewer's frame and then turned onto the panel
-// with ASS \org and \frz.
+// subtitles are hidden and the host draws the current subtitle text (sub-text) as an OSD overlay
+// on a band across the bottom, like the offline badge: each laid out in the viewer's frame and
+// then turned onto the panel with ASS \org and \frz.
 import { viewerSize, type Rotation } from '../models/rotation';
 import type { MpvOptions } from './mpv_player';
 import { FALLBACK_OSD, offlineBadgeOverlay, type BadgeOverlay } from './offline_badge_osd';
@@ -10,7 +10,9 @@ import { FALLBACK_OSD, offlineBadgeOverlay, type BadgeOverlay } from './offline_
 /** Subtitle look, as mpv draws it upright: sizes in pixels of a 720-line frame, scaled with it. */
 const SUB_FONT_SIZE = 60;
 const SUB_MARGIN_Y = 40;
-const SUB_BOX_PADDING = 4;
+const SUB_BAND_PADDING = 8;
+/** Height of a line of type in libass, as a share of the font size (Noto Sans and DejaVu Sans). */
+const LINE_HEIGHT = 1.2;
 const SCALE_BASE = 720;
 
 /** Options a player starts with on a panel turned by `rotation` (none when it is not turned). */
@@ -20,10 +22,6 @@ export function rotationOptions(rotation: Rotation): MpvOptions {
     ['video-rotate', String(rotation)],
     // The host draws them (subtitleOverlay); sub-text still follows the track.
     ['sub-visibility', 'no'],
-    // A back colour gives the overlay's text a box (libass border style 4) of the event's \4c,
-    // which the subtitle sets and the badge makes fully transparent.
-    ['osd-back-color', '#99000000'],
-    ['osd-shadow-offset', '0'],
   ];
 }
 
@@ -64,17 +62,12 @@ export function turnedBadgeOverlay(osdWidth: number, osdHeight: number, rotation
   const panel = panelOf(osdWidth, osdHeight);
   const viewer = viewerSize(panel, rotation);
   const badge = offlineBadgeOverlay(viewer.width, viewer.height);
-  // No text box (rotationOptions) behind the label: the pill is the badge's box.
-  const events = badge.events
-    .split('\n')
-    .map((event) => `{\\4a&HFF&}${event}`)
-    .join('\n');
-  return { resX: panel.width, resY: panel.height, events: turnEvents(events, rotation, panel) };
+  return { resX: panel.width, resY: panel.height, events: turnEvents(badge.events, rotation, panel) };
 }
 
 /**
  * The subtitle text at the bottom centre of the viewer's frame, white on a translucent black
- * box, turned onto the panel; undefined when there is no text.
+ * band across the frame, turned onto the panel; undefined when there is no text.
  */
 export function subtitleOverlay(
   text: string,
@@ -82,18 +75,27 @@ export function subtitleOverlay(
   osdHeight: number,
   rotation: Rotation,
 ): BadgeOverlay | undefined {
-  const lines = text.replace(/\r\n?/g, '\n').replace(/^\n+|\n+$/g, '');
-  if (lines.trim() === '') return undefined;
+  const lines = text
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
+    .filter((line) => line.trim() !== '');
+  if (lines.length === 0) return undefined;
   const panel = panelOf(osdWidth, osdHeight);
   const viewer = viewerSize(panel, rotation);
   // mpv scales subtitles with the panel's height; the type keeps that size when turned.
   const scale = panel.height / SCALE_BASE;
-  const px = (v: number) => Math.round(v * scale);
-  const style =
-    `\\an2\\pos(${viewer.width / 2},${viewer.height - px(SUB_MARGIN_Y)})\\fs${px(SUB_FONT_SIZE)}` +
-    `\\bord${px(SUB_BOX_PADDING)}\\shad0\\blur0\\1c&HFFFFFF&\\1a&H00&\\4c&H000000&\\4a&H66&`;
-  const event = `{${style}}${escapeAss(lines)}`;
-  return { resX: panel.width, resY: panel.height, events: turnEvents(event, rotation, panel) };
+  const size = Math.round(SUB_FONT_SIZE * scale);
+  const padding = Math.round(SUB_BAND_PADDING * scale);
+  const bottom = viewer.height - Math.round(SUB_MARGIN_Y * scale);
+  const top = bottom - Math.ceil(lines.length * size * LINE_HEIGHT) - 2 * padding;
+  const plain = '\\bord0\\shad0\\blur0';
+  const band =
+    `{\\an7\\pos(0,${top})${plain}\\1c&H000000&\\1a&H66&\\p1}` +
+    `m 0 0 l ${viewer.width} 0 l ${viewer.width} ${bottom - top} l 0 ${bottom - top}{\\p0}`;
+  const type =
+    `{\\an2\\pos(${viewer.width / 2},${bottom - padding})${plain}\\fs${size}\\1c&HFFFFFF&\\1a&H00&}` +
+    escapeAss(lines.join('\n'));
+  return { resX: panel.width, resY: panel.height, events: turnEvents(`${band}\n${type}`, rotation, panel) };
 }
 
 /** Text as literal ASS: no override blocks, no escapes, line breaks as \N. */
