@@ -98,9 +98,52 @@ describe('the page on a turned 1920x1080 panel', () => {
     [90, { width: 1400, height: 840 }, 'side-by-side'],
     [270, { width: 1400, height: 839 }, 'stacked'],
     [180, { width: 839, height: 1400 }, 'stacked'],
-  ] as const)('at %i on a %j panel lays the weather board out %s', async (rotation, panel, layout) => {
-    const page = await showWeather(panel, rotation);
-    expect(await page.getAttribute('[data-testid="weather-inner"]', 'data-layout')).toBe(layout);
+  ] as const)(
+    'at %i on a %j panel lays the weather board out %s, its clock within its width',
+    async (rotation, panel, layout) => {
+      const page = await showWeather(panel, rotation);
+      expect(await page.getAttribute('[data-testid="weather-inner"]', 'data-layout')).toBe(layout);
+      // The 240 px clock shrinks to the width it is given, measured unturned.
+      const clock = await page.$eval('[data-testid="weather-clock"]', (el) => ({
+        needed: el.scrollWidth,
+        given: el.clientWidth,
+        size: parseFloat(getComputedStyle(el).fontSize),
+      }));
+      expect(clock.needed).toBeLessThanOrEqual(clock.given);
+      if (layout === 'stacked') expect(clock.size).toBeLessThan(240);
+      await page.close();
+    },
+  );
+
+  it('draws a long sheet in rows that fill the turned frame', async () => {
+    // Rows are measured as they are drawn; turned, their on-screen boxes have width and height
+    // swapped, which must not be read as their heights.
+    const sheet = PlaylistItem.create({
+      itemId: 's',
+      type: 'GOOGLE_SHEET',
+      title: '큰 시트',
+      config: fromPlain({}) as JsonObject,
+      resolvedData: fromPlain({
+        headers: ['열 0', '열 1', '열 2'],
+        rows: Array.from({ length: 2000 }, (_, r) => [`r${r}`, `${r}·1`, `${r}·2`]),
+      }) as JsonObject,
+    }).toJsonText();
+    const page = await browser.newPage({ viewport: SCREEN });
+    await page.goto(bridge.pageUrl);
+    bridge.push({ viewState: 'playing', currentItem: sheet, rotation: 90 });
+    await page.waitForSelector('[data-rotation="90"] [data-testid="sheet-rows"] [role=row]');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await page.screenshot({ path: join(ARTIFACTS, 'sheet-90.png') });
+    const drawn = await page.$eval('[data-testid="sheet-rows"]', (box) => ({
+      height: (box as HTMLElement).clientHeight,
+      rows: [...box.querySelectorAll('[role=row]')].map((row) => ({
+        index: Number((row as HTMLElement).dataset.row),
+        height: (row as HTMLElement).offsetHeight,
+      })),
+    }));
+    expect(drawn.height).toBeGreaterThan(1500);
+    expect(drawn.rows.map((r) => r.index)).toEqual(drawn.rows.map((_, k) => k));
+    expect(drawn.rows.reduce((sum, r) => sum + r.height, 0)).toBeGreaterThanOrEqual(drawn.height);
     await page.close();
   });
 
