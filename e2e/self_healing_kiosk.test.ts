@@ -12,6 +12,7 @@ import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
 import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
 import { REPO_ROOT } from './support/browser';
 import { FakeContentServer } from './support/fake_content_server';
+import { makePlayerDirs, seedServerUrl } from './support/player_runtime';
 
 const RED: Rgb = [204, 0, 0];
 const GREEN: Rgb = [0, 170, 0];
@@ -133,8 +134,9 @@ describe('the kiosk brings its page back', () => {
     const window = await startKiosk(logs);
     await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
     await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
-    const [renderer, ...others] = contentRenderers(window.profileDir);
-    expect(others).toEqual([]);
+    // One renderer of content left: the page's (the black first tab's went with its tab).
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
+    const [renderer] = contentRenderers(window.profileDir);
     // Later loads are green: green on screen is a page loaded anew.
     plan = { colour: '#00aa00' };
     signal([renderer!], sig);
@@ -179,6 +181,26 @@ describe('the kiosk brings its page back', () => {
   });
 });
 
+describe('a memory budget', () => {
+  it('tells Chromium memory is short once its processes pass the budget, with one line each time', async () => {
+    plan = { colour: '#cc0000' };
+    const logs: string[] = [];
+    const window = await startKiosk(logs, { memoryBudgetBytes: 1024 * 1024, memoryCheckMs: 300 });
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    await expect.poll(() => logs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const told = logs.map((line) =>
+      /^display: chromium holds (\d+) MiB, over its budget of 1 MiB; told it memory is short$/.exec(line),
+    );
+    expect(
+      told.every((m) => m !== null && Number(m[1]) > 20),
+      logs.join('\n'),
+    ).toBe(true);
+    // The page lives on through it.
+    expect(window.alive).toBe(true);
+    expect(window.recoveryCount).toBe(0);
+  });
+});
+
 describe('a web slide of the page’s own site', () => {
   it.each([
     ['hangs', '/hang'],
@@ -199,6 +221,8 @@ describe('a web slide of the page’s own site', () => {
     expect(logs).toEqual([]);
     expect(window.launchCount).toBe(1);
     expect(window.recoveryCount).toBe(0);
+    // The slide's renderer, hung or not, went with its slide.
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
   });
 });
 
@@ -209,25 +233,14 @@ describe('nothing outlives the runtime', () => {
 
   it('a killed runtime takes Chromium along, and the next start removes what was left', async () => {
     const content = await FakeContentServer.start();
-    const dataDir = join(root, 'data');
+    const dirs = makePlayerDirs();
+    const { dataDir, keyDir } = dirs;
     const profiles = join(root, 'runtime-profiles');
-    const { StorageService } = await import('../src/services/storage_service');
-    const storage = new StorageService({ documentsDir: dataDir, keyDir: join(root, 'keys') });
-    await storage.init();
-    await storage.setServerUrl(content.url);
-    await storage.close();
+    await seedServerUrl(dirs, content.url);
     const run = () => {
       const child = spawn(
         process.execPath,
-        [
-          join(REPO_ROOT, 'bin/veltrano-player.js'),
-          '--display',
-          'kiosk',
-          '--data-dir',
-          dataDir,
-          '--key-dir',
-          join(root, 'keys'),
-        ],
+        [join(REPO_ROOT, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', keyDir],
         {
           env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles },
           stdio: ['ignore', 'ignore', 'pipe'],
@@ -265,9 +278,9 @@ describe('nothing outlives the runtime', () => {
       const second = run();
       try {
         await expect.poll(() => second.stderr(), { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
-        expect(second.stderr().trim()).toBe(
+        expect(second.stderr().match(/^display: .*$/gm)).toEqual([
           `display: removed what an earlier run left: 1 chromium process and the profile ${profileDir}`,
-        );
+        ]);
         await expect.poll(() => alive(leftover.pid!), { timeout: 5000 }).toBe(false);
         expect(existsSync(profileDir)).toBe(false);
         // One Chromium, the new one, on this data directory.
@@ -285,6 +298,7 @@ describe('nothing outlives the runtime', () => {
       first.child.kill('SIGKILL');
       stale?.kill();
       await content.stop();
+      dirs.remove();
     }
   });
 });

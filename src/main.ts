@@ -90,6 +90,7 @@ class Runtime {
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        watchHeartbeat: true,
       });
       await this.kiosk.open();
     }
@@ -100,6 +101,10 @@ class Runtime {
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       rotation: options.rotation,
+      // A cached copy that does not play is dropped and fetched again (once per media run).
+      onOpenFailed: (url, source) => {
+        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+      },
       log,
     });
     try {

@@ -28,11 +28,9 @@ export interface BridgeVideo {
   releaseOwnedBy(owner: object): Promise<void>;
   setOffline(offline: boolean): void;
   setHidden(hidden: boolean): void;
-  // Optional while a video service without prepared players may still be wired in: the hub then
-  // refuses video.prepare and video.show with a log line.
-  prepare?(id: string, owner: object, url: string): Promise<void>;
-  show?(id: string): void;
-  setDialogOpen?(open: boolean): void;
+  prepare(id: string, owner: object, url: string): Promise<void>;
+  show(id: string): void;
+  setDialogOpen(open: boolean): void;
 }
 
 /** The parts that exist once start-up is done; until then the page shows its launch screen. */
@@ -121,7 +119,7 @@ export class DisplayHub {
     this.parts = parts;
     parts.controller.addListener(this.onNotify);
     this.applyToVideo('change visibility', (video) => video.setHidden(this.hidden));
-    this.applyToVideo('show the dialog', (video) => video.setDialogOpen?.(this.dialogOpen));
+    this.applyToVideo('show the dialog', (video) => video.setDialogOpen(this.dialogOpen));
     this.controllerNotified();
   }
 
@@ -248,9 +246,6 @@ export class DisplayHub {
         if (this.takePlayer(display, message.id)) video.create(message.id, display);
         return;
       case 'video.prepare':
-        if (video.prepare === undefined || video.show === undefined) {
-          return this.refusals.refused(display.name, 'video.prepare, which this video service cannot do');
-        }
         if (this.takePlayer(display, message.id))
           video.prepare(message.id, display, message.url).catch(failed('prepare'));
         return;
@@ -258,7 +253,7 @@ export class DisplayHub {
         if (this.owns(display, message)) video.open(message.id, message.url).catch(failed('open'));
         return;
       case 'video.show':
-        if (this.owns(display, message)) video.show?.(message.id);
+        if (this.owns(display, message)) video.show(message.id);
         return;
       case 'video.release':
         if (!this.owns(display, message)) return;
@@ -319,7 +314,7 @@ export class DisplayHub {
     const open = [...this.displays].some((d) => d.dialogOpen);
     if (open === this.dialogOpen) return;
     this.dialogOpen = open;
-    this.applyToVideo('show the dialog', (video) => video.setDialogOpen?.(open));
+    this.applyToVideo('show the dialog', (video) => video.setDialogOpen(open));
   }
 
   private applyToVideo(what: string, call: (video: BridgeVideo) => void): void {

@@ -298,16 +298,17 @@ export class VideoService {
     clearTimeout(this.retryTimer);
     clearTimeout(this.idleTimer);
     this.settle(new VideoUnavailableError('the video service was closed'));
+    // Well within the runtime's own limit on shutdown, whatever hangs.
     const released = Promise.all([...this.views.keys()].map((id) => this.release(id)));
-    await Promise.race([released, sleep(1000)]);
+    await Promise.race([released, sleep(700)]);
     const host = this.host;
     if (host === undefined) return;
     const gone = new Promise<void>((resolve) => (this.hostGone = resolve));
     this.hostRetiring = true;
     host.close();
-    if (await Promise.race([gone.then(() => true), sleep(500).then(() => false)])) return;
+    if (await Promise.race([gone.then(() => true), sleep(400).then(() => false)])) return;
     host.kill();
-    await Promise.race([gone, sleep(500)]);
+    await Promise.race([gone, sleep(300)]);
   }
 
   private makeView(id: string, owner: object, shown: boolean): View | undefined {
@@ -565,8 +566,13 @@ export class VideoService {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.views.size > 0 || this.releasing.size > 0 || !this.hostReady || this.host === undefined) return;
+      const host = this.host;
       this.hostRetiring = true;
-      this.host.close();
+      host.close();
+      // A host that does not go when asked is made to.
+      setTimeout(() => {
+        if (this.host === host) host.kill();
+      }, 2000).unref();
     }, this.timing.idleRestartMs);
     this.idleTimer.unref();
   }
