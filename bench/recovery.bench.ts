@@ -17,8 +17,10 @@ import { join } from 'node:path';
 import { near, pageRenderer, screenPixel, signal, type Rgb } from '../e2e/self_healing_faults';
 import { activeAnswer, FakeContentServer } from '../e2e/support/fake_content_server';
 import { makePicture } from '../e2e/support/media';
-import { makePlayerDirs, seedServerUrl, startPlayer } from '../e2e/support/player_runtime';
-import { startTestXvfb } from '../src/platform/test_xvfb';
+import { startPlayer } from '../e2e/support/player_process';
+import { seedServerUrl } from '../e2e/support/player_settings';
+import { makePlayerDirs } from '../e2e/support/temp_dir';
+import { startXvfb } from '../src/platform/testing/xvfb';
 
 const RUNS = Number(process.env.VELTRANO_BENCH_RUNS ?? 3);
 /** Longer than the kiosk's stable run (30 s), after which a fault counts as a first one again. */
@@ -53,7 +55,7 @@ interface Fault {
 }
 
 async function main(): Promise<void> {
-  const x = await startTestXvfb(255);
+  const x = await startXvfb({ first: 255, width: 1280, height: 720 });
   const work = mkdtempSync(join(tmpdir(), 'recovery-bench-'));
   const content = await FakeContentServer.start();
   const items = COLOURS.map((colour, i) => ({

@@ -7,19 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { watch } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './support/browser';
-import {
-  COMPACTION_FILE,
-  Player,
-  RawServer,
-  liveSettings,
-  parseFrames,
-  readStoreFile,
-  respond,
-  seedStoreFile,
-  sleep,
-  tempRoot,
-  until,
-} from './support/hostile_kit';
+import { Player } from './support/player_process';
+import { RawServer, respond } from './support/raw_server';
+import { COMPACTION_FILE, liveSettings, parseFrames, readStoreFile, seedStoreFile } from './support/settings_file';
+import { tempRoot } from './support/temp_dir';
+import { sleep, until } from './support/wait';
 
 const DEVICE_UID = '9d1e7a52-3c4b-4f60-a1b2-c3d4e5f60789';
 const TOKEN = 'powercut-token';

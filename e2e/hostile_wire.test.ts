@@ -6,16 +6,11 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { REPO_ROOT } from './support/browser';
-import {
-  Player,
-  RawServer,
-  respond,
-  respondJson,
-  seedStoreFile,
-  tempRoot,
-  type BridgeWatcher,
-  type RawRequest,
-} from './support/hostile_kit';
+import { type BridgeWatcher } from './support/bridge_watcher';
+import { Player } from './support/player_process';
+import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';
+import { seedStoreFile } from './support/settings_file';
+import { tempRoot } from './support/temp_dir';
 
 const TOKEN = 'tok-W1re_9.~';
 // Spaces, characters the form encoding must escape ('*' and '~' are where common encoders

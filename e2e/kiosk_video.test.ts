@@ -5,14 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -26,13 +22,13 @@ const PLAYLIST = {
   ],
 };
 
-let x: TestDisplay;
+let x: XDisplay;
 let cms: DemoCms;
-let dirs: PlayerDirs;
-let player: PlayerProcess;
+let tmp: TempRoot;
+let player: Player;
 
 beforeAll(async () => {
-  x = await startTestXvfb(180);
+  x = await startXvfb({ width: WIDTH, height: HEIGHT, first: 180 });
   cms = await startDemoCms({ port: 0, autoPair: { name: '영상 화면', playlistId: PLAYLIST.id } });
   const res = await fetch(`${cms.url}/admin/api/playlist`, {
     method: 'POST',
@@ -40,8 +36,9 @@ beforeAll(async () => {
     body: JSON.stringify({ playlist: JSON.stringify(PLAYLIST) }),
   });
   expect(res.status).toBe(200);
-  dirs = makePlayerDirs();
-  await seedServerUrl(dirs, cms.url);
+  tmp = tempRoot('kiosk-video-');
+  const dirs = tmp.dirs();
+  await seedServerUrl(dirs.dataDir, cms.url);
   player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
 });
 
@@ -49,7 +46,7 @@ afterAll(async () => {
   await player?.stop();
   await cms?.close();
   await x?.stop();
-  dirs?.remove();
+  tmp?.remove();
 });
 
 /** The whole X screen as RGB bytes. */

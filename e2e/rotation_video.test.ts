@@ -3,15 +3,16 @@
 // viewer's bottom-right corner. Every check is made in the viewer's frame, mapped back from the
 // screen grab. Screenshots under test-artifacts/rotation/.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewerSize, type Rotation } from '../src/models/rotation';
 import { testHost } from '../src/video/test_host';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
-import { REPO_ROOT, SCREEN, startXvfb, type XDisplay } from './support/browser';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { REPO_ROOT, SCREEN } from './support/browser';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const run = promisify(execFile);
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'rotation');
@@ -29,7 +30,7 @@ interface Box {
 }
 
 let x: XDisplay;
-let dir: string;
+let dir: TempRoot;
 let clip: string;
 
 /** Where a pixel of the panel is in the viewer's frame. */
@@ -93,9 +94,9 @@ const isPicture = (p: Rgb) => p.every((v) => Math.abs(v - 0x40) < 12);
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  dir = mkdtempSync(join(tmpdir(), 'veltrano-rotation-'));
-  clip = join(dir, 'turned.mp4');
-  const srt = join(dir, 'turned.srt');
+  dir = tempRoot('veltrano-rotation-');
+  clip = dir.join('turned.mp4');
+  const srt = dir.join('turned.srt');
   writeFileSync(srt, '1\n00:00:00,000 --> 00:00:05,000\nSubtitle line\n');
   const { width, height, block } = CLIP;
   await run('ffmpeg', [
@@ -107,13 +108,13 @@ beforeAll(async () => {
     ...['-i', srt, '-map', '0:v', '-map', '1:s', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast'],
     ...['-pix_fmt', 'yuv420p', '-c:s', 'mov_text', clip],
   ]);
-  x = await startXvfb();
+  x = await startXvfb({ first: 360, last: 379 });
   process.env.DISPLAY = x.display;
 });
 
 afterAll(async () => {
   await x?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  dir?.remove();
 });
 
 describe('video on a turned panel', () => {

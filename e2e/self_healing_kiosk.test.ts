@@ -1,18 +1,19 @@
 // The kiosk window heals itself: real Chromium on an Xvfb of our own, showing a page that sends
 // heartbeats to a test server, with faults injected into its processes.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, KioskWindow, type KioskOptions } from '../src/platform/kiosk';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
 import { REPO_ROOT } from './support/browser';
 import { FakeContentServer } from './support/fake_content_server';
-import { makePlayerDirs, seedServerUrl } from './support/player_runtime';
+import { Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, tempRoot, type TempRoot } from './support/temp_dir';
 
 const RED: Rgb = [204, 0, 0];
 const GREEN: Rgb = [0, 170, 0];
@@ -23,7 +24,8 @@ interface Plan {
   slide?: { url: string; ms: number; then: string };
 }
 
-let x: TestDisplay;
+let x: XDisplay;
+let tmp: TempRoot;
 let root: string;
 let page: Server;
 let pageOrigin: string;
@@ -63,8 +65,9 @@ function pageHtml(p: Plan): string {
 }
 
 beforeAll(async () => {
-  x = await startTestXvfb(240);
-  root = mkdtempSync(join(tmpdir(), 'self-healing-'));
+  x = await startXvfb({ width: 1280, height: 720, first: 240 });
+  tmp = tempRoot('self-healing-');
+  root = tmp.path;
   [page, pageOrigin] = await listen((req, res) => {
     req.resume();
     if (req.url === '/beat') {
@@ -97,7 +100,7 @@ afterAll(async () => {
   page?.close();
   site?.close();
   await x?.stop();
-  rmSync(root, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 async function startKiosk(logs: string[], options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
@@ -238,17 +241,11 @@ describe('nothing outlives the runtime', () => {
     const profiles = join(root, 'runtime-profiles');
     await seedServerUrl(dirs, content.url);
     const run = () => {
-      const child = spawn(
-        process.execPath,
-        [join(REPO_ROOT, 'bin/veltrano-player.js'), '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', keyDir],
-        {
-          env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles },
-          stdio: ['ignore', 'ignore', 'pipe'],
-        },
+      const player = new Player(
+        { root: dirs.root, dataDir, keyDir },
+        { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles } },
       );
-      let stderr = '';
-      child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-      return { child, stderr: () => stderr };
+      return { child: player.child, stderr: () => player.stderr };
     };
     const stateFile = join(dataDir, 'kiosk.json');
     const first = run();

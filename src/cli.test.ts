@@ -10,7 +10,13 @@ describe('parseCommandLine', () => {
       'no options',
       [],
       env,
-      { dataDir: '/xdg/data/veltrano-player', keyDir: '/xdg/config/veltrano-player/keys', display: 'kiosk', port: 0 },
+      {
+        dataDir: '/xdg/data/veltrano-player',
+        keyDir: '/xdg/config/veltrano-player/keys',
+        display: 'kiosk',
+        port: 0,
+        verbose: false,
+      },
     ],
     [
       'no XDG variables',
@@ -26,9 +32,9 @@ describe('parseCommandLine', () => {
     ],
     [
       'every option',
-      ['--data-dir', '/d', '--key-dir', '/k', '--display', 'none', '--port', '8123'],
+      ['--data-dir', '/d', '--key-dir', '/k', '--display', 'none', '--port', '8123', '--verbose'],
       env,
-      { dataDir: '/d', keyDir: '/k', display: 'none', port: 8123 },
+      { dataDir: '/d', keyDir: '/k', display: 'none', port: 8123, verbose: true },
     ],
     [
       'the = form and relative directories',
@@ -53,7 +59,20 @@ describe('parseCommandLine', () => {
   });
 
   it.each([
-    [['--verbose'], 'unknown option "--verbose"'],
+    [['status'], { dataDir: '/xdg/data/veltrano-player', json: false }],
+    [['status', '--json', '--data-dir', 'd'], { dataDir: '/cwd/d', json: true }],
+    [['status', '--data-dir=/d'], { dataDir: '/d', json: false }],
+  ])('reads the status command %j', (argv, options) => {
+    expect(parseCommandLine(argv, env, '/cwd')).toEqual({ kind: 'status', options });
+  });
+
+  it.each([
+    [['--verbose=yes'], 'option --verbose takes no value'],
+    [['--json'], 'unknown option "--json"'],
+    [['status', '--port', '1'], 'unknown option "--port" for status'],
+    [['status', '--verbose'], 'unknown option "--verbose" for status'],
+    [['status', 'now'], 'unexpected argument "now"'],
+    [['--display', 'none', 'status'], 'unexpected argument "status"'],
     [['--data-dir'], 'option --data-dir needs a value'],
     [['--data-dir='], 'option --data-dir needs a directory'],
     [['--display', 'fullscreen'], '--display must be kiosk, window or none, not "fullscreen"'],

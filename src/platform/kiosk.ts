@@ -137,6 +137,8 @@ export interface KioskOptions {
   profileParent?: string;
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  /** Told of each recovery (a reload or a restart of Chromium), with its cause. */
+  onRecovery?: (cause: string) => void;
   /**
    * Where this run records its Chromium (process and profile), so that the next start with the
    * same file can remove what a killed run left behind. No record when undefined.
@@ -565,6 +567,7 @@ export class KioskWindow {
     this.phase = 'down';
     const attempt = this.attempts++;
     this.recoveries++;
+    this.options.onRecovery?.(cause);
     const { log } = this.options;
     if (kind === 'page' && attempt === 0 && !launch.cdp.isClosed) {
       log(`display: ${cause}; reloading the page`);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { JsonSyntaxError, parseJson, type JsonObject } from '../json/json';
 import { PlaylistConversionError } from '../models/playlist_models';
 import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError } from '../platform/http';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import {
   HttpStatusError,
   PlayerApiService,

@@ -13,9 +13,16 @@ import { PlaylistPayload, readOptionalText } from '../models/playlist_models';
 import { PLATFORM_NAME } from '../models/player_rules';
 import { httpRequest, readBody } from '../platform/http';
 
+/** A status text the player does not act on (a newer server's, say), kept as it came. */
+export type OtherStatus = string & { readonly otherStatus?: never };
+/** What a register answer says; the controller acts on the named ones. */
+export type RegisterStatus = 'PAIRED' | 'UNPAIRED' | OtherStatus;
+/** What a sync answer says; any other text changes nothing on the device. */
+export type SyncStatus = 'ACTIVE' | 'IDLE' | 'UNPAIRED' | 'UNREGISTERED' | OtherStatus;
+
 export class RegisterResult {
   constructor(
-    readonly status: string,
+    readonly status: RegisterStatus,
     readonly pairingCode?: string,
     readonly deviceToken?: string,
     readonly deviceName?: string,
@@ -33,7 +40,7 @@ export class RegisterResult {
 
 export class SyncResult {
   constructor(
-    readonly status: string,
+    readonly status: SyncStatus,
     readonly changed: boolean,
     readonly pairingCode?: string,
     readonly name?: string,

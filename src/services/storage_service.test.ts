@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import { ENCIPHERED_PREFIX, KEY_FILE_NAME } from '../platform/secure_key_store';
 import { KeyValueStore } from '../store/key_value_store';
+import { mediaFileName } from '../models/media_rules';
 import { MEDIA_DIR_NAME, STORE_NAME, StorageService, type StorageServiceOptions } from './storage_service';
 import { makeTempDir, playlistOf } from './testing/storage_fixtures';
 
@@ -233,7 +234,7 @@ describe('StorageService media cache', () => {
       await service.syncMediaCache(playlistOf(['IMAGE', 'media/a.png']));
       expect(server.requests.map((r) => r.path)).toEqual(['/media/a.png']);
       const path = service.getCachedMediaPath(`${server.url}/media/a.png`);
-      expect(path).toBe(service.urlToLocalPath(`${server.url}/media/a.png`));
+      expect(path).toBe(join(service.mediaDir!, mediaFileName(`${server.url}/media/a.png`)));
       expect(await readFile(path!, 'utf8')).toBe('img');
     } finally {
       await server.close();

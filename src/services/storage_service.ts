@@ -27,11 +27,12 @@ export interface StorageServiceOptions {
 export const STORE_NAME = 'veltrano_storage';
 export const MEDIA_DIR_NAME = 'veltrano_media';
 
-const KEY_DEVICE_UID = 'device_uid';
-const KEY_SERVER_URL = 'server_url';
-const KEY_DEVICE_TOKEN = 'device_token';
-const KEY_DEVICE_NAME = 'device_name';
-const KEY_CACHED_PLAYLIST = 'cached_playlist';
+// The settings' keys; \`veltrano-player status\` reads them from the file too.
+export const KEY_DEVICE_UID = 'device_uid';
+export const KEY_SERVER_URL = 'server_url';
+export const KEY_DEVICE_TOKEN = 'device_token';
+export const KEY_DEVICE_NAME = 'device_name';
+export const KEY_CACHED_PLAYLIST = 'cached_playlist';
 
 const LEADING_SPACE = /^\p{White_Space}+/u;
 const TRAILING_SPACE = /\p{White_Space}+$/u;
@@ -190,10 +191,6 @@ export class StorageService {
    */
   discardCachedMedia(url: string): Promise<void> {
     return this.cache.discard(url);
-  }
-
-  urlToLocalPath(url: string): string {
-    return this.cache.urlToLocalPath(url);
   }
 }
 

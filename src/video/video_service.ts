@@ -62,6 +62,8 @@ export interface VideoServiceOptions {
   onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
   /** Where faults of the video host go (not those of media, which only leave the slide black). */
   log?: (line: string) => void;
+  /** Told each time the video host is started again after it ended or stopped answering. */
+  onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
   verbose?: boolean;
   /** Clockwise turn of the panel: pictures, subtitles and the badge are turned with it. */
@@ -111,6 +113,7 @@ export class VideoService {
   private readonly emit: (event: VideoEvent) => void;
   private readonly onOpenFailed: (url: string, source: 'cache' | 'network') => void;
   private readonly log: (line: string) => void;
+  private readonly onRecovery: ((cause: string) => void) | undefined;
   private readonly verbose: boolean;
   private readonly rotation: Rotation;
   private readonly startHost: StartHost;
@@ -166,6 +169,7 @@ export class VideoService {
       }
     };
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.onRecovery = options.onRecovery;
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
@@ -544,6 +548,7 @@ export class VideoService {
     const wait = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** this.failuresInARow);
     this.failuresInARow++;
     this.log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
+    this.onRecovery?.(`the video host ${what}`);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.spawn(), wait);
     this.retryTimer.unref();
