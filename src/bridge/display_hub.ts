@@ -7,6 +7,7 @@ import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
 import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
 import { RefusalLog } from './refusal_log';
+import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
 
 /** The playing player and the prepared next one. */
@@ -41,6 +42,8 @@ export interface RuntimeParts {
 
 export interface DisplayHubOptions {
   defaultServerUrl: string;
+  /** Clockwise turn of the page on the panel; 0 unless set. */
+  rotation?: Rotation;
   log: (line: string) => void;
   /** A heartbeat of a connected page (every link the hub gets is an authenticated page). */
   onHeartbeat?: () => void;
@@ -147,6 +150,7 @@ export class DisplayHub {
       started: this.parts !== undefined,
       startupError: this.startupError,
       defaultServerUrl: this.options.defaultServerUrl,
+      rotation: this.options.rotation,
     };
     const parts = this.parts;
     return parts === undefined || this.startupError !== undefined

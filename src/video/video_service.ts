@@ -3,6 +3,7 @@
 // `--display none`). The page asks by view id; the source is chosen here and nowhere else.
 // The players themselves live in the video host process: this service remembers which views
 // exist and what each plays, so that a host that ended is started again with the same players.
+import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
@@ -65,6 +66,8 @@ export interface VideoServiceOptions {
   onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
   verbose?: boolean;
+  /** Clockwise turn of the panel: pictures, subtitles and the badge are turned with it. */
+  rotation?: Rotation;
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
   timing?: Partial<VideoTiming>;
@@ -112,6 +115,7 @@ export class VideoService {
   private readonly log: (line: string) => void;
   private readonly onRecovery: ((cause: string) => void) | undefined;
   private readonly verbose: boolean;
+  private readonly rotation: Rotation;
   private readonly startHost: StartHost;
   private readonly timing: VideoTiming;
 
@@ -167,6 +171,7 @@ export class VideoService {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.onRecovery = options.onRecovery;
     this.verbose = options.verbose ?? false;
+    this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
@@ -405,7 +410,7 @@ export class VideoService {
     let channel: HostChannel | undefined;
     try {
       channel = this.startHost(
-        { output: this.output, verbose: this.verbose, stallMs: this.timing.stallMs },
+        { output: this.output, verbose: this.verbose, stallMs: this.timing.stallMs, rotation: this.rotation },
         {
           onMessage: (message) => {
             if (channel === this.host) this.onHostMessage(message);
