@@ -63,7 +63,6 @@ const cases: Array<[string, Buffer, boolean]> = [
 ];
 const dir = await mkdtemp(join(tmpdir(), 'bench-store-open-'));
 try {
-  KeyValueStore.setHomeDirectory(dir);
   for (const [label, bytes, hasGoal] of cases) {
     const dataPath = join(dir, 'veltrano_storage.kvdata');
     await writeFile(dataPath, bytes);
@@ -72,7 +71,7 @@ try {
     for (let run = 0; run <= RUNS; run++) {
       globalThis.gc?.();
       let t0 = process.hrtime.bigint();
-      const store = await KeyValueStore.open('veltrano_storage', { log: () => {} });
+      const store = await KeyValueStore.open(dir, 'veltrano_storage', { log: () => {} });
       let t1 = process.hrtime.bigint();
       await store.close();
       if (run > 0) openSamples.push(Number(t1 - t0));

@@ -19,8 +19,7 @@ function median(samples: number[]): number {
 
 const dir = await mkdtemp(join(tmpdir(), 'bench-store-put-'));
 try {
-  KeyValueStore.setHomeDirectory(dir);
-  const store = await KeyValueStore.open('veltrano_storage', { log: () => {} });
+  const store = await KeyValueStore.open(dir, 'veltrano_storage', { log: () => {} });
   const raw = await open(join(dir, 'raw.bin'), 'w');
   const frames = KEYS.map((key) => encodeFrames([{ key, value: VALUE, deletion: false }]).bytes);
   let rawPosition = 0;

@@ -11,14 +11,10 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { join } from 'node:path';
 import { startXvfb } from '../e2e/support/browser';
+import type { StartHost } from '../src/video/host_process';
+import { testHost } from '../src/video/test_host';
 import { makeClip, makeTestMedia } from '../src/video/test_media';
-import {
-  loadMediaEngine,
-  playerOptions,
-  VideoService,
-  type VideoEvent,
-  type VideoOutput,
-} from '../src/video/video_service';
+import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 
 const ROUNDS = 20;
 const URL = 'http://cms.test/hd.mp4';
@@ -29,19 +25,23 @@ const median = (values: number[]) => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-/** The player's own settings, plus the loop mode its open sets, as command-line options. */
+/**
+ * The player's own settings, plus the loop mode its open sets, as command-line options. The
+ * host's players draw inside a full-screen window of the host's; mpv alone makes its own.
+ */
 function cliArgs(output: VideoOutput, extra: string[]): string[] {
   const options = playerOptions(output).filter(([name]) => name !== 'terminal');
-  return [...options.map(([n, v]) => `--${n}=${v}`), '--loop-file=inf', ...extra];
+  const window = output === 'window' ? ['--fullscreen=yes'] : [];
+  return [...options.map(([n, v]) => `--${n}=${v}`), ...window, '--loop-file=inf', ...extra];
 }
 
 class Ours {
   private readonly waiters = new Map<string, () => void>();
   private readonly service: VideoService;
   private count = 0;
-  constructor(output: VideoOutput, file: string) {
+  constructor(output: VideoOutput, file: string, startHost: StartHost) {
     this.service = new VideoService({
-      engine: loadMediaEngine(),
+      startHost,
       output,
       getCachedMediaPath: (url) => (url === URL ? file : undefined),
       onEvent: (event: VideoEvent) => {
@@ -65,6 +65,7 @@ class Ours {
     return ms;
   }
   async warmUp(): Promise<void> {
+    await this.service.started();
     const shown = this.shown('warm');
     this.service.create('warm', {});
     await this.service.open('warm', URL);
@@ -149,8 +150,8 @@ async function cliCold(output: VideoOutput, file: string): Promise<number> {
   return ms;
 }
 
-async function measure(output: VideoOutput, file: string, dir: string): Promise<void> {
-  const ours = new Ours(output, file);
+async function measure(output: VideoOutput, file: string, dir: string, startHost: StartHost): Promise<void> {
+  const ours = new Ours(output, file, startHost);
   const cli = await IdleCli.start(output, dir);
   const results = {
     oursWarm: [] as number[],
@@ -202,11 +203,12 @@ try {
     seconds: 4,
     subtitle: 'Subtitle line',
   });
-  await measure('none', file, media.dir);
+  const startHost = await testHost();
+  await measure('none', file, media.dir, startHost);
   const x = await startXvfb();
   process.env.DISPLAY = x.display;
   try {
-    await measure('window', file, media.dir);
+    await measure('window', file, media.dir, startHost);
   } finally {
     await x.stop();
   }

@@ -1,13 +1,11 @@
 // Journeys of the display against the real runtime (bin/veltrano-player.js --display none) and
 // real local content servers, in real Chromium at 1920x1080: pairing, the server address dialog,
-// the offline badge, the idle heading, an image slide from the network and then from the cache,
-// and the bridge refusing pages that are not the player's.
+// the offline badge, the idle heading, an image slide from the network and then from the cache.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import NodeWebSocket from 'ws';
 import { artifactPath, launchBrowser, SCREEN } from './support/browser';
 import { activeAnswer, FakeContentServer, REGISTER_PATH, SYNC_PATH } from './support/fake_content_server';
 import { cacheFileName, makePicture } from './support/media';
@@ -34,19 +32,6 @@ async function shot(page: Page, name: string): Promise<void> {
 
 function badge(page: Page) {
   return page.locator('[data-view="offline-badge"]');
-}
-
-/** Opens a WebSocket to the bridge from Node; resolves with the HTTP status of a refusal, or 101. */
-function tryBridge(url: string, headers: Record<string, string> = {}): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new NodeWebSocket(url, { headers });
-    socket.once('open', () => {
-      socket.close();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.once('error', (error) => reject(error));
-  });
 }
 
 describe('display journeys against the runtime', () => {
@@ -175,7 +160,7 @@ describe('display journeys against the runtime', () => {
     await shot(page, 'journey-image-network.png');
 
     releaseDownload();
-    const cachedSrc = `/media/${cacheFileName(pictureUrl)}?token=${player.token}`;
+    const cachedSrc = `/media/${cacheFileName(pictureUrl)}`;
     // The slide timer of a one-slide playlist notifies every 3 s; the first one after the
     // download completes shows the local copy.
     await page
@@ -185,30 +170,6 @@ describe('display journeys against the runtime', () => {
     // The same view went on: the slide was not rebuilt, only its picture changed.
     expect(await page.locator('[data-view="image"] canvas').count()).toBe(1);
     await shot(page, 'journey-image-cached.png');
-  });
-
-  it('refuses a bridge connection without the token or from a foreign origin', async () => {
-    const socketUrl = `ws://127.0.0.1:${player.port}/bridge`;
-    expect(await tryBridge(socketUrl)).toBe(401);
-    expect(await tryBridge(`${socketUrl}?token=${'0'.repeat(32)}`)).toBe(401);
-    expect(await tryBridge(`${socketUrl}?token=${player.token}`, { Origin: second.url })).toBe(401);
-    expect(await tryBridge(`${socketUrl}?token=${player.token}`, { Origin: player.origin })).toBe(101);
-
-    // A page of another origin (as a web slide would be) that knows the address cannot connect.
-    const foreign = await browser.newPage();
-    second.addMedia('/attack.html', new TextEncoder().encode('<!doctype html><title>x</title>'), 'text/html');
-    await foreign.goto(`${second.url}/attack.html`);
-    const outcome = await foreign.evaluate(
-      (address) =>
-        new Promise<string>((resolve) => {
-          const socket = new WebSocket(address);
-          socket.onopen = () => resolve('open');
-          socket.onclose = () => resolve('closed');
-        }),
-      `${socketUrl}?token=${player.token}`,
-    );
-    expect(outcome).toBe('closed');
-    await foreign.close();
   });
 });
 

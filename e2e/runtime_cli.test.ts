@@ -111,8 +111,7 @@ class PlayerRun {
 }
 
 async function readStore(dataDir: string, keys: string[]): Promise<Record<string, unknown>> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   try {
     return Object.fromEntries(keys.map((key) => [key, store.get(key)]));
   } finally {
@@ -121,8 +120,7 @@ async function readStore(dataDir: string, keys: string[]): Promise<Record<string
 }
 
 async function seedServerUrl(dataDir: string, url: string): Promise<void> {
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   await store.put('server_url', url);
   await store.close();
 }
@@ -197,7 +195,7 @@ describe('veltrano-player', () => {
     const first = player(args);
     const page = await first.pageUrl();
     expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(page.searchParams.get('token')).toMatch(/^[0-9a-f]{32}$/);
+    expect(page.searchParams.get('ticket')).toMatch(/^[0-9a-f]{32}$/);
     await expect.poll(() => server.of('/media/pic.png').length, { timeout: 40_000 }).toBe(1);
 
     const [register1, register2] = server.of('/api/player/register');
@@ -226,9 +224,9 @@ describe('veltrano-player', () => {
       currentMedia: { url: `${serverUrl}/media/pic.png` },
     });
     const cachedFile = watcher.latest!.currentMedia!.cachedFile!;
-    const media = await fetch(`${page.origin}/media/${cachedFile}?token=${page.searchParams.get('token')}`);
+    const media = await (await BridgeWatcher.session(page)).get(`/media/${cachedFile}`);
     expect(media.status).toBe(200);
-    expect(Buffer.from(await media.arrayBuffer())).toEqual(PICTURE);
+    expect(media.body).toEqual(PICTURE);
     watcher.close();
 
     const stopped = await first.terminate();
@@ -254,7 +252,7 @@ describe('veltrano-player', () => {
     const requestsBefore = server.requests.length;
     const second = player(args);
     const page2 = await second.pageUrl();
-    expect(page2.searchParams.get('token')).not.toBe(page.searchParams.get('token'));
+    expect(page2.searchParams.get('ticket')).not.toBe(page.searchParams.get('ticket'));
     const watcher2 = await BridgeWatcher.connect(page2);
     await expect.poll(() => watcher2.latest?.started, { timeout: 30_000 }).toBe(true);
     expect(watcher2.latest).toMatchObject({ viewState: 'loading', isOffline: false, currentItem: null });
@@ -319,8 +317,7 @@ describe('veltrano-player', () => {
 
   it('fails with one clear line when another process holds the store', async () => {
     const dataDir = join(tmp, 'locked', 'data');
-    KeyValueStore.setHomeDirectory(dataDir);
-    const held = await KeyValueStore.open('veltrano_storage');
+    const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
     try {
       const run = player(['--display', 'none', '--data-dir', dataDir, '--key-dir', join(tmp, 'locked', 'keys')]);
       const { code } = await run.exited;

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BridgeServer } from '../src/bridge/bridge_server';
+import { DisplayHub } from '../src/bridge/display_hub';
+import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
 import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
 import { KeyValueStore } from '../src/store/key_value_store';
@@ -16,7 +17,8 @@ const REPO = join(import.meta.dirname, '..');
 
 let x: TestDisplay;
 let root: string;
-let bridge: BridgeServer;
+let bridge: DisplayHub;
+let pages: PageServer;
 
 beforeAll(async () => {
   x = await startTestXvfb(140);
@@ -28,15 +30,23 @@ beforeAll(async () => {
     <body style="margin:0;height:100vh;background:#f00;cursor:none;display:flex;align-items:flex-end">
     <p style="font-size:32px;color:#000;margin:0 0 8px">${'아래 6자리 페어링 코드를 관리자 웹에 입력하세요. '.repeat(4)}</p>
     <script>
-      const token = new URLSearchParams(location.search).get('token');
-      new WebSocket('ws://' + location.host + '/bridge?token=' + token);
+      new WebSocket('ws://' + location.host + '/bridge');
     </script>`,
   );
-  bridge = await BridgeServer.start({ port: 0, pageDir: root, defaultServerUrl: '', log: () => {} });
+  bridge = new DisplayHub({ defaultServerUrl: '', log: () => {} });
+  const hub = bridge;
+  pages = await PageServer.start({
+    port: 0,
+    pageDir: root,
+    mediaDir: () => undefined,
+    log: () => {},
+    onLink: (link) => hub.connect(link),
+  });
 });
 
 afterAll(async () => {
-  await bridge?.close();
+  bridge?.close();
+  await pages?.close();
   await x?.stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -81,7 +91,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   const logs: string[] = [];
   const profileParent = join(root, 'profiles');
   const kiosk = await KioskWindow.start({
-    url: bridge.pageUrl,
+    url: () => pages.issueStartUrl(),
     mode: 'kiosk',
     executable: findChromium(),
     profileParent,
@@ -139,8 +149,7 @@ beforeAll(() => {
 it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
   const dataDir = join(root, 'locked-data');
   const profileParent = join(root, 'player-profiles');
-  KeyValueStore.setHomeDirectory(dataDir);
-  const held = await KeyValueStore.open('veltrano_storage');
+  const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
   try {
     const baseline = brightPixels(x.display);
     const child = spawn(
@@ -200,8 +209,7 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dataDir = join(root, 'kiosk-data');
-  KeyValueStore.setHomeDirectory(dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
   await store.put('server_url', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await store.close();
 

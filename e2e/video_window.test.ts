@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, makeTestMedia, type TestMedia } from '../src/video/test_media';
-import { loadMediaEngine, VideoService, type VideoEvent } from '../src/video/video_service';
+import { testHost } from '../src/video/test_host';
+import { VideoService, type VideoEvent } from '../src/video/video_service';
 import { launchBrowser, REPO_ROOT, SCREEN, startXvfb, type XDisplay } from './support/browser';
 
 const run = promisify(execFile);
@@ -120,11 +121,12 @@ beforeAll(async () => {
   const page = await browser.newPage({ viewport: null });
   await page.setContent(`<body style="margin:0;height:100vh;background:rgb(${PAGE.join(',')})"></body>`);
   service = new VideoService({
-    engine: loadMediaEngine(),
+    startHost: await testHost(),
     output: 'window',
     getCachedMediaPath: (url) => (url === 'http://cms.test/gray.mp4' ? grayClip : undefined),
     onEvent: (event) => reports.push(event),
   });
+  await service.started();
 });
 
 afterAll(async () => {

@@ -13,6 +13,8 @@ const define = {
 
 const nodeEntries = [
   ['src/main.ts', 'dist/runtime/main.js'],
+  // The video host process, which the runtime starts from beside its own file.
+  ['src/video/video_host.ts', 'dist/runtime/video_host.js'],
   ['demo-cms/server.ts', 'dist/demo-cms/server.js'],
 ];
 

@@ -1,19 +1,21 @@
 // The runtime's entry: command line, start-up sequence, failure handling and shutdown.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BridgeServer, messageOf } from './bridge/bridge_server';
+import { DisplayHub, messageOf } from './bridge/display_hub';
+import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
+import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
 import { startLine, StateJournal } from './state_journal';
-import { loadMediaEngine, VideoService } from './video/video_service';
+import { VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
 const ERROR_SCREEN_MS = 3000;
@@ -41,10 +43,12 @@ function pageDirectory(): string {
 }
 
 class Runtime {
-  private bridge: BridgeServer | undefined;
+  private hub: DisplayHub | undefined;
+  private pages: PageServer | undefined;
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
+  private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private stopping = false;
 
@@ -55,46 +59,65 @@ class Runtime {
     const { options } = this;
 
     // 1. Platform link: the page server and bridge, then the window on the page.
-    this.bridge = await BridgeServer.start({
-      port: options.port,
-      pageDir: pageDirectory(),
+    const hub = new DisplayHub({
       defaultServerUrl: DEFAULT_SERVER_URL,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
+      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
     });
-    process.stdout.write(`display: ${this.bridge.pageUrl}\n`);
+    this.hub = hub;
+    const pages = await PageServer.start({
+      port: options.port,
+      pageDir: pageDirectory(),
+      mediaDir: () => this.storage?.mediaDir,
+      log,
+      onLink: (link, session) => hub.connect(link, session),
+    });
+    this.pages = pages;
+    // Without a kiosk, the line gives a start address to open by hand, once; with one, only the
+    // bare address, which opens nothing: the kiosk takes a fresh ticket for every launch.
+    const shown = options.display === 'none' ? pages.issueStartUrl({ lasting: true }) : pages.address;
+    process.stdout.write(`display: ${shown}\n`);
     if (options.display !== 'none') {
       const executable = findChromium();
       // Video windows set no cursor of their own: they show the root's, which is made empty.
       blankRootCursor();
-      this.kiosk = await KioskWindow.start({ url: this.bridge.pageUrl, mode: options.display, executable, log });
+      this.kiosk = new KioskWindow({
+        url: () => pages.issueStartUrl(),
+        mode: options.display,
+        executable,
+        log,
+        stateFile: join(options.dataDir, 'kiosk.json'),
+      });
+      await this.kiosk.open();
     }
     if (this.stopping) return;
 
-    // 2. Media engine.
-    const engine = loadMediaEngine();
+    // 2. Media engine: the video host process, which loads libmpv and opens the X display.
     this.video = new VideoService({
-      engine,
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       log,
     });
-    this.bridge.setVideo(this.video);
+    try {
+      await this.video.started();
+    } catch (error) {
+      throw new StartupError(messageOf(error));
+    }
 
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
     await enableKeepScreenOn(log);
     if (this.stopping) return;
 
     // 5. Settings and media cache.
-    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir });
+    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir, log });
     try {
       await storage.init();
     } catch (error) {
       throw new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
     }
     this.storage = storage;
-    this.bridge.setMediaDir(storage.mediaDir);
     if (this.stopping) return;
 
     // 6. Protocol client. 7. Controller.
@@ -114,7 +137,15 @@ class Runtime {
     if (this.stopping) return;
 
     // 9. The display leaves its launch screen.
-    this.bridge.attach(controller);
+    hub.start({
+      controller,
+      video: this.video,
+      cachedMediaPath: (url) => storage.getCachedMediaPath(url),
+    });
+
+    // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
+    this.systemd?.ready();
+    this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -122,26 +153,32 @@ class Runtime {
     if (this.stopping) return;
     const cause = messageOf(error);
     log(`veltrano-player: start-up failed: ${cause}`);
-    const bridge = this.bridge;
-    if (bridge !== undefined) {
-      bridge.showStartupError(cause);
-      const connected = await bridge.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
+    const hub = this.hub;
+    if (hub !== undefined) {
+      hub.showStartupError(cause);
+      const connected = await hub.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
       if (connected && !this.stopping) await new Promise((resolve) => setTimeout(resolve, ERROR_SCREEN_MS));
     }
     await this.shutdown(1);
+  }
+
+  private async closeDisplayLink(): Promise<void> {
+    this.hub?.close();
+    await this.pages?.close();
   }
 
   /** Closes what start-up started and exits; never takes longer than SHUTDOWN_LIMIT_MS. */
   async shutdown(code: number): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
+    this.systemd?.stopping();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);
     }, SHUTDOWN_LIMIT_MS).unref();
     this.controller?.dispose();
     const steps: Array<[string, Promise<void> | undefined]> = [
-      ['display page server', this.bridge?.close()],
+      ['display page server', this.closeDisplayLink()],
       ['display window', this.kiosk?.stop()],
       ['video players', this.video?.dispose()],
       ['settings store', this.storage?.close()],
@@ -185,7 +222,7 @@ export async function runCli(argv: string[]): Promise<void> {
   journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
 
   const runtime = new Runtime(options);
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }
   try {

@@ -40,7 +40,6 @@ export function baseSnapshot(overrides: Partial<DisplaySnapshot> = {}): DisplayS
 }
 
 export class FakeBridge {
-  readonly token = 'feedc0de'.repeat(4);
   readonly received: DisplayToRuntime[] = [];
   private readonly clients = new Set<WebSocket>();
   private readonly sockets = new Set<Socket>();
@@ -60,7 +59,7 @@ export class FakeBridge {
     });
     this.server.on('upgrade', (req, socket, head) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== '/bridge' || url.searchParams.get('token') !== this.token) {
+      if (url.pathname !== '/bridge') {
         socket.destroy();
         return;
       }
@@ -83,12 +82,12 @@ export class FakeBridge {
   }
 
   get pageUrl(): string {
-    return `${this.origin}/?token=${this.token}`;
+    return `${this.origin}/`;
   }
 
   /** The page-relative address of a cached file, as the page builds it. */
   mediaFileUrl(fileName: string): string {
-    return `/media/${encodeURIComponent(fileName)}?token=${this.token}`;
+    return `/media/${encodeURIComponent(fileName)}`;
   }
 
   /** Sends a snapshot (sequence numbered here) to every page now and on later connects. */
@@ -133,11 +132,7 @@ export class FakeBridge {
     let file: string | undefined;
     if (url.pathname.startsWith('/media/')) {
       const name = decodeURIComponent(url.pathname.slice('/media/'.length));
-      if (
-        this.mediaDir !== undefined &&
-        url.searchParams.get('token') === this.token &&
-        /^[0-9a-f]{24}\.[^/\\]*$/.test(name)
-      ) {
+      if (this.mediaDir !== undefined && /^[0-9a-f]{24}\.[^/\\]*$/.test(name)) {
         file = join(this.mediaDir, name);
       }
     } else {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { WebSocket } from 'ws';
 import type { DisplaySnapshot } from '../../src/bridge/protocol';
+import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
 import { REPO_ROOT } from './browser';
 
 export const STORE_FILE = 'veltrano_storage.kvdata';
@@ -222,6 +223,8 @@ export interface TimedSnapshot {
 }
 
 /** A bridge client as the page would be, recording every snapshot with its arrival time. */
+const sessions = new Map<string, Promise<BridgeSession>>();
+
 export class BridgeWatcher {
   readonly snapshots: TimedSnapshot[] = [];
   private constructor(readonly socket: WebSocket) {
@@ -229,11 +232,22 @@ export class BridgeWatcher {
     socket.on('error', () => undefined);
   }
 
+  /** Connects with the session of the player's start address (its one-time ticket is spent once). */
   static async connect(page: URL): Promise<BridgeWatcher> {
-    const socket = new WebSocket(`ws://${page.host}/bridge?token=${page.searchParams.get('token')}`);
+    const socket = (await BridgeWatcher.session(page)).socket();
     const watcher = new BridgeWatcher(socket);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     return watcher;
+  }
+
+  /** The page session of a start address, opened at its first use. */
+  static session(page: URL): Promise<BridgeSession> {
+    let session = sessions.get(page.href);
+    if (session === undefined) {
+      session = openBridgeSession(page.href);
+      sessions.set(page.href, session);
+    }
+    return session;
   }
 
   get latest(): DisplaySnapshot | undefined {

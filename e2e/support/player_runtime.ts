@@ -36,17 +36,15 @@ export async function seedServerUrl(dirs: PlayerDirs, serverUrl: string): Promis
   await storage.init();
   await storage.setServerUrl(serverUrl);
   // Release the store (and its lock) before the player opens it.
-  KeyValueStore.setHomeDirectory(dirs.dataDir);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(dirs.dataDir, 'veltrano_storage');
   await store.close();
 }
 
 export interface PlayerProcess {
-  /** http://127.0.0.1:<port>/?token=<token> */
+  /** http://127.0.0.1:<port>/?ticket=<ticket> with --display none (one use); the bare address otherwise. */
   pageUrl: string;
   origin: string;
   port: number;
-  token: string;
   child: ChildProcess;
   /** Everything the process wrote so far, stdout and stderr. */
   output(): string;
@@ -80,7 +78,7 @@ export async function startPlayer(
     );
     lines.on('line', (line) => {
       output += line + '\n';
-      const match = /^display: (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)\s*$/.exec(line);
+      const match = /^display: (http:\/\/127\.0\.0\.1:\d+\/(?:\?ticket=[0-9a-f]+)?)\s*$/.exec(line);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]!);
@@ -96,7 +94,6 @@ export async function startPlayer(
     pageUrl,
     origin: address.origin,
     port: Number(address.port),
-    token: address.searchParams.get('token')!,
     child,
     output: () => output,
     stop: () => stopChild(child),

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs';
 import { lstat, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, isAbsolute, sep } from 'node:path';
+import { isMediaFileName } from '../models/media_rules';
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,12 +45,6 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   '.mov': 'video/quicktime',
   '.ogv': 'video/ogg',
 };
-
-/**
- * Names the media cache gives its files: 24 hex digits of the address digest and an extension.
- * A backslash is an ordinary character of a file name here, and the cache keeps it in extensions.
- */
-export const MEDIA_FILE_NAME = /^[0-9a-f]{24}\.[^/]*$/;
 
 export function sendStatus(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {
@@ -96,7 +91,7 @@ export async function serveMediaFile(
   encodedName: string,
 ): Promise<void> {
   const name = encodedName.includes('/') ? undefined : decodePath(encodedName);
-  if (mediaDir === undefined || name === undefined || !MEDIA_FILE_NAME.test(name)) {
+  if (mediaDir === undefined || name === undefined || !isMediaFileName(name)) {
     return sendStatus(response, 404, 'Not found');
   }
   const path = join(mediaDir, name);

@@ -4,8 +4,9 @@
 // Slides travel as the compact JSON text of PlaylistItem.toJson(), read back with the lossless
 // reader, so integers, reals and key order survive the crossing.
 
-export const VIEW_STATE_NAMES = ['loading', 'unpaired', 'idle', 'playing'] as const;
-export type ViewStateName = (typeof VIEW_STATE_NAMES)[number];
+import { VIEW_STATE_NAMES, type ViewStateName } from '../models/player_rules';
+
+export type { ViewStateName };
 
 /** A media address as the page should show it, and the cached copy's file name when there is one. */
 export interface MediaRef {

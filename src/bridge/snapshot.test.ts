@@ -28,10 +28,10 @@ function source(items: (keyof typeof slides)[], index: bigint, viewState = 3): S
     playlist,
     currentIndex: index,
     currentItem: n === 0n ? undefined : playlist.items[Number(((index % n) + n) % n)],
-    storage: { getServerUrl: () => SERVER, getCachedMediaPath: (url) => CACHED.get(url) },
   };
 }
 
+const cachedPath = (url: string) => CACHED.get(url);
 const frame = { sequence: 7, started: true, startupError: undefined, defaultServerUrl: 'http://default.test' };
 
 describe('buildSnapshot', () => {
@@ -54,7 +54,7 @@ describe('buildSnapshot', () => {
       { url: `${SERVER}/media/a.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
     ],
   ] as const)('current media of %s', (_name, items, index, expected) => {
-    expect(buildSnapshot(source([...items], index), frame).currentMedia).toEqual(expected);
+    expect(buildSnapshot(source([...items], index), cachedPath, frame).currentMedia).toEqual(expected);
   });
 
   it.each([
@@ -88,7 +88,7 @@ describe('buildSnapshot', () => {
     ['nothing in an empty playlist', [], 0n, null],
   ] as const)('look-ahead: %s', (_name, items, index, expected) => {
     const playlist = source([...items], index).playlist!;
-    const next = buildSnapshot(source([...items], index), frame).next;
+    const next = buildSnapshot(source([...items], index), cachedPath, frame).next;
     if (expected === null) return expect(next).toBeNull();
     expect(next).toMatchObject(expected);
     const following = playlist.items.find((item) => next!.viewKey.startsWith(item.itemId + '-'));
@@ -100,7 +100,7 @@ describe('buildSnapshot', () => {
     const playlist = PlaylistPayload.fromJsonText(
       '{"items":[{"itemId":"9","type":"WEATHER_CLOCK","durationSec":12,"config":{"2":1,"1":2.0}}]}',
     );
-    const snapshot = buildSnapshot({ ...s, playlist, currentItem: playlist.items[0] }, frame);
+    const snapshot = buildSnapshot({ ...s, playlist, currentItem: playlist.items[0] }, cachedPath, frame);
     expect(snapshot).toMatchObject({
       type: 'snapshot',
       sequence: 7,
@@ -126,6 +126,6 @@ describe('buildSnapshot', () => {
     [2, 'idle'],
     [3, 'playing'],
   ] as const)('names view state %i %s', (index, name) => {
-    expect(buildSnapshot(source([], 0n, index), frame).viewState).toBe(name);
+    expect(buildSnapshot(source([], 0n, index), cachedPath, frame).viewState).toBe(name);
   });
 });

@@ -2,17 +2,17 @@
 // moment it is called.
 import { basename } from 'node:path';
 import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
-import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
-import { VIEW_STATE_NAMES, type DisplaySnapshot, type MediaRef, type NextSlide } from './protocol';
+import { hasMedia, resolveMediaUrl } from '../models/media_rules';
+import { slidePosition, viewStateName, type PlayerViewState } from '../models/player_rules';
+import { viewKeyOf } from '../models/slide_kinds';
+import type { DisplaySnapshot, MediaRef, NextSlide } from './protocol';
 
-export interface SnapshotStorage {
-  getServerUrl(): string;
-  getCachedMediaPath(url: string): string | undefined;
-}
+/** The local copy of a media address, when the cache holds one. */
+export type CachedMediaPath = (url: string) => string | undefined;
 
 /** What the snapshot reads from the controller (a PlayerController satisfies it). */
 export interface SnapshotSource {
-  readonly viewState: number;
+  readonly viewState: PlayerViewState;
   readonly pairingCode: string | undefined;
   readonly deviceName: string | undefined;
   readonly isOffline: boolean;
@@ -21,7 +21,6 @@ export interface SnapshotSource {
   readonly playlist: PlaylistPayload | undefined;
   readonly currentIndex: bigint;
   readonly currentItem: PlaylistItem | undefined;
-  readonly storage: SnapshotStorage;
 }
 
 export interface SnapshotFrame {
@@ -51,18 +50,21 @@ export function emptySnapshot(frame: SnapshotFrame): DisplaySnapshot {
   };
 }
 
-export function buildSnapshot(source: SnapshotSource, frame: SnapshotFrame): DisplaySnapshot {
-  const viewState = VIEW_STATE_NAMES[source.viewState];
-  if (viewState === undefined) throw new Error(`unknown view state ${source.viewState}`);
+export function buildSnapshot(
+  source: SnapshotSource,
+  cachedPath: CachedMediaPath,
+  frame: SnapshotFrame,
+): DisplaySnapshot {
+  const viewState = viewStateName(source.viewState);
   const current = source.currentItem;
-  const storage = source.storage;
+  const media = (item: PlaylistItem): MediaRef => mediaRef(item, source.serverUrl, cachedPath);
   let currentMedia: MediaRef | null = null;
-  if (current !== undefined && hasMedia(current)) currentMedia = mediaRef(current, storage);
+  if (current !== undefined && hasMedia(current.type)) currentMedia = media(current);
   let next: NextSlide | null = null;
   const following = nextItem(source.playlist, source.currentIndex);
   const viewKey = following === undefined ? undefined : viewKeyOf(following);
   if (following !== undefined && viewKey !== undefined) {
-    next = { viewKey, item: following.toJsonText(), media: hasMedia(following) ? mediaRef(following, storage) : null };
+    next = { viewKey, item: following.toJsonText(), media: hasMedia(following.type) ? media(following) : null };
   }
   return {
     type: 'snapshot',
@@ -82,22 +84,15 @@ export function buildSnapshot(source: SnapshotSource, frame: SnapshotFrame): Dis
   };
 }
 
-function hasMedia(item: PlaylistItem): boolean {
-  const kind = slideKindOf(item.type);
-  return kind === 'IMAGE' || kind === 'VIDEO';
-}
-
-function mediaRef(item: PlaylistItem, storage: SnapshotStorage): MediaRef {
-  const url = resolveMediaUrl(item.mediaUrl ?? '', storage.getServerUrl());
-  const path = storage.getCachedMediaPath(url);
+function mediaRef(item: PlaylistItem, serverUrl: string, cachedPath: CachedMediaPath): MediaRef {
+  const url = resolveMediaUrl(item.mediaUrl ?? '', serverUrl);
+  const path = cachedPath(url);
   return { url, cachedFile: path === undefined ? null : basename(path) };
 }
 
-/** The slide that follows the current one (the controller's modulo rule, negatives included). */
+/** The slide that follows the current one, by the controller's own position rule. */
 function nextItem(playlist: PlaylistPayload | undefined, index: bigint): PlaylistItem | undefined {
   const items = playlist?.items;
   if (items === undefined || items.length === 0) return undefined;
-  const n = BigInt(items.length);
-  const current = ((index % n) + n) % n;
-  return items[Number((current + 1n) % n)];
+  return items[(slidePosition(index, items.length) + 1) % items.length];
 }

@@ -31,8 +31,7 @@ describe('BridgeClient', () => {
     vi.useFakeTimers();
     sockets = [];
     client = new BridgeClient({
-      socketUrl: 'ws://page/bridge?token=t',
-      token: 't 1',
+      socketUrl: 'ws://page/bridge',
       minDelayMs: 100,
       maxDelayMs: 1000,
       createSocket: (url) => {
@@ -109,12 +108,8 @@ describe('BridgeClient', () => {
     expect(sockets).toHaveLength(1);
   });
 
-  it('builds its addresses from the page location', () => {
-    const fromPage = BridgeClient.forLocation({ protocol: 'http:', host: '127.0.0.1:4000', search: '?token=ab12' });
-    expect(fromPage.mediaFileUrl('0123456789abcdef01234567.jpg')).toBe(
-      '/media/0123456789abcdef01234567.jpg?token=ab12',
-    );
-    expect(client.mediaFileUrl('a b.png')).toBe('/media/a%20b.png?token=t%201');
+  it('names a cached file by its name alone: the session cookie goes with the request', () => {
+    expect(client.mediaFileUrl('a b.png')).toBe('/media/a%20b.png');
   });
 });
 

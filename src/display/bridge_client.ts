@@ -21,10 +21,8 @@ export interface BridgeSocket {
 }
 
 export interface BridgeClientOptions {
-  /** ws://host/bridge?token=... */
+  /** ws://host/bridge; the page's session cookie goes with it by itself. */
   socketUrl: string;
-  /** The page token, added to the addresses of cached media files. */
-  token: string;
   createSocket?: (url: string) => BridgeSocket;
   /** First reconnect delay; doubles per failed attempt up to maxDelayMs. */
   minDelayMs?: number;
@@ -52,12 +50,10 @@ export class BridgeClient {
     this.maxDelayMs = options.maxDelayMs ?? 5000;
   }
 
-  /** The client for the page at `location` (served at /?token=...). */
-  static forLocation(location: Pick<Location, 'host' | 'protocol' | 'search'>): BridgeClient {
-    const token = new URLSearchParams(location.search).get('token') ?? '';
+  /** The client for the page at `location`. */
+  static forLocation(location: Pick<Location, 'host' | 'protocol'>): BridgeClient {
     const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const socketUrl = `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}?token=${encodeURIComponent(token)}`;
-    return new BridgeClient({ socketUrl, token });
+    return new BridgeClient({ socketUrl: `${scheme}//${location.host}${BRIDGE_SOCKET_PATH}` });
   }
 
   /** The last snapshot received; kept while the connection is down so the screen stays as it was. */
@@ -117,7 +113,7 @@ export class BridgeClient {
 
   /** Address of a cached media file, served by the runtime by file name. */
   mediaFileUrl(fileName: string): string {
-    return `${MEDIA_ROUTE}${encodeURIComponent(fileName)}?token=${encodeURIComponent(this.options.token)}`;
+    return `${MEDIA_ROUTE}${encodeURIComponent(fileName)}`;
   }
 
   private connect(): void {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -27,14 +27,14 @@ vi.mock('./renderers/video_renderer', () => ({
   ),
 }));
 vi.mock('./renderers/google_sheet_renderer', () => ({
-  GoogleSheetRenderer: (p: { title: string; config: JsonObject; resolvedData?: JsonObject; dataError?: string }) => (
+  GoogleSheetSlide: ({ item }: { item: PlaylistItem }) => (
     <div
       data-view="sheet"
       data-input={JSON.stringify({
-        title: p.title,
-        config: [...p.config.keys()],
-        resolvedData: p.resolvedData?.size,
-        dataError: p.dataError,
+        title: item.title,
+        config: [...item.config.keys()],
+        resolvedData: item.resolvedData?.size,
+        dataError: item.dataError,
       })}
     />
   ),
@@ -60,8 +60,7 @@ function connectedBridge(): {
   let socket!: FakeSocket;
   let latest!: FakeSocket;
   const bridge = new BridgeClient({
-    socketUrl: 'ws://page/bridge?token=tk',
-    token: 'tk',
+    socketUrl: 'ws://page/bridge',
     minDelayMs: 1,
     createSocket: () => {
       latest = new FakeSocket();
@@ -169,10 +168,11 @@ describe('VeltranoPlayerApp', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(3));
     expect(socket.messages).toEqual([
       { type: 'dialog', open: true },
-      { type: 'dialog', open: false },
       { type: 'updateServerUrl', url: 'http://new.local' },
+      { type: 'dialog', open: false },
     ]);
   });
 
@@ -336,7 +336,7 @@ describe('buildContentView', () => {
   it('shows the cached copy only when the runtime found one for this very address', () => {
     const item = slide({ type: 'IMAGE', config: { url: '/m/a.png' } });
     show(item, { currentMedia: { url: `${SERVER}/m/a.png`, cachedFile: '0123456789abcdef01234567.png' } });
-    expect(loaded()).toEqual(['/media/0123456789abcdef01234567.png?token=tk']);
+    expect(loaded()).toEqual(['/media/0123456789abcdef01234567.png']);
     cleanup();
     show(item, { currentMedia: { url: `${SERVER}/m/other.png`, cachedFile: '0123456789abcdef01234567.png' } });
     expect(loaded()).toEqual([`${SERVER}/m/a.png`]);
@@ -375,12 +375,36 @@ describe('buildContentView', () => {
   });
 });
 
+describe('look-ahead from the home view', () => {
+  it('loads the next image slide ahead, from its cached copy when there is one', () => {
+    const { bridge } = connectedBridge();
+    const pictures = new FakePictureLoader();
+    const current = slide({ itemId: '1', type: 'WEB_URL', config: { url: 'x' } }).toJsonText();
+    render(
+      <PictureLoaderContext.Provider value={pictures}>
+        <PlayerHomePage
+          snapshot={snapshot({
+            viewState: 'playing',
+            currentItem: current,
+            next: {
+              viewKey: '2-img',
+              item: slide({ itemId: '2', type: 'IMAGE', config: { url: 'b.jpg' } }).toJsonText(),
+              media: { url: `${SERVER}/b.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+            },
+          })}
+          bridge={bridge}
+        />
+      </PictureLoaderContext.Provider>,
+    );
+    expect(pictures.live).toEqual(['/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg']);
+  });
+});
+
 describe('startDisplay', () => {
   it('reports the page visibility on connecting and on every change, and beats from its frame loop', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
-      token: 't',
       createSocket: () => (socket = new FakeSocket()),
     });
     const callbacks: ((time: number) => void)[] = [];
@@ -416,5 +440,44 @@ describe('startDisplay', () => {
     act(() => display.stop());
     paint(5000);
     expect(socket.sent.length).toBe(sent);
+  });
+
+  it('reports the server dialog around its save, and again to a new connection while it is open', async () => {
+    const sockets: FakeSocket[] = [];
+    const bridge = new BridgeClient({
+      socketUrl: 'ws://x',
+      minDelayMs: 1,
+      createSocket: (url) => {
+        sockets.push(new FakeSocket(url));
+        return sockets.at(-1)!;
+      },
+    });
+    const container = document.createElement('div');
+    document.body.append(container);
+    act(() => {
+      startDisplay(container, { bridge, pictures: new FakePictureLoader() });
+    });
+    const dialogMessages = () =>
+      sockets
+        .flatMap((s) => s.messages)
+        .filter((m) => !['visibility', 'heartbeat'].includes((m as { type: string }).type));
+    act(() => sockets[0]!.open());
+    act(() => sockets[0]!.receive(JSON.stringify(snapshot({ viewState: 'unpaired' }))));
+    fireEvent.click(within(container).getByRole('button', { name: '서버 설정' }));
+    act(() => sockets[0]!.drop());
+    await act(() => vi.waitFor(() => expect(sockets).toHaveLength(2)));
+    act(() => sockets[1]!.open());
+    fireEvent.change(within(container).getByRole('textbox'), { target: { value: 'http://new.local' } });
+    await act(async () => {
+      fireEvent.click(within(container).getByRole('button', { name: '저장' }));
+    });
+    await vi.waitFor(() => expect(dialogMessages()).toHaveLength(4));
+    expect(dialogMessages()).toEqual([
+      { type: 'dialog', open: true },
+      { type: 'dialog', open: true }, // to the new connection
+      { type: 'updateServerUrl', url: 'http://new.local' },
+      { type: 'dialog', open: false },
+    ]);
+    bridge.stop();
   });
 });

@@ -12,7 +12,7 @@ import { startHeartbeat, type FrameClock } from './heartbeat';
 import { hideIdleCursor } from './idle_cursor';
 import { browserPictureLoader, type PictureLoader } from './image_preload';
 import { ServerAddressRelay } from './server_address_relay';
-import { GoogleSheetRenderer } from './renderers/google_sheet_renderer';
+import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, PictureLoaderContext, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
 import { WebUrlRenderer } from './renderers/web_url_renderer';
@@ -47,15 +47,7 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
   const key = viewKeyOf(item);
   switch (kind) {
     case 'GOOGLE_SHEET':
-      return (
-        <GoogleSheetRenderer
-          key={key}
-          title={item.title}
-          config={item.config}
-          resolvedData={item.resolvedData}
-          dataError={item.dataError}
-        />
-      );
+      return <GoogleSheetSlide key={key} item={item} />;
     case 'WEATHER_CLOCK':
       return <WeatherClockRenderer key={key} config={item.config} resolvedData={item.resolvedData} />;
     case 'WEB_URL': {
@@ -137,10 +129,6 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
           onServerUrlChanged={(url) => {
             if (serverAddress !== undefined) serverAddress.save(url);
             else bridge.send({ type: 'updateServerUrl', url });
-          }}
-          onDialogOpenChange={(open) => {
-            if (serverAddress !== undefined) serverAddress.setDialogOpen(open);
-            else bridge.send({ type: 'dialog', open });
           }}
           pendingServerUrl={pendingServerUrl ?? null}
         />
@@ -321,7 +309,12 @@ export function VeltranoPlayerApp({ page }: { page: PageState }): JSX.Element {
     <BridgeContext.Provider value={bridge}>
       <PictureLoaderContext.Provider value={page.pictures}>
         <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-          <ServerDialogHost pendingServerUrl={pendingServerUrl ?? null}>{view}</ServerDialogHost>
+          <ServerDialogHost
+            pendingServerUrl={pendingServerUrl ?? null}
+            onDialogOpenChange={page.serverAddress.setDialogOpen}
+          >
+            {view}
+          </ServerDialogHost>
         </div>
       </PictureLoaderContext.Provider>
     </BridgeContext.Provider>

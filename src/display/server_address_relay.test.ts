@@ -12,7 +12,6 @@ beforeEach(() => {
   sessionStorage.clear();
   bridge = new BridgeClient({
     socketUrl: 'ws://page/bridge',
-    token: 't',
     minDelayMs: 1,
     maxDelayMs: 1,
     createSocket: () => {
@@ -42,12 +41,14 @@ async function reconnect(): Promise<FakeSocket> {
 }
 
 describe('ServerAddressRelay', () => {
-  it('tells the runtime when the dialog opens and closes, and sends a save at once while connected', () => {
+  it('tells the runtime when the dialog opens and closes, and sends a save at once while connected', async () => {
     sockets[0]!.open();
     const dialog = relay();
     dialog.setDialogOpen(true);
-    dialog.save('http://a.local');
+    // The dialog reports its close before it hands over the save; the close goes out after it.
     dialog.setDialogOpen(false);
+    dialog.save('http://a.local');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(sockets[0]!.messages).toEqual([
       { type: 'dialog', open: true },
       { type: 'updateServerUrl', url: 'http://a.local' },

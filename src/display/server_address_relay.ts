@@ -40,11 +40,19 @@ export class ServerAddressRelay {
     return this.pending;
   }
 
-  setDialogOpen(open: boolean): void {
+  setDialogOpen = (open: boolean): void => {
     if (open === this.dialogOpen) return;
     this.dialogOpen = open;
-    this.sendOpen(open);
-  }
+    if (open) {
+      this.sendOpen(true);
+      return;
+    }
+    // The dialog reports its close just before it hands over its save: the close must reach the
+    // runtime after the save, which the runtime takes only while the dialog is open.
+    setTimeout(() => {
+      if (!this.dialogOpen) this.sendOpen(false);
+    }, 0);
+  };
 
   save(url: string): void {
     this.setPending(url);

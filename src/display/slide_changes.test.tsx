@@ -31,7 +31,6 @@ beforeEach(() => {
   sockets = [];
   bridge = new BridgeClient({
     socketUrl: 'ws://page/bridge',
-    token: 't',
     minDelayMs: 1,
     maxDelayMs: 1,
     createSocket: () => {

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import {
+  JsonCostError,
   JsonSyntaxError,
   cloneJson,
   fromPlain,
   isJsonObject,
   jsonEquals,
   parseJson,
+  parseJsonBytes,
+  parseJsonBytesInSlices,
   realText,
   stringifyJson,
   textForm,
@@ -13,14 +16,23 @@ import {
   type JsonValue,
 } from './json';
 
-function syntaxErrorOf(text: string): JsonSyntaxError {
+function errorOf(read: () => unknown): unknown {
   try {
-    parseJson(text);
+    read();
   } catch (error) {
-    if (error instanceof JsonSyntaxError) return error;
-    throw error;
+    return error;
   }
-  throw new Error(`${JSON.stringify(text)} was accepted`);
+  throw new Error('the text was accepted');
+}
+
+/** The error of both readers, which must agree (the table's texts are ASCII up to the fault). */
+function syntaxErrorOf(text: string): JsonSyntaxError {
+  const fromText = errorOf(() => parseJson(text));
+  const fromBytes = errorOf(() => parseJsonBytes(new TextEncoder().encode(text), 'utf-8'));
+  if (!(fromText instanceof JsonSyntaxError)) throw fromText;
+  expect(fromBytes).toBeInstanceOf(JsonSyntaxError);
+  expect((fromBytes as JsonSyntaxError).offset).toBe(fromText.offset);
+  return fromText;
 }
 
 describe('parseJson rejects what RFC 8259 does not allow', () => {
@@ -42,13 +54,6 @@ describe('parseJson rejects what RFC 8259 does not allow', () => {
     ['"a\nb"', 2, 'unescaped control character'],
     ['["ok", "\u0000"]', 8, 'unescaped control character'],
     ['"tab\there"', 4, 'unescaped control character'],
-    ['"\\uD800"', 1, 'unpaired surrogate escape'],
-    ['"\\uDC00"', 1, 'unpaired surrogate escape'],
-    ['"ab\\uD83D\\u0041"', 3, 'unpaired surrogate escape'],
-    ['"\\uD83D\uDE00"', 1, 'unpaired surrogate escape'],
-    ['"x\uD800"', 2, 'unpaired surrogate in string'],
-    ['"\uDC00x"', 1, 'unpaired surrogate in string'],
-    ['"\uD83D\\uDE00"', 1, 'unpaired surrogate in string'],
     ['"\\x"', 1, 'invalid escape'],
     ['"\\u12G4"', 1, 'invalid \\u escape'],
     ["'a'", 0, 'unexpected character'],
@@ -112,8 +117,90 @@ describe('parseJson values', () => {
     );
   });
 
+  it.each([
+    // [text, value, written back]
+    ['"\\ud83d"', '\ud83d', '"\\ud83d"'],
+    ['"\\udc00x"', '\udc00x', '"\\udc00x"'],
+    ['"ab\\uD83D\\u0041"', 'ab\ud83dA', '"ab\\ud83dA"'],
+    ['"\\uDE00\\uD83D"', '\ude00\ud83d', '"\\ude00\\ud83d"'],
+    ['"x\ud800"', 'x\ud800', '"x\\ud800"'],
+    ['"\\uD83D\uDE00"', '\u{1F600}', '"\u{1F600}"'],
+  ])('takes the lone surrogate in %j and writes it back as an escape', (text, value, written) => {
+    expect(parseJson(text)).toBe(value);
+    expect(stringifyJson(value)).toBe(written);
+    // The written text has a UTF-8 form that decodes to itself, so it can be stored and sent.
+    expect(new TextDecoder().decode(new TextEncoder().encode(written))).toBe(written);
+    expect(parseJson(written)).toBe(value);
+    expect(parseJsonBytes(new TextEncoder().encode(written), 'utf-8')).toBe(value);
+  });
+
   it('allows the four whitespace characters between tokens', () => {
     expect(stringifyJson(parseJson(' \t\n\r{ "a" : [ 1 , true ,null ] }\r\n'))).toBe('{"a":[1,true,null]}');
+  });
+});
+
+describe('parseJsonBytes', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+
+  it.each([
+    // [bytes, encoding, value]
+    [new TextEncoder().encode('{"도시":"서울 😀","n":[1,2.5]}'), 'utf-8', '{"도시":"서울 😀","n":[1,2.5]}'],
+    [bytes(0x22, 0xe9, 0x80, 0x22), 'latin1', '"\u00e9\u0080"'],
+  ] as const)('reads %j as %s', (input, encoding, written) => {
+    const value = parseJsonBytes(input, encoding);
+    expect(value).toEqual(parseJson(written));
+  });
+
+  it.each([
+    // [bytes, encoding, offset, message]
+    [bytes(0x22, 0xc3, 0x28, 0x22), 'utf-8', 1, 'invalid UTF-8'],
+    [bytes(0x22, 0xed, 0xa0, 0x80, 0x22), 'utf-8', 1, 'invalid UTF-8'],
+    [bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), 'utf-8', 0, 'unexpected character'],
+    [bytes(0x5b, 0xa0, 0x31, 0x5d), 'latin1', 1, 'unexpected character'],
+  ] as const)('refuses %j (%s) at offset %i', (input, encoding, offset, message) => {
+    const error = errorOf(() => parseJsonBytes(input, encoding));
+    expect(error).toBeInstanceOf(JsonSyntaxError);
+    expect((error as JsonSyntaxError).offset).toBe(offset);
+    expect((error as JsonSyntaxError).message).toContain(message);
+  });
+});
+
+describe('the cost bound', () => {
+  const encode = (text: string) => new TextEncoder().encode(text);
+  const bound = { costPerByte: 4, costAllowance: 64 * 1024 };
+  const row = (i: number) => `["강남점 ${i}",${i},${i}.25,"+4.2%","신제품 입고",null]`;
+  const sheet = `{"rows":[${Array.from({ length: 4000 }, (_, i) => row(i)).join(',')}]}`;
+
+  it.each([
+    ['empty objects', `[${'{},'.repeat(100_000)}{}]`],
+    ['empty arrays', `[${'[],'.repeat(100_000)}[]]`],
+    ['one-item arrays', `[${'[0],'.repeat(100_000)}[0]]`],
+    ['large integers', `[${'123456,'.repeat(100_000)}1]`],
+  ])('refuses dense text (%s) long before its end', (_, text) => {
+    const error = errorOf(() => parseJsonBytes(encode(text), 'utf-8', bound));
+    expect(error).toBeInstanceOf(JsonCostError);
+    expect((error as JsonCostError).offset).toBeLessThan(text.length / 4);
+    expect(errorOf(() => parseJson(text, bound))).toBeInstanceOf(JsonCostError);
+  });
+
+  it('reads a table of ordinary density under the same bound, as it reads it unbounded', () => {
+    expect(stringifyJson(parseJsonBytes(encode(sheet), 'utf-8', bound))).toBe(sheet);
+  });
+
+  it('reads in slices, giving the loop turns, to the same value', async () => {
+    let turns = 0;
+    const value = await parseJsonBytesInSlices(encode(sheet), 'utf-8', {
+      ...bound,
+      sliceMs: 0,
+      yieldTurn: async () => {
+        turns++;
+      },
+    });
+    expect(stringifyJson(value)).toBe(sheet);
+    expect(turns).toBeGreaterThan(10);
+    await expect(parseJsonBytesInSlices(encode(`[${'{},'.repeat(100_000)}{}]`), 'utf-8', bound)).rejects.toBeInstanceOf(
+      JsonCostError,
+    );
   });
 });
 

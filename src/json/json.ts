@@ -17,239 +17,486 @@ export class JsonSyntaxError extends SyntaxError {
 
 const MAX_DEPTH = 512;
 
+/** A text too costly to read: its parsed form would take more memory than the reader allows. */
+export class JsonCostError extends Error {
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} at offset ${offset}`);
+    this.name = 'JsonCostError';
+  }
+}
+
+export interface JsonReadOptions {
+  /**
+   * Bytes of parsed form allowed per byte (or character) of input read so far, on top of
+   * `costAllowance`. A parsed value takes far more memory than its text ("{}," is 3 bytes, its Map
+   * some 200), so without a bound a few megabytes of dense JSON exhaust memory. Unbounded when absent.
+   */
+  costPerByte?: number;
+  /** Bytes of parsed form allowed before `costPerByte` applies; default 1 MiB. */
+  costAllowance?: number;
+}
+
+export interface JsonSliceOptions extends JsonReadOptions {
+  /** Longest stretch of reading between two turns of the event loop; default 8 ms. */
+  sliceMs?: number;
+  /** Gives the event loop a turn; default a macrotask (setTimeout 0). */
+  yieldTurn?: () => Promise<void>;
+}
+
+export type JsonByteEncoding = 'utf-8' | 'latin1';
+
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is bigint | number {
-  return typeof value === 'bigint' || typeof value === 'number';
-}
-
 /** Strict RFC 8259 reader. Duplicate keys: the last value wins at the first key's position. */
-export function parseJson(text: string): JsonValue {
-  const reader = new Reader(text);
-  reader.skipWhitespace();
-  const value = reader.readValue(0);
-  reader.skipWhitespace();
-  if (reader.pos < text.length) throw new JsonSyntaxError('unexpected text after the JSON value', reader.pos);
-  return value;
+export function parseJson(text: string, options: JsonReadOptions = {}): JsonValue {
+  return finish(new TextReader(text, options));
 }
 
-class Reader {
-  pos = 0;
-  constructor(private readonly text: string) {}
+/**
+ * The reader over encoded bytes, so no whole-text string is ever built; offsets in errors count
+ * bytes. UTF-8 is checked strictly (a byte order mark is stray text like any other).
+ */
+export function parseJsonBytes(
+  bytes: Uint8Array,
+  encoding: JsonByteEncoding,
+  options: JsonReadOptions = {},
+): JsonValue {
+  return finish(new ByteReader(bytes, encoding, options));
+}
 
-  skipWhitespace(): void {
-    const t = this.text;
-    while (this.pos < t.length) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.pos++;
-      else break;
-    }
+/** `parseJsonBytes` in slices of at most `sliceMs`, giving the event loop a turn between them. */
+export async function parseJsonBytesInSlices(
+  bytes: Uint8Array,
+  encoding: JsonByteEncoding,
+  options: JsonSliceOptions = {},
+): Promise<JsonValue> {
+  const reader = new ByteReader(bytes, encoding, options);
+  const sliceMs = options.sliceMs ?? 8;
+  const yieldTurn = options.yieldTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  while (!reader.run(Date.now() + sliceMs)) await yieldTurn();
+  return reader.result();
+}
+
+function finish(reader: Reader): JsonValue {
+  reader.run(Infinity);
+  return reader.result();
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+// Estimates of what a parsed value holds in memory, in bytes, on a 64-bit engine.
+const COST_SLOT = 8;
+const COST_MEMBER = 48;
+const COST_OBJECT = 192;
+const COST_ARRAY = 40;
+const COST_STRING = 24;
+const COST_BIGINT = 24;
+const COST_REAL = 16;
+
+/** Integers this small are shared: each would otherwise be its own 32-byte heap value. */
+const SHARED_INT_LIMIT = 10_000;
+const sharedInts: (bigint | undefined)[] = [];
+
+function sharedInt(n: number): bigint {
+  const slot = n + SHARED_INT_LIMIT;
+  return (sharedInts[slot] ??= BigInt(n));
+}
+
+interface Container {
+  /** The object being read, or undefined for an array whose items sit on the value stack. */
+  readonly object: JsonObject | undefined;
+  /** Arrays: where the array's items start on the value stack. */
+  readonly start: number;
+  key: string;
+}
+
+/**
+ * The grammar, read iteratively so that the nesting depth costs no stack and a read can stop
+ * between two values and go on later. Subclasses give the characters.
+ */
+abstract class Reader {
+  pos = 0;
+  private readonly stack: Container[] = [];
+  private readonly items: JsonValue[] = [];
+  private value: JsonValue = null;
+  private done = false;
+  private cost = 0;
+  private readonly costPerByte: number;
+  private readonly costAllowance: number;
+
+  constructor(
+    protected readonly length: number,
+    options: JsonReadOptions,
+  ) {
+    this.costPerByte = options.costPerByte ?? Infinity;
+    this.costAllowance = options.costAllowance ?? 1024 * 1024;
   }
 
-  private fail(message: string, at = this.pos): never {
+  /** The code unit (text) or byte at `i`; NaN past the end. */
+  protected abstract code(i: number): number;
+  /** Reads the string whose opening quote is at `pos`, leaving `pos` after its closing quote. */
+  protected abstract readString(): string;
+  /** The input between two offsets, for number literals (always ASCII). */
+  protected abstract ascii(start: number, end: number): string;
+
+  protected fail(message: string, at = this.pos): never {
     throw new JsonSyntaxError(message, at);
   }
 
-  readValue(depth: number): JsonValue {
-    if (depth > MAX_DEPTH) this.fail('nesting too deep');
-    const t = this.text;
-    if (this.pos >= t.length) this.fail('unexpected end of input');
-    const c = t.charAt(this.pos);
+  private charge(amount: number): void {
+    this.cost += amount;
+    if (this.cost > this.costAllowance + this.costPerByte * this.pos) {
+      throw new JsonCostError('the JSON text is too dense to read', this.pos);
+    }
+  }
+
+  result(): JsonValue {
+    if (!this.done) throw new Error('the JSON text is not read yet');
+    return this.value;
+  }
+
+  /** Reads until the end or until `until` (a Date.now() time) has passed; true once done. */
+  run(until: number): boolean {
+    let steps = 0;
+    while (!this.done) {
+      if ((++steps & 1023) === 0 && Date.now() >= until) return false;
+      this.readOne();
+    }
+    return true;
+  }
+
+  private skipWhitespace(): void {
+    for (;;) {
+      const c = this.code(this.pos);
+      if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) this.pos++;
+      else return;
+    }
+  }
+
+  /** Reads one value, or opens one container, then closes what that value completes. */
+  private readOne(): void {
+    this.skipWhitespace();
+    if (this.stack.length > MAX_DEPTH) this.fail('nesting too deep');
+    const c = this.code(this.pos);
+    let value: JsonValue;
+    if (c === 0x7b) {
+      this.pos++;
+      this.skipWhitespace();
+      if (this.code(this.pos) === 0x7d) {
+        this.pos++;
+        this.charge(COST_OBJECT);
+        value = new Map();
+      } else {
+        this.charge(COST_OBJECT);
+        const container: Container = { object: new Map(), start: 0, key: '' };
+        this.stack.push(container);
+        container.key = this.readKey();
+        return;
+      }
+    } else if (c === 0x5b) {
+      this.pos++;
+      this.skipWhitespace();
+      this.charge(COST_ARRAY);
+      if (this.code(this.pos) === 0x5d) {
+        this.pos++;
+        value = [];
+      } else {
+        this.stack.push({ object: undefined, start: this.items.length, key: '' });
+        return;
+      }
+    } else {
+      value = this.readScalar(c);
+    }
+    this.complete(value);
+  }
+
+  /** Places a finished value in its container and closes every container it finishes. */
+  private complete(value: JsonValue): void {
+    for (;;) {
+      const container = this.stack[this.stack.length - 1];
+      if (container === undefined) {
+        this.skipWhitespace();
+        if (this.pos < this.length) this.fail('unexpected text after the JSON value');
+        this.value = value;
+        this.done = true;
+        return;
+      }
+      const object = container.object;
+      if (object !== undefined) {
+        if (!object.has(container.key)) this.charge(COST_MEMBER);
+        object.set(container.key, value);
+      } else {
+        this.charge(COST_SLOT);
+        this.items.push(value);
+      }
+      this.skipWhitespace();
+      const sep = this.code(this.pos);
+      if (sep === 0x2c) {
+        this.pos++;
+        if (object !== undefined) container.key = this.readKey();
+        return;
+      }
+      if (object !== undefined ? sep === 0x7d : sep === 0x5d) {
+        this.pos++;
+        this.stack.pop();
+        if (object !== undefined) {
+          value = object;
+        } else {
+          // A copy of exactly the items' length: a grown array keeps up to half again as spare room.
+          value = this.items.slice(container.start);
+          this.items.length = container.start;
+        }
+        continue;
+      }
+      if (Number.isNaN(sep)) this.fail('unexpected end of input');
+      this.fail(object !== undefined ? "expected ',' or '}'" : "expected ',' or ']'");
+    }
+  }
+
+  private readKey(): string {
+    this.skipWhitespace();
+    if (this.code(this.pos) !== QUOTE) this.fail('expected a string key');
+    const key = this.readString();
+    this.skipWhitespace();
+    if (this.code(this.pos) !== 0x3a) this.fail("expected ':'");
+    this.pos++;
+    return key;
+  }
+
+  private readScalar(c: number): JsonValue {
     switch (c) {
-      case '{':
-        return this.readObject(depth);
-      case '[':
-        return this.readArray(depth);
-      case '"':
-        return this.readString();
-      case 't':
+      case QUOTE: {
+        const start = this.pos;
+        const text = this.readString();
+        this.charge(COST_STRING + (this.pos - start));
+        return text;
+      }
+      case 0x74:
         return this.readLiteral('true', true);
-      case 'f':
+      case 0x66:
         return this.readLiteral('false', false);
-      case 'n':
+      case 0x6e:
         return this.readLiteral('null', null);
       default:
-        if (c === '-' || (c >= '0' && c <= '9')) return this.readNumber();
-        return this.fail(`unexpected character ${JSON.stringify(c)}`);
+        if (c === 0x2d || isDigitCode(c)) return this.readNumber();
+        if (Number.isNaN(c)) this.fail('unexpected end of input');
+        return this.fail(`unexpected character ${JSON.stringify(String.fromCharCode(c))}`);
     }
   }
 
   private readLiteral<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail('invalid literal');
+    for (let i = 0; i < word.length; i++) {
+      if (this.code(this.pos + i) !== word.charCodeAt(i)) this.fail('invalid literal');
+    }
     this.pos += word.length;
     return value;
   }
 
-  private readObject(depth: number): JsonObject {
-    const result: JsonObject = new Map();
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text[this.pos] === '}') {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      if (this.text[this.pos] !== '"') this.fail('expected a string key');
-      const key = this.readString();
-      this.skipWhitespace();
-      if (this.text[this.pos] !== ':') this.fail("expected ':'");
-      this.pos++;
-      this.skipWhitespace();
-      result.set(key, this.readValue(depth + 1));
-      this.skipWhitespace();
-      const sep = this.text[this.pos];
-      if (sep === ',') {
-        this.pos++;
-        continue;
-      }
-      if (sep === '}') {
-        this.pos++;
-        return result;
-      }
-      this.fail(sep === undefined ? 'unexpected end of input' : "expected ',' or '}'");
-    }
-  }
-
-  private readArray(depth: number): JsonValue[] {
-    const result: JsonValue[] = [];
-    this.pos++;
-    this.skipWhitespace();
-    if (this.text[this.pos] === ']') {
-      this.pos++;
-      return result;
-    }
-    for (;;) {
-      this.skipWhitespace();
-      result.push(this.readValue(depth + 1));
-      this.skipWhitespace();
-      const sep = this.text[this.pos];
-      if (sep === ',') {
-        this.pos++;
-        continue;
-      }
-      if (sep === ']') {
-        this.pos++;
-        return result;
-      }
-      this.fail(sep === undefined ? 'unexpected end of input' : "expected ',' or ']'");
-    }
-  }
-
   private readNumber(): bigint | number {
-    const t = this.text;
     const start = this.pos;
     let isReal = false;
-    if (t[this.pos] === '-') this.pos++;
-    if (t[this.pos] === '0') {
+    if (this.code(this.pos) === 0x2d) this.pos++;
+    if (this.code(this.pos) === 0x30) {
       this.pos++;
-      if (isDigit(t[this.pos])) this.fail('leading zeros are not allowed', start);
-    } else if (isDigit(t[this.pos])) {
-      while (isDigit(t[this.pos])) this.pos++;
+      if (isDigitCode(this.code(this.pos))) this.fail('leading zeros are not allowed', start);
+    } else if (isDigitCode(this.code(this.pos))) {
+      while (isDigitCode(this.code(this.pos))) this.pos++;
     } else {
       this.fail('invalid number', start);
     }
-    if (t[this.pos] === '.') {
+    if (this.code(this.pos) === 0x2e) {
       isReal = true;
       this.pos++;
-      if (!isDigit(t[this.pos])) this.fail('invalid number: a digit must follow the point', start);
-      while (isDigit(t[this.pos])) this.pos++;
+      if (!isDigitCode(this.code(this.pos))) this.fail('invalid number: a digit must follow the point', start);
+      while (isDigitCode(this.code(this.pos))) this.pos++;
     }
-    if (t[this.pos] === 'e' || t[this.pos] === 'E') {
+    const e = this.code(this.pos);
+    if (e === 0x65 || e === 0x45) {
       isReal = true;
       this.pos++;
-      if (t[this.pos] === '+' || t[this.pos] === '-') this.pos++;
-      if (!isDigit(t[this.pos])) this.fail('invalid number: the exponent has no digits', start);
-      while (isDigit(t[this.pos])) this.pos++;
+      const sign = this.code(this.pos);
+      if (sign === 0x2b || sign === 0x2d) this.pos++;
+      if (!isDigitCode(this.code(this.pos))) this.fail('invalid number: the exponent has no digits', start);
+      while (isDigitCode(this.code(this.pos))) this.pos++;
     }
-    const literal = t.slice(start, this.pos);
-    return isReal ? Number(literal) : BigInt(literal);
+    const literal = this.ascii(start, this.pos);
+    if (isReal) {
+      this.charge(COST_REAL);
+      return Number(literal);
+    }
+    if (literal.length <= 5) {
+      const n = Number(literal);
+      if (n > -SHARED_INT_LIMIT && n < SHARED_INT_LIMIT && !Object.is(n, -0)) return sharedInt(n);
+    }
+    this.charge(COST_BIGINT);
+    return BigInt(literal);
   }
 
-  private readString(): string {
+  /** The value of a \u escape's four hex digits at `pos`, leaving `pos` after them. */
+  protected readHex4(escapeAt: number): number {
+    let unit = 0;
+    for (let i = 0; i < 4; i++) {
+      const digit = hexDigit(this.code(this.pos + i));
+      if (digit < 0) this.fail('invalid \\u escape', escapeAt);
+      unit = unit * 16 + digit;
+    }
+    this.pos += 4;
+    return unit;
+  }
+
+  /** The text of the escape at `pos` (a backslash), leaving `pos` after it. Lone surrogates stand. */
+  protected readEscape(): string {
+    const at = this.pos;
+    const e = this.code(this.pos + 1);
+    this.pos += 2;
+    switch (e) {
+      case QUOTE:
+        return '"';
+      case BACKSLASH:
+        return '\\';
+      case 0x2f:
+        return '/';
+      case 0x62:
+        return '\b';
+      case 0x66:
+        return '\f';
+      case 0x6e:
+        return '\n';
+      case 0x72:
+        return '\r';
+      case 0x74:
+        return '\t';
+      case 0x75:
+        return String.fromCharCode(this.readHex4(at));
+      default:
+        return this.fail('invalid escape', at);
+    }
+  }
+}
+
+class TextReader extends Reader {
+  constructor(
+    private readonly text: string,
+    options: JsonReadOptions,
+  ) {
+    super(text.length, options);
+  }
+
+  protected code(i: number): number {
+    return this.text.charCodeAt(i);
+  }
+
+  protected ascii(start: number, end: number): string {
+    return this.text.slice(start, end);
+  }
+
+  protected readString(): string {
     const t = this.text;
     const open = this.pos;
     this.pos++;
     let out = '';
     let chunkStart = this.pos;
     for (;;) {
-      if (this.pos >= t.length) this.fail('unterminated string', open);
       const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
+      if (c === QUOTE) {
         out += t.slice(chunkStart, this.pos);
         this.pos++;
         return out;
       }
-      if (c < 0x20) this.fail('unescaped control character in string');
-      if (c === 0x5c) {
+      if (c === BACKSLASH) {
         out += t.slice(chunkStart, this.pos);
         out += this.readEscape();
         chunkStart = this.pos;
         continue;
       }
-      if (c >= 0xd800 && c <= 0xdbff) {
-        const next = t.charCodeAt(this.pos + 1);
-        if (!(next >= 0xdc00 && next <= 0xdfff)) this.fail('unpaired surrogate in string');
-        this.pos += 2;
+      if (c < 0x20) this.fail('unescaped control character in string');
+      if (Number.isNaN(c)) this.fail('unterminated string', open);
+      this.pos++;
+    }
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+class ByteReader extends Reader {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly encoding: JsonByteEncoding,
+    options: JsonReadOptions,
+  ) {
+    super(bytes.length, options);
+  }
+
+  protected code(i: number): number {
+    return i < this.bytes.length ? this.bytes[i]! : NaN;
+  }
+
+  protected ascii(start: number, end: number): string {
+    return latin1Text(this.bytes, start, end);
+  }
+
+  protected readString(): string {
+    const b = this.bytes;
+    const open = this.pos;
+    this.pos++;
+    let out = '';
+    let chunkStart = this.pos;
+    for (;;) {
+      const c = this.pos < b.length ? b[this.pos]! : -1;
+      if (c === QUOTE) {
+        out += this.decode(chunkStart, this.pos);
+        this.pos++;
+        return out;
+      }
+      if (c === BACKSLASH) {
+        out += this.decode(chunkStart, this.pos);
+        out += this.readEscape();
+        chunkStart = this.pos;
         continue;
       }
-      if (c >= 0xdc00 && c <= 0xdfff) this.fail('unpaired surrogate in string');
+      if (c < 0) this.fail('unterminated string', open);
+      if (c < 0x20) this.fail('unescaped control character in string');
       this.pos++;
     }
   }
 
-  private readEscape(): string {
-    const t = this.text;
-    const at = this.pos;
-    const e = t[this.pos + 1];
-    this.pos += 2;
-    switch (e) {
-      case '"':
-        return '"';
-      case '\\':
-        return '\\';
-      case '/':
-        return '/';
-      case 'b':
-        return '\b';
-      case 'f':
-        return '\f';
-      case 'n':
-        return '\n';
-      case 'r':
-        return '\r';
-      case 't':
-        return '\t';
-      case 'u': {
-        const unit = this.readHex4(at);
-        if (unit >= 0xdc00 && unit <= 0xdfff) this.fail('unpaired surrogate escape', at);
-        if (unit >= 0xd800 && unit <= 0xdbff) {
-          if (t[this.pos] !== '\\' || t[this.pos + 1] !== 'u') this.fail('unpaired surrogate escape', at);
-          const lowAt = this.pos;
-          this.pos += 2;
-          const low = this.readHex4(lowAt);
-          if (!(low >= 0xdc00 && low <= 0xdfff)) this.fail('unpaired surrogate escape', at);
-          return String.fromCharCode(unit, low);
-        }
-        return String.fromCharCode(unit);
-      }
-      default:
-        return this.fail('invalid escape', at);
+  private decode(start: number, end: number): string {
+    if (this.encoding === 'latin1') return latin1Text(this.bytes, start, end);
+    const b = this.bytes;
+    let ascii = true;
+    for (let i = start; i < end && ascii; i++) ascii = b[i]! < 0x80;
+    if (ascii) return latin1Text(b, start, end);
+    try {
+      return utf8.decode(b.subarray(start, end));
+    } catch {
+      return this.fail('invalid UTF-8 in string', start);
     }
-  }
-
-  private readHex4(escapeAt: number): number {
-    const hex = this.text.slice(this.pos, this.pos + 4);
-    if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('invalid \\u escape', escapeAt);
-    this.pos += 4;
-    return parseInt(hex, 16);
   }
 }
 
-function isDigit(c: string | undefined): boolean {
-  return c !== undefined && c >= '0' && c <= '9';
+/** Bytes as the characters U+0000..U+00FF, a bounded run at a time. */
+function latin1Text(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 4096) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  const parts: string[] = [];
+  for (let i = start; i < end; i += 4096) parts.push(latin1Text(bytes, i, Math.min(i + 4096, end)));
+  return parts.join('');
+}
+
+function isDigitCode(c: number): boolean {
+  return c >= 0x30 && c <= 0x39;
+}
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x41 + 10;
+  if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
+  return -1;
 }
 
 /** A real in its shortest decimal form with at least one digit after the point (2.0, 2.5, 1e+21). */
@@ -258,7 +505,9 @@ export function realText(n: number): string {
   if (!Number.isFinite(n)) return n > 0 ? 'Infinity' : '-Infinity';
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
-  return /^-?\d+$/.test(s) ? `${s}.0` : s;
+  // An integral value prints without point or exponent (2, not 2.0); Number.isInteger is cheaper
+  // than a pattern. 1e21 and above print with an exponent already.
+  return Number.isInteger(n) && Math.abs(n) < 1e21 ? `${s}.0` : s;
 }
 
 /** Compact JSON text: no whitespace between tokens, members in stored order. */
@@ -296,19 +545,14 @@ function write(value: JsonValue, out: string[]): void {
   }
 }
 
-const SHORT_ESCAPES: Record<string, string> = {
-  '"': '\\"',
-  '\\': '\\\\',
-  '\b': '\\b',
-  '\f': '\\f',
-  '\n': '\\n',
-  '\r': '\\r',
-  '\t': '\\t',
-};
-
+/**
+ * A text as a JSON string: the short escapes for the quote, backslash, \b \f \n \r \t, \u00xx for
+ * the other control characters, and \udxxx for a surrogate that is not half of a pair (a lone one
+ * has no UTF-8 form, so the text stays storable and reads back the same). JSON.stringify of a
+ * string writes exactly that, natively.
+ */
 function quote(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return `"${s.replace(/["\\\u0000-\u001f]/g, (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}"`;
+  return JSON.stringify(s);
 }
 
 /**

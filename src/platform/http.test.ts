@@ -5,7 +5,14 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError, httpRequest, readBody } from './http';
+import {
+  HttpBodyTooLargeError,
+  HttpTimeoutError,
+  TooManyRedirectsError,
+  bodyEndIsCertain,
+  httpRequest,
+  readBody,
+} from './http';
 import { RecordingServer } from './recording_server';
 
 let server: RecordingServer;
@@ -200,6 +207,67 @@ describe('httpRequest deadline', () => {
     ).rejects.toThrow(HttpTimeoutError);
     expect(seenSignal!.aborted).toBe(true);
     await server.waitForNoOpenSockets();
+  });
+});
+
+describe('httpRequest cancelling', () => {
+  it('ends a request still waiting for its headers, and sends none for a signal already aborted', async () => {
+    server.handle(() => {});
+    const cancel = new AbortController();
+    const reason = new Error('cancelled');
+    const call = httpRequest(
+      { method: 'GET', url: `${server.url}/`, deadlineMs: 30_000, signal: cancel.signal },
+      readText,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.requests).toHaveLength(1);
+    cancel.abort(reason);
+    await expect(call).rejects.toBe(reason);
+    await server.waitForNoOpenSockets();
+
+    await expect(
+      httpRequest({ method: 'GET', url: `${server.url}/`, deadlineMs: 30_000, signal: cancel.signal }, readText),
+    ).rejects.toBe(reason);
+    expect(server.connectionCount).toBe(1);
+  });
+});
+
+describe('whether the end of a body is certain', () => {
+  /** A TCP server that writes one raw answer to every connection, then closes it. */
+  async function rawServer(answer: string): Promise<{ url: string; close: () => Promise<void> }> {
+    const tcp = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(answer));
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    const port = (tcp.address() as net.AddressInfo).port;
+    return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => tcp.close(() => resolve())) };
+  }
+
+  it.each([
+    // [answer, end certain, what reading the body gives]
+    ['Content-Length: 5\r\n\r\nhello', true, 'hello'],
+    ['Content-Length: 10\r\n\r\nhello', true, 'fails'],
+    ['Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\n', true, 'hello'],
+    ['Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n', true, 'fails'],
+    ['Transfer-Encoding: gzip, chunked\r\n\r\n0\r\n\r\n', true, ''],
+    // Close-delimited: a body cut short reads as whole, so only the flag tells the two apart.
+    ['Connection: close\r\n\r\nhello', false, 'hello'],
+    ['Connection: close\r\n\r\nhel', false, 'hel'],
+  ])('%j: certain %s, body %j', async (head, certain, body) => {
+    const raw = await rawServer(`HTTP/1.1 200 OK\r\n${head}`);
+    try {
+      const seen: { certain?: boolean } = {};
+      const read = httpRequest({ method: 'GET', url: raw.url, deadlineMs: 5000 }, async (response) => {
+        seen.certain = bodyEndIsCertain(response);
+        return (await readBody(response, 1 << 20)).toString();
+      });
+      if (body === 'fails') await expect(read).rejects.toThrow();
+      else await expect(read).resolves.toBe(body);
+      expect(seen.certain).toBe(certain);
+    } finally {
+      await raw.close();
+    }
   });
 });
 

@@ -15,6 +15,8 @@ export interface HttpRequestOptions {
   deadlineMs: number;
   /** Default 5: the 6th redirect in a row fails. */
   maxRedirects?: number;
+  /** Ends the exchange at any point, waiting for headers included; the call rejects with its reason. */
+  signal?: AbortSignal;
 }
 
 export class HttpTimeoutError extends Error {
@@ -72,11 +74,13 @@ export function httpRequest<T>(
     let settled = false;
     let current: http.ClientRequest | undefined;
     let timer: NodeJS.Timeout | undefined;
+    let detachCancel = (): void => {};
 
     const finish = (outcome: () => void): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      detachCancel();
       // Closes the connection whatever state the exchange is in.
       current?.destroy();
       outcome();
@@ -95,6 +99,20 @@ export function httpRequest<T>(
       abort.abort();
       fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)} timed out after ${options.deadlineMs} ms`));
     }, options.deadlineMs);
+
+    const cancel = options.signal;
+    if (cancel !== undefined) {
+      const onCancel = (): void => {
+        abort.abort(cancel.reason);
+        fail(cancel.reason);
+      };
+      if (cancel.aborted) {
+        onCancel();
+        return;
+      }
+      cancel.addEventListener('abort', onCancel, { once: true });
+      detachCancel = () => cancel.removeEventListener('abort', onCancel);
+    }
 
     const send = (hop: Hop, redirectsSoFar: number): void => {
       if (hop.url.protocol !== 'http:' && hop.url.protocol !== 'https:') {
@@ -205,6 +223,17 @@ function wireForm(value: string): string {
 /** Origin and path only: a query can carry identifiers that have no place in an error text. */
 function describeUrl(url: URL): string {
   return `${url.origin}${url.pathname}`;
+}
+
+/**
+ * Whether the end of the response's body will be certain: a Content-Length, or the chunked coding
+ * whose last chunk marks the end. Node's parser then fails a body cut short instead of ending it.
+ * Otherwise the body ends when the connection closes, and a cut connection looks like a whole body.
+ */
+export function bodyEndIsCertain(response: IncomingMessage): boolean {
+  if (response.headers['content-length'] !== undefined) return true;
+  const coding = response.headers['transfer-encoding'];
+  return coding !== undefined && /(^|,)\s*chunked\s*$/i.test(coding);
 }
 
 /** Reads a whole body, failing with HttpBodyTooLargeError past maxBytes. */

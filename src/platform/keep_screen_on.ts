@@ -7,8 +7,9 @@ export type CommandRunner = (file: string, args: readonly string[], env: Env) =>
 
 /**
  * How the screen is kept on: `xset` on a plain X server; under a Wayland compositor the page's
- * screen wake lock, which Chromium turns into the compositor's idle inhibit (xset there would only
- * reach Xwayland, whose settings blank nothing).
+ * screen wake lock, which Chromium turns into the compositor's idle inhibit (cage itself blanks
+ * nothing; a compositor with an idle timeout honours the inhibit). xset there would only reach
+ * Xwayland, whose settings blank nothing.
  */
 export type KeepScreenOn = 'xset' | 'wake-lock' | 'none';
 

@@ -1,4 +1,6 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingServer } from '../platform/recording_server';
@@ -161,6 +163,106 @@ describe('MediaCache', () => {
     await server.waitForNoOpenSockets();
   });
 
+  it('keeps a body received in time though its flush ends after the deadline, and closes its files', async () => {
+    bodies.set('/big.mp4', Buffer.alloc(200_000, 7));
+    bodies.set('/a.png', Buffer.from('a'));
+    const openFiles = () =>
+      readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`);
+          } catch {
+            return '';
+          }
+        })
+        .filter((target) => target.startsWith(mediaDir));
+    cache = new MediaCache({
+      mediaDir,
+      getServerUrl: () => server.url,
+      deadlineMs: 200,
+      flush: () => new Promise((resolve) => setTimeout(resolve, 400)),
+    });
+    await cache.sync(playlistOf(['VIDEO', '/big.mp4'], ['IMAGE', '/a.png']));
+    expect((await stat(fileFor(`${server.url}/big.mp4`))).size).toBe(200_000);
+    expect(await listNames(mediaDir)).toHaveLength(2);
+    expect(openFiles()).toEqual([]);
+  });
+
+  it('caches only bodies whose end is certain', async () => {
+    // [path, raw answer after the status line, cached]
+    const answers = new Map([
+      ['/length.png', ['Content-Length: 5\r\n\r\nwhole', true]],
+      ['/chunked.png', ['Transfer-Encoding: chunked\r\n\r\n5\r\nwhole\r\n0\r\n\r\n', true]],
+      ['/chunked-cut.png', ['Transfer-Encoding: chunked\r\n\r\n5\r\nwhole\r\n', false]],
+      ['/close-whole.png', ['Connection: close\r\n\r\nwhole', false]],
+      ['/close-cut.png', ['Connection: close\r\n\r\nwho', false]],
+    ] as const);
+    const raw = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', (request) => {
+        const path = /^GET (\S+)/.exec(request.toString('latin1'))?.[1] ?? '';
+        socket.end(`HTTP/1.1 200 OK\r\n${answers.get(path as never)?.[0] ?? 'Content-Length: 0\r\n\r\n'}`);
+      });
+    });
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}`;
+    try {
+      await cache.sync(playlistOf(...[...answers.keys()].map((path) => ['IMAGE', base + path] as const)));
+    } finally {
+      await new Promise((resolve) => raw.close(resolve));
+    }
+    const cached = [...answers].filter(([, [, keep]]) => keep).map(([path]) => mediaFileName(base + path));
+    expect(await listNames(mediaDir)).toEqual(cached.sort());
+  });
+
+  it('drops a damaged file and fetches it once again; damaged again, it waits for the next run', async () => {
+    const lines: string[] = [];
+    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 10_000, log: (l) => lines.push(l) });
+    bodies.set('/v.mp4', Buffer.from('video'));
+    bodies.set('/old.png', Buffer.from('old'));
+    const playlist = playlistOf(['VIDEO', '/v.mp4']);
+    const address = `${server.url}/v.mp4`;
+    await cache.sync(playlist);
+
+    await cache.discard(address);
+    expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4']);
+    expect(cache.getCachedMediaPath(address)).toBeDefined();
+
+    await cache.discard(address);
+    await cache.discard(address); // already gone: nothing to say
+    expect(requestedPaths()).toHaveLength(2);
+    expect(cache.getCachedMediaPath(address)).toBeUndefined();
+    expect(lines).toEqual([
+      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; fetching it again$/),
+      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; the next media run fetches it again$/),
+    ]);
+
+    await cache.sync(playlist);
+    expect(requestedPaths()).toHaveLength(3);
+    expect(await readFile(fileFor(address), 'utf8')).toBe('video');
+  });
+
+  it('lets a newer run cancel both a run in progress and a fetch queued behind it', async () => {
+    bodies.set('/b.png', Buffer.from('b'));
+    bodies.set('/v.mp4', Buffer.from('video'));
+    let silent = false;
+    server.handle((request, response) => {
+      if (request.path === '/silent.mp4' && silent) return;
+      response.writeHead(200).end(bodies.get(request.path) ?? 'x');
+    });
+    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+    const address = `${server.url}/v.mp4`;
+    await cache.sync(playlistOf(['VIDEO', '/v.mp4']));
+    silent = true;
+    const stuck = cache.sync(playlistOf(['VIDEO', '/v.mp4'], ['VIDEO', '/silent.mp4']));
+    while (!requestedPaths().includes('/silent.mp4')) await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = cache.discard(address);
+    await cache.sync(playlistOf(['IMAGE', '/b.png']));
+    await Promise.all([stuck, again]);
+    expect(requestedPaths()).toEqual(['/v.mp4', '/silent.mp4', '/b.png']);
+    expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
+  });
+
   it('never rejects when a file test fails, and does nothing without a media directory', async () => {
     await rm(mediaDir, { recursive: true });
     await writeFile(mediaDir, 'not a directory');
@@ -199,6 +301,20 @@ describe('MediaCache', () => {
       await Promise.all([first, second]);
 
       expect(requestedPaths()).toEqual(['/stuck.mp4', '/b.png']);
+      expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
+      await server.waitForNoOpenSockets();
+    });
+
+    it('end a download still waiting for its headers when the newer playlist does not need it', async () => {
+      bodies.set('/b.png', Buffer.from('b'));
+      server.handle((request, response) => {
+        if (request.path !== '/silent.mp4') response.writeHead(200).end(bodies.get(request.path));
+      });
+      cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+      const first = cache.sync(playlistOf(['VIDEO', '/silent.mp4']));
+      await waitForRequest('/silent.mp4');
+      await cache.sync(playlistOf(['IMAGE', '/b.png']));
+      await first;
       expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
       await server.waitForNoOpenSockets();
     });

@@ -18,7 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { hasMedia, mediaFileName, resolveCacheAddress } from '../models/media_rules';
 import type { PlaylistPayload } from '../models/playlist_models';
-import { httpRequest } from '../platform/http';
+import { bodyEndIsCertain, httpRequest } from '../platform/http';
 
 const openFile = promisify(openCallback);
 const fsyncFile = promisify(fsync);
@@ -32,8 +32,11 @@ export interface MediaCacheOptions {
   /** The cache directory; undefined switches the cache off. */
   mediaDir: string | undefined;
   getServerUrl: () => string;
-  /** Over each whole download, body included. */
+  /** Over each response, body included; the flush and rename that follow have no deadline. */
   deadlineMs: number;
+  log?: (line: string) => void;
+  /** Flushes a written file to storage; node:fs fsync unless a test puts a fault here. */
+  flush?: (fd: number) => Promise<void>;
 }
 
 interface PlannedFile {
@@ -46,10 +49,18 @@ class Run {
   cancelled = false;
   private downloading: { name: string; abort: () => void } | undefined;
 
-  constructor(readonly files: readonly PlannedFile[]) {}
+  constructor(
+    readonly files: readonly PlannedFile[],
+    /** Whether the run ends by deleting every file its playlist does not need. */
+    readonly cleansUp: boolean,
+  ) {}
+
+  /** A run queued behind this one without cancelling it, which a newer run cancels too. */
+  before: Run | undefined;
 
   /** Stops the run after its current step. A download the next run needs too is let finish. */
   cancel(next: Run): void {
+    this.before?.cancel(next);
     this.cancelled = true;
     const current = this.downloading;
     if (current !== undefined && !next.files.some((file) => file.name === current.name)) current.abort();
@@ -69,12 +80,20 @@ export class MediaCache {
   readonly mediaDir: string | undefined;
   private readonly getServerUrl: () => string;
   private readonly deadlineMs: number;
+  private readonly log: (line: string) => void;
+  private readonly flush: (fd: number) => Promise<void>;
   private latest: { run: Run; done: Promise<void> } | undefined;
+  /** The files of the playlist of the latest run. */
+  private planned: PlannedFile[] = [];
+  /** Files fetched again after being dropped since the latest run began: once each per run. */
+  private readonly fetchedAgain = new Set<string>();
 
   constructor(options: MediaCacheOptions) {
     this.mediaDir = options.mediaDir;
     this.getServerUrl = options.getServerUrl;
     this.deadlineMs = options.deadlineMs;
+    this.log = options.log ?? (() => {});
+    this.flush = options.flush ?? fsyncFile;
   }
 
   urlToLocalPath(url: string): string {
@@ -95,16 +114,49 @@ export class MediaCache {
   }
 
   /**
+   * Deletes the cached copy of an absolute address that turned out damaged, so that views load the
+   * address from the network, and fetches it again once, after any run in progress. A file that is
+   * damaged again is only deleted: its next fetch is the next run's, so a file broken at its source
+   * costs one download per run, never a loop. Never rejects.
+   */
+  async discard(url: string): Promise<void> {
+    if (this.mediaDir === undefined) return;
+    const mediaDir = this.mediaDir;
+    const name = mediaFileName(url);
+    try {
+      await unlink(join(mediaDir, name));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT') this.log(`media cache: cannot drop the damaged file ${name}: ${code ?? String(error)}`);
+      return;
+    }
+    const planned = this.planned.find((file) => file.name === name);
+    const again = planned !== undefined && !this.fetchedAgain.has(name);
+    this.log(
+      `media cache: dropped the damaged file ${name}; ${again ? 'fetching it again' : 'the next media run fetches it again'}`,
+    );
+    if (!again) return;
+    this.fetchedAgain.add(name);
+    // Queued like a run, so it never overlaps one; a newer run cancels it like any other.
+    await this.queue(new Run([planned], false), mediaDir, false);
+  }
+
+  /**
    * Downloads the playlist's missing image and video files one at a time, then deletes every other
    * file of the directory. A run started while another is in progress cancels that one and begins
    * once it has stopped, so the last run alone decides what the directory holds. Never rejects.
    */
   async sync(playlist: PlaylistPayload): Promise<void> {
     if (this.mediaDir === undefined) return;
-    const mediaDir = this.mediaDir;
-    const run = new Run(this.plan(playlist));
+    this.planned = this.plan(playlist);
+    this.fetchedAgain.clear();
+    await this.queue(new Run(this.planned, true), this.mediaDir, true);
+  }
+
+  private async queue(run: Run, mediaDir: string, cancelPrevious: boolean): Promise<void> {
     const previous = this.latest;
-    previous?.run.cancel(run);
+    if (cancelPrevious) previous?.run.cancel(run);
+    else run.before = previous?.run;
     const done = (async () => {
       if (previous !== undefined) await previous.done;
       if (!run.cancelled) await this.execute(run, mediaDir);
@@ -149,7 +201,7 @@ export class MediaCache {
       if (stats !== undefined && stats.isFile() && stats.size > 0) continue;
       await this.download(run, file.address, mediaDir, file.name);
     }
-    if (run.cancelled) return;
+    if (run.cancelled || !run.cleansUp) return;
     await removeAllBut(mediaDir, kept);
   }
 
@@ -164,30 +216,51 @@ export class MediaCache {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
 
     const cancel = new AbortController();
-    let receiving: Promise<void> | undefined;
+    let receiving: Promise<Spooled> | undefined;
     run.startDownload(name, () => cancel.abort());
     try {
-      await httpRequest({ method: 'GET', url: address, deadlineMs: this.deadlineMs }, (response, deadline) => {
-        const signal = AbortSignal.any([deadline, cancel.signal]);
-        receiving = receive(response, signal, mediaDir, name);
-        return receiving;
-      });
+      await httpRequest(
+        { method: 'GET', url: address, deadlineMs: this.deadlineMs, signal: cancel.signal },
+        (response, deadline) => {
+          receiving = receive(response, AbortSignal.any([deadline, cancel.signal]), mediaDir);
+          return receiving;
+        },
+      );
     } catch {
-      // Any status but 200, an empty body, a time-out or a transport or disk fault: not cached.
+      // Any status but 200, an empty or uncertain body, a time-out, a transport or disk fault.
     } finally {
       run.endDownload();
     }
-    // The request settles at its deadline at once; wait until the temporary file is gone too.
-    await receiving?.catch(() => {});
+    // The request settles at its deadline at once; the reception may still be closing its file.
+    const spooled = await receiving?.catch(() => undefined);
+    if (spooled === undefined) return;
+    if (cancel.signal.aborted) {
+      await spooled.discard();
+      return;
+    }
+    await spooled.keep(join(mediaDir, name), this.flush).catch(() => {
+      // A flush or rename that fails leaves the file uncached; the next run tries again.
+    });
   }
 }
 
 class NotCachedError extends Error {}
 
-async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir: string, name: string): Promise<void> {
+/** A body received whole into a temporary file, not yet flushed or under its name. */
+interface Spooled {
+  keep(path: string, flush: (fd: number) => Promise<void>): Promise<void>;
+  discard(): Promise<void>;
+}
+
+async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir: string): Promise<Spooled> {
   if (response.statusCode !== 200) {
     response.destroy();
     throw new NotCachedError(`status ${response.statusCode}`);
+  }
+  // A body that ends with the connection looks whole even when the connection was cut.
+  if (!bodyEndIsCertain(response)) {
+    response.destroy();
+    throw new NotCachedError('the end of the body is not certain');
   }
   const temp = join(mediaDir, TEMP_PREFIX + randomBytes(8).toString('hex'));
   let fd: number;
@@ -197,12 +270,18 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
     response.destroy();
     throw error;
   }
-  // The stream owns the descriptor from here on and closes it when destroyed. A plain descriptor,
-  // not a FileHandle: each write through a FileHandle costs a promise round trip. A 1 MiB buffer
-  // lets socket chunks gather into one write instead of pausing the socket after every chunk.
+  // A plain descriptor, not a FileHandle: each write through a FileHandle costs a promise round
+  // trip. A 1 MiB buffer lets socket chunks gather into one write instead of pausing the socket
+  // after every chunk. The stream closes the descriptor when destroyed, in `release`.
   const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20 });
   out.on('error', () => {});
-  let complete = false;
+  let released = false;
+  const release = async (removeTemp: boolean): Promise<void> => {
+    if (released) return;
+    released = true;
+    await closeStream(out);
+    if (removeTemp) await unlink(temp).catch(() => {});
+  };
   const flusher = new BackgroundFlush(fd, out);
   try {
     try {
@@ -211,15 +290,24 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
       await flusher.stop();
     }
     if (out.bytesWritten === 0) throw new NotCachedError('empty body');
-    await fsyncFile(fd);
-    await closeStream(out);
-    signal.throwIfAborted();
-    await rename(temp, join(mediaDir, name));
-    complete = true;
-  } finally {
-    await closeStream(out);
-    if (!complete) await unlink(temp).catch(() => {});
+  } catch (error) {
+    await release(true);
+    throw error;
   }
+  return {
+    async keep(path, flush) {
+      try {
+        await flush(fd);
+        await release(false);
+        await rename(temp, path);
+      } catch (error) {
+        await release(true);
+        await unlink(temp).catch(() => {});
+        throw error;
+      }
+    },
+    discard: () => release(true),
+  };
 }
 
 /**

@@ -12,7 +12,6 @@ import {
   ResponseFormatError,
   SyncResult,
   UnauthorizedDeviceException,
-  countJsonValues,
   formEncode,
 } from './player_api_service';
 
@@ -417,38 +416,37 @@ describe('hostile or broken servers', () => {
     }
   });
 
+  // 5,000 rows of 40 cells, 1 to 2.5 MB of text each: the value count refused the first of them.
   it.each([
-    ['{"a":[1,2,{"b":"x,{[y"}]}', 6],
-    ['["\\"",1]', 3],
-    ['["\\\\",1]', 3],
-    ['{}', 2],
-    ['"unterminated,[', 1],
-  ])('estimates the values of %s from its bytes as %i', (text, count) => {
-    expect(countJsonValues(Buffer.from(text), 100)).toBe(count);
+    ['mixed cells', (c: number) => (c % 4 === 0 ? String(c * 1000) : `"cell ${c}"`)],
+    ['reals', (c: number) => `0.${c + 10}`],
+    ['five-digit integers', (c: number) => String(12_000 + c)],
+    ['short Korean texts', () => '"서울"'],
+  ])('takes a long table of %s', async (_, cell) => {
+    const cells = Array.from({ length: 40 }, (_, c) => cell(c)).join(',');
+    const rows = Array.from({ length: 5000 }, () => `[${cells}]`).join(',');
+    const sheet = `{"id":"s","itemId":"s","type":"GOOGLE_SHEET","resolvedData":{"rows":[${rows}]}}`;
+    answer(200, `{"status":"ACTIVE","playlist":{"items":[${sheet}]}}`);
+    const result = await api.syncPlaylist(server.url, 'd', 't', undefined, undefined);
+    expect(result.playlist?.items).toHaveLength(1);
   });
 
-  it('refuses an answer denser than its value budget or with too many slides, before building it', async () => {
-    const limited = new PlayerApiService({ maxJsonValues: 8, maxPlaylistItems: 2 });
-    // 8 by the estimate: the top level, five objects and arrays, two commas.
-    answer(200, '{"status":"ACTIVE","playlist":{"items":[{},{}]}}');
-    await expect(limited.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({
-      playlist: { items: [{}, {}] },
-    });
-    answer(200, '{"status":"ACTIVE","playlist":{"items":[{},{},{}]}}');
-    await expect(limited.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(
-      new ResponseFormatError('the answer holds more than 8 JSON values'),
-    );
-    await expect(limited.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);
+  it('refuses a dense answer before building it', async () => {
+    answer(200, `{"status":"ACTIVE","playlist":{"items":[${'{},'.repeat(1_000_000)}{}]}}`);
+    await expect(api.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(/too dense/);
+    await expect(api.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);
+  });
+
+  it('refuses an answer with too many slides, counting only a playlist that is looked at', async () => {
     const roomy = new PlayerApiService({ maxPlaylistItems: 2 });
+    answer(200, '{"status":"ACTIVE","playlist":{"items":[{},{},{}]}}');
     await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).rejects.toThrow(
       new ResponseFormatError('the playlist holds 3 slides, more than 2'),
     );
-    // Slides that are not looked at do not count.
     answer(200, '{"status":"IDLE","playlist":{"items":[{},{},{}]}}');
     await expect(roomy.syncPlaylist(server.url, 'd', 't', undefined, undefined)).resolves.toMatchObject({
       status: 'IDLE',
     });
-    expect([api.maxJsonValues, api.maxPlaylistItems]).toEqual([200_000, 10_000]);
   });
 
   it.each([

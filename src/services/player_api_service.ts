@@ -1,6 +1,14 @@
 // The device's two calls to its content server: register (pairing) and sync (the assignment).
 // Holds no state; every call gets the server address and identifiers from its caller.
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../json/json';
+import { isAscii, isUtf8 } from 'node:buffer';
+import {
+  JsonCostError,
+  isJsonObject,
+  parseJsonBytesInSlices,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../json/json';
 import { PlaylistPayload, readOptionalText } from '../models/playlist_models';
 import { PLATFORM_NAME } from '../models/player_rules';
 import { httpRequest, readBody } from '../platform/http';
@@ -87,18 +95,20 @@ export interface PlayerApiServiceOptions {
   /** Far above any real playlist; an endless body would otherwise fill memory before the deadline. */
   maxBodyBytes?: number;
   /**
-   * JSON values (objects, arrays and scalars) an answer may hold. Each one read takes a hundred
-   * times or more the memory of its text ("{}," is 3 bytes), so the body cap alone lets a few
-   * megabytes of dense JSON exhaust memory.
+   * Bytes of parsed form an answer may take per byte of its text (beyond a first allowance). A
+   * value read takes up to a hundred times the memory of its text ("{}," is 3 bytes), so the body
+   * cap alone lets a few megabytes of dense JSON exhaust memory; ordinary playlists, long tables
+   * included, take less than this.
    */
-  maxJsonValues?: number;
+  jsonCostPerByte?: number;
   /** Slides a playlist may hold. */
   maxPlaylistItems?: number;
 }
 
 export const DEFAULT_DEADLINE_MS = 8000;
 export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
-export const DEFAULT_MAX_JSON_VALUES = 200_000;
+export const DEFAULT_JSON_COST_PER_BYTE = 6;
+export const DEFAULT_JSON_COST_ALLOWANCE = 1024 * 1024;
 export const DEFAULT_MAX_PLAYLIST_ITEMS = 10_000;
 
 interface Answer {
@@ -110,18 +120,18 @@ interface Answer {
 export class PlayerApiService {
   readonly deadlineMs: number;
   readonly maxBodyBytes: number;
-  readonly maxJsonValues: number;
+  readonly jsonCostPerByte: number;
   readonly maxPlaylistItems: number;
 
   constructor({
     deadlineMs = DEFAULT_DEADLINE_MS,
     maxBodyBytes = DEFAULT_MAX_BODY_BYTES,
-    maxJsonValues = DEFAULT_MAX_JSON_VALUES,
+    jsonCostPerByte = DEFAULT_JSON_COST_PER_BYTE,
     maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS,
   }: PlayerApiServiceOptions = {}) {
     this.deadlineMs = deadlineMs;
     this.maxBodyBytes = maxBodyBytes;
-    this.maxJsonValues = maxJsonValues;
+    this.jsonCostPerByte = jsonCostPerByte;
     this.maxPlaylistItems = maxPlaylistItems;
   }
 
@@ -139,7 +149,7 @@ export class PlayerApiService {
         if (status < 200 || status > 299) throw new HttpStatusError(`Register failed: HTTP ${status}`);
       },
     );
-    const result = RegisterResult.fromJson(readObject(answer, this.maxJsonValues));
+    const result = RegisterResult.fromJson(await readObject(answer, this.jsonCostPerByte));
     // Stored, such a token would fail every sync before it is sent, and the server, never asked
     // again, could not take the device back: refused here, the next cycle registers anew.
     if (result.deviceToken !== undefined && UNSENDABLE.test(result.deviceToken)) {
@@ -166,7 +176,7 @@ export class PlayerApiService {
       if (status === 401) throw new UnauthorizedDeviceException();
       if (status < 200 || status > 299) throw new HttpStatusError(`Sync failed: HTTP ${status}`);
     });
-    return SyncResult.fromJson(readObject(answer, this.maxJsonValues), this.maxPlaylistItems);
+    return SyncResult.fromJson(await readObject(answer, this.jsonCostPerByte), this.maxPlaylistItems);
   }
 
   /** Sends one request; `checkStatus` throws for statuses whose body is not read at all. */
@@ -207,11 +217,20 @@ function formEncodeText(text: string): string {
   return out;
 }
 
-function readObject(answer: Answer, maxValues: number): JsonObject {
-  if (countJsonValues(answer.body, maxValues) > maxValues) {
-    throw new ResponseFormatError(`the answer holds more than ${maxValues} JSON values`);
+/** Reads the answer in slices, so a long one never holds up the timers and the display. */
+async function readObject(answer: Answer, costPerByte: number): Promise<JsonObject> {
+  let value: JsonValue;
+  try {
+    value = await parseJsonBytesInSlices(answer.body, checkedEncoding(answer.body, answer.contentType), {
+      costPerByte,
+      costAllowance: DEFAULT_JSON_COST_ALLOWANCE,
+    });
+  } catch (error) {
+    if (error instanceof JsonCostError) {
+      throw new ResponseFormatError(`the answer is too dense to read (${error.message})`, { cause: error });
+    }
+    throw error;
   }
-  const value = parseJson(decodeBody(answer.body, answer.contentType));
   if (!isJsonObject(value)) throw new ResponseFormatError('the answer is not a JSON object');
   return value;
 }
@@ -219,41 +238,6 @@ function readObject(answer: Answer, maxValues: number): JsonObject {
 // Characters no header value can hold (tab aside, which is allowed).
 // eslint-disable-next-line no-control-regex
 const UNSENDABLE = /[\x00-\x08\x0a-\x1f\x7f]/;
-
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const OPEN_BRACE = 0x7b;
-const OPEN_BRACKET = 0x5b;
-
-/**
- * An upper estimate of the JSON values in a body, counted without building them: one for the top
- * level, one per object or array, one per comma outside strings (an empty object or array counts
- * twice). Works on the raw bytes of any of
- * the client's charsets, since these ASCII bytes never occur inside a UTF-8 sequence. Stops
- * counting once past `limit`.
- */
-export function countJsonValues(body: Buffer, limit: number): number {
-  let count = 1;
-  for (let i = 0; i < body.length; i++) {
-    const byte = body[i];
-    if (byte === QUOTE) {
-      // Jump to the quote that ends the string: one after an even run of backslashes.
-      let end = i;
-      for (;;) {
-        end = body.indexOf(QUOTE, end + 1);
-        if (end < 0) return count;
-        let backslashes = 0;
-        while (body[end - 1 - backslashes] === BACKSLASH) backslashes++;
-        if (backslashes % 2 === 0) break;
-      }
-      i = end;
-    } else if (byte === COMMA || byte === OPEN_BRACE || byte === OPEN_BRACKET) {
-      if (++count > limit) return count;
-    }
-  }
-  return count;
-}
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -302,18 +286,11 @@ export function charsetOf(contentType: string | undefined): Charset {
   return mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
 }
 
-export function decodeBody(body: Buffer, contentType: string | undefined): string {
+/** The encoding the reader takes the body in, once the body is known to be of its charset. */
+function checkedEncoding(body: Buffer, contentType: string | undefined): 'utf-8' | 'latin1' {
   const charset = charsetOf(contentType);
-  if (charset === 'iso-8859-1') return body.toString('latin1');
-  if (charset === 'us-ascii') {
-    const bad = body.findIndex((byte) => byte > 0x7f);
-    if (bad >= 0) throw new ResponseFormatError(`the answer is not US-ASCII (byte ${bad})`);
-    return body.toString('latin1');
-  }
-  try {
-    // A byte order mark is kept, so the strict JSON reader refuses it like any other stray text.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-  } catch (error) {
-    throw new ResponseFormatError('the answer is not valid UTF-8', { cause: error });
-  }
+  if (charset === 'us-ascii' && !isAscii(body)) throw new ResponseFormatError('the answer is not US-ASCII');
+  // A byte order mark is kept, so the strict JSON reader refuses it like any other stray text.
+  if (charset === 'utf-8' && !isUtf8(body)) throw new ResponseFormatError('the answer is not valid UTF-8');
+  return charset === 'utf-8' ? 'utf-8' : 'latin1';
 }

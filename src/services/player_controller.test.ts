@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
-import { KeyValueStore } from '../store/key_value_store';
 import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
 import {
   HttpStatusError,
@@ -16,7 +15,7 @@ import {
   type ControllerStorage,
   type PlayerControllerOptions,
 } from './player_controller';
-import { STORE_NAME, StorageService } from './storage_service';
+import { StorageService } from './storage_service';
 import {
   MemoryStorage,
   ScriptedApi,
@@ -80,15 +79,12 @@ async function settingsDir() {
     /** Opens the settings as a new process would; `fileSystem` puts faults under the store. */
     async open(fileSystem?: ScriptedFileSystem): Promise<StorageService> {
       await current?.close();
-      if (fileSystem !== undefined) {
-        // The service joins this already open store.
-        KeyValueStore.setHomeDirectory(documentsDir);
-        await KeyValueStore.open(STORE_NAME, { fileSystem, log: () => {} });
-      }
       const storage = new StorageService({
         documentsDir,
         keyDir: join(dir.path, 'keys'),
         defaultServerUrl: 'http://127.0.0.1:8090',
+        storeFileSystem: fileSystem,
+        log: () => {},
       });
       await storage.init();
       const sync = storage.syncMediaCache.bind(storage);
@@ -618,6 +614,49 @@ describe('failures', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seen.length).toBe(notifications);
     expect(controller.currentItem).toBeUndefined();
+  });
+
+  describe('a new playlist whose storing fails still plays', () => {
+    const diskFull = new Error('ENOSPC: no space left on device');
+    const playlist = webPlaylist('new', [5, 5]);
+    const unchanged = answer(syncResult({ status: 'ACTIVE', changed: false }));
+
+    it.each([
+      [
+        'on a first pairing',
+        new MemoryStorage(),
+        new ScriptedApi()
+          .onRegister(
+            answer(registerResult({ pairingCode: '123456' })),
+            answer(registerResult({ status: 'PAIRED', deviceToken: 'tok' })),
+          )
+          .onSync(answer(syncResult({ status: 'ACTIVE', playlist })), unchanged),
+        5_000,
+      ],
+      [
+        'from idle',
+        new MemoryStorage({ token: 'tok' }),
+        new ScriptedApi().onSync(
+          answer(syncResult({ status: 'IDLE' })),
+          answer(syncResult({ status: 'ACTIVE', playlist })),
+          unchanged,
+        ),
+        20_000,
+      ],
+    ] as const)('%s: slide timer, media run and the playing sync period', async (_, storage, api, firstPeriod) => {
+      const controller = make(api, storage);
+      await controller.start();
+      storage.failNext('saveCachedPlaylist', diskFull);
+      await vi.advanceTimersByTimeAsync(firstPeriod);
+      const failedAt = Date.now();
+      expect([controller.viewState, controller.isOffline, controller.playlist?.id]).toEqual([playing, true, 'new']);
+      expect(storage.mediaSyncs.map((p) => p.id)).toEqual(['new']);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(controller.currentIndex).toBe(1n);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(api.calls.at(-1)?.at).toBe(failedAt + 20_000);
+      expect([controller.viewState, controller.isOffline]).toEqual([playing, false]);
+    });
   });
 
   it('reports a media cache run that rejects without failing the cycle', async () => {

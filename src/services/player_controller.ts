@@ -214,6 +214,15 @@ export class PlayerController {
 
   private async performSync(token: string): Promise<void> {
     const before = this.state;
+    try {
+      await this.exchangeSync(token);
+    } finally {
+      // Also when storing failed after the view changed: the sync period follows the view.
+      if (this.state !== before) this.restartSyncTimer();
+    }
+  }
+
+  private async exchangeSync(token: string): Promise<void> {
     const held = this.held;
     const answer = await this.api.syncPlaylist(
       this.serverUrl,
@@ -242,12 +251,19 @@ export class PlayerController {
         const incoming = answer.changed ? answer.playlist : undefined;
         if (incoming !== undefined) {
           this.held = incoming;
-          await this.storage.saveCachedPlaylist(incoming);
+          try {
+            await this.storage.saveCachedPlaylist(incoming);
+          } catch (error) {
+            // The cycle fails (the device shows offline), but the new playlist plays all the same.
+            if (hasSlides(incoming)) {
+              this.startMediaCache(incoming);
+              this.playNew(incoming);
+            }
+            throw error;
+          }
           this.startMediaCache(incoming);
           if (hasSlides(incoming)) {
-            this.index = indexModulo(this.index, BigInt(incoming.items.length));
-            this.state = PlayerViewState.playing;
-            this.scheduleNextSlide();
+            this.playNew(incoming);
           } else {
             this.state = PlayerViewState.idle;
             this.cancelSlideTimer();
@@ -255,11 +271,14 @@ export class PlayerController {
         } else if (hasSlides(this.held)) {
           this.state = PlayerViewState.playing;
         }
-      } else {
-        return;
       }
     }
-    if (this.state !== before) this.restartSyncTimer();
+  }
+
+  private playNew(playlist: PlaylistPayload): void {
+    this.index = indexModulo(this.index, BigInt(playlist.items.length));
+    this.state = PlayerViewState.playing;
+    this.scheduleNextSlide();
   }
 
   // The download runs beside later cycles; its outcome is none of the cycle's business.

@@ -30,8 +30,7 @@ async function restart(service: StorageService): Promise<StorageService> {
 
 /** The open store behind the services of this test, for values "written by other means". */
 function rawStore(): Promise<KeyValueStore> {
-  KeyValueStore.setHomeDirectory(options.documentsDir);
-  return KeyValueStore.open(STORE_NAME);
+  return KeyValueStore.open(options.documentsDir, STORE_NAME);
 }
 
 /** Every file under a directory, recursively, as text. */

@@ -7,7 +7,7 @@ import { DEFAULT_SERVER_URL } from '../config';
 import { realText, stringifyJson } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
-import { KeyValueStore, type StoreValue } from '../store/key_value_store';
+import { KeyValueStore, type StoreFileSystem, type StoreValue } from '../store/key_value_store';
 import { MediaCache } from './media_cache';
 
 export interface StorageServiceOptions {
@@ -16,8 +16,12 @@ export interface StorageServiceOptions {
   /** Where the token key lives (outside documentsDir). */
   keyDir: string;
   defaultServerUrl?: string;
-  /** Over each whole media download; default 30000. */
+  /** Over each media response, body included; default 30000. */
   downloadDeadlineMs?: number;
+  /** Platform log for the store and the cache; standard error by default. */
+  log?: (line: string) => void;
+  /** The settings store's file operations; node:fs unless a test puts faults under them. */
+  storeFileSystem?: StoreFileSystem;
 }
 
 export const STORE_NAME = 'veltrano_storage';
@@ -37,6 +41,8 @@ export class StorageService {
   private readonly keyDir: string;
   private readonly defaultServerUrl: string;
   private readonly downloadDeadlineMs: number;
+  private readonly log: ((line: string) => void) | undefined;
+  private readonly storeFileSystem: StoreFileSystem | undefined;
   private storeHandle: KeyValueStore | undefined;
   private keys: SecureKeyStore | undefined;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
@@ -46,6 +52,8 @@ export class StorageService {
     this.keyDir = resolve(options.keyDir);
     this.defaultServerUrl = options.defaultServerUrl ?? DEFAULT_SERVER_URL;
     this.downloadDeadlineMs = options.downloadDeadlineMs ?? 30_000;
+    this.log = options.log;
+    this.storeFileSystem = options.storeFileSystem;
   }
 
   /** The media cache directory; undefined before init and when it could not be prepared. */
@@ -55,8 +63,10 @@ export class StorageService {
 
   /** Opens the settings store (failures are raised), reads the token key and prepares mediaDir. */
   async init(): Promise<void> {
-    KeyValueStore.setHomeDirectory(this.documentsDir);
-    this.storeHandle = await KeyValueStore.open(STORE_NAME);
+    this.storeHandle = await KeyValueStore.open(this.documentsDir, STORE_NAME, {
+      fileSystem: this.storeFileSystem,
+      log: this.log,
+    });
     this.keys = await SecureKeyStore.open(this.keyDir);
 
     let mediaDir: string | undefined = join(this.documentsDir, MEDIA_DIR_NAME);
@@ -70,6 +80,7 @@ export class StorageService {
       mediaDir,
       getServerUrl: () => this.getServerUrl(),
       deadlineMs: this.downloadDeadlineMs,
+      log: this.log ?? ((line) => process.stderr.write(`${line}\n`)),
     });
   }
 
@@ -170,6 +181,15 @@ export class StorageService {
 
   getCachedMediaPath(url: string): string | undefined {
     return this.cache.getCachedMediaPath(url);
+  }
+
+  /**
+   * Deletes the cached copy of an absolute address that failed to open, so the views play it from
+   * the network, and fetches it again once per media run at most. One log line per file dropped;
+   * never rejects.
+   */
+  discardCachedMedia(url: string): Promise<void> {
+    return this.cache.discard(url);
   }
 
   urlToLocalPath(url: string): string {

@@ -1,6 +1,6 @@
 // Persistent key-value store: entries in memory, every change appended as a frame to one data file.
 //
-// Files of a store named N in the home directory: "N.kvdata" (frames), "N.lock" (held with flock
+// Files of a store named N in its directory: "N.kvdata" (frames), "N.lock" (held with flock
 // while open) and "N.kvcompact" (only while a compaction runs or after one was interrupted).
 //
 // Choices beyond the bare format:
@@ -50,7 +50,7 @@ export interface KeyValueStoreOptions {
 /** A live entry: its value and where its frame lies in the data file (offset -1 while pending). */
 interface StoreFrame {
   readonly key: StoreKey;
-  readonly value: StoreValue;
+  value: StoreValue;
   readonly length: number;
   offset: number;
 }
@@ -68,25 +68,20 @@ const defaultLog = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
-let homeDirectory: string | undefined;
 const openStores = new Map<string, KeyValueStore>();
 const opensInProgress = new Map<string, Promise<KeyValueStore>>();
 /** Closes whose files are not yet released: a new open of the path waits for them. */
 const closesInProgress = new Map<string, Promise<void>>();
 
 export class KeyValueStore {
-  /** Sets the directory that holds every store's files; a trailing "/" is ignored. */
-  static setHomeDirectory(path: string): void {
-    homeDirectory = path;
-  }
-
-  /** Opens (or joins an open in progress / returns the open store). Options are for tests. */
-  static open(name: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
+  /**
+   * Opens the store `name` whose files lie in `directory` (a trailing "/" is ignored), or joins an
+   * open of the same files in progress, or returns them open. The process keeps one store per data
+   * file, since a second lock on it would fail; options are for tests.
+   */
+  static open(directory: string, name: string, options: KeyValueStoreOptions = {}): Promise<KeyValueStore> {
     const lowerName = name.toLowerCase();
-    if (homeDirectory === undefined) {
-      return Promise.reject(new StoreError('the key-value store home directory is not set'));
-    }
-    const directory = homeDirectory.endsWith('/') ? homeDirectory.slice(0, -1) : homeDirectory;
+    if (directory.endsWith('/')) directory = directory.slice(0, -1);
     const dataPath = `${directory}/${lowerName}${DATA_FILE_EXTENSION}`;
     const open = openStores.get(dataPath);
     if (open) return Promise.resolve(open);
@@ -127,6 +122,10 @@ export class KeyValueStore {
   private writePosition = 0;
   private deadFrameCount = 0;
   private compactionScheduled = false;
+  /** After a failed compaction, the dead-frame count at which the next one is tried. */
+  private compactionRetryAt = 0;
+  /** A write failure has been logged and no write has succeeded since. */
+  private writeFailureLogged = false;
   private readonly pending: PendingChange[] = [];
   private queueTail: Promise<unknown> = Promise.resolve();
 
@@ -292,7 +291,14 @@ export class KeyValueStore {
     } catch (error) {
       return Promise.reject(error);
     }
-    if (inputs.length === 0) return Promise.resolve();
+    // A put whose frame would repeat the one in the file writes nothing (a sync cycle stores the
+    // same device name every time); only the value in memory takes the caller's form.
+    const changing = inputs.filter((input, i) => !this.repeatsFile(input, i, inputs, encoded));
+    if (changing.length === 0) return Promise.resolve();
+    if (changing.length < inputs.length) {
+      inputs = changing;
+      encoded = encodeFrames(inputs);
+    }
 
     const change: PendingChange = { prior: new Map(), dead: 0 };
     const frames: (StoreFrame | undefined)[] = [];
@@ -314,6 +320,22 @@ export class KeyValueStore {
     return this.writeAndCompact(change, encoded, frames);
   }
 
+  /** Whether `inputs[i]` puts a value whose frame is byte for byte the key's frame in the file. */
+  private repeatsFile(input: FrameInput, i: number, inputs: FrameInput[], encoded: EncodedFrames): boolean {
+    if (input.deletion) return false;
+    const frame = this.index.get(input.key);
+    // A frame still pending may yet be taken back, and an earlier input of the batch changes the key.
+    if (frame === undefined || frame.offset < 0 || frame.length !== encoded.lengths[i]) return false;
+    for (let j = 0; j < i; j++) if (inputs[j]!.key === input.key) return false;
+    let start = 0;
+    for (let j = 0; j < i; j++) start += encoded.lengths[j]!;
+    const mine = encoded.bytes.subarray(start, start + frame.length);
+    const stored = encodeFrames([{ key: input.key, value: frame.value, deletion: false }]).bytes;
+    if (!mine.equals(stored)) return false;
+    frame.value = input.value;
+    return true;
+  }
+
   private async writeAndCompact(
     change: PendingChange,
     encoded: EncodedFrames,
@@ -326,7 +348,16 @@ export class KeyValueStore {
       } catch (error) {
         this.undoOldest(change);
         await this.writeFile?.truncate(start).catch(() => undefined);
+        // A full disk fails every write until space is freed: one line says why, not one per write.
+        if (!this.writeFailureLogged) {
+          this.writeFailureLogged = true;
+          this.log(`key-value store: a write to ${this.dataPath} failed: ${messageOf(error)}`);
+        }
         throw error;
+      }
+      if (this.writeFailureLogged) {
+        this.writeFailureLogged = false;
+        this.log(`key-value store: writes to ${this.dataPath} succeed again`);
       }
       let offset = start;
       frames.forEach((frame, i) => {
@@ -371,14 +402,28 @@ export class KeyValueStore {
     if (!this.isOpen) return false;
     const dead = this.deadFrameCount;
     const live = this.index.size;
+    if (dead < this.compactionRetryAt) return false;
     return dead > DEAD_FRAME_THRESHOLD && (live === 0 || dead / live > DEAD_RATIO_THRESHOLD);
   }
 
+  /**
+   * Runs a compaction after the write that made one due. Its failure is not the write's (whose
+   * frame is in the file): it is logged, its leftovers removed, and it is tried again once as many
+   * dead frames again have gathered, so a disk that is full for a while is not rewritten each put.
+   */
   private async compact(): Promise<void> {
-    if (!this.isOpen) throw new StoreClosedError(this.name);
     if (this.deadFrameCount === 0 || this.compactionScheduled) return;
     this.compactionScheduled = true;
-    await this.enqueue(() => this.compactionTask());
+    try {
+      await this.enqueue(() => this.compactionTask());
+      this.compactionRetryAt = 0;
+    } catch (error) {
+      this.compactionRetryAt = this.deadFrameCount + DEAD_FRAME_THRESHOLD;
+      this.log(`key-value store: compaction of ${this.dataPath} failed, to be tried again: ${messageOf(error)}`);
+      await this.fs.remove(this.compactionPath).catch(() => undefined);
+    } finally {
+      this.compactionScheduled = false;
+    }
   }
 
   private async compactionTask(): Promise<void> {
@@ -428,13 +473,13 @@ export class KeyValueStore {
         frame.offset = offset;
         offset += frame.length;
       }
+      // Queued operations counted the frames they displace; those frames are in the new file.
+      this.deadFrameCount = this.pending.reduce((sum, p) => sum + p.dead, 0);
     } finally {
       await this.openDataFiles();
     }
-    await this.fs.syncDirectory(this.directory);
-    this.compactionScheduled = false;
-    // Queued operations counted the frames they displace; those frames are in the new file.
-    this.deadFrameCount = this.pending.reduce((sum, p) => sum + p.dead, 0);
+    // The rename is done: either file is whole, so a directory that refuses a flush fails nothing.
+    await this.fs.syncDirectory(this.directory).catch(() => undefined);
   }
 
   // ---- close ----
@@ -455,6 +500,10 @@ export class KeyValueStore {
     await closeAll(files);
     if (removeLock && lockFile) await this.fs.remove(this.lockPath);
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function closeAll(files: (StoreFile | undefined)[]): Promise<void> {

@@ -1,8 +1,8 @@
 import { access } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyValueStore, StoreUnexpectedEndError } from './key_value_store';
-import { EndOfFileFault, ScriptedFileSystem, failWrites } from './testing/scripted_file_system';
+import { KeyValueStore } from './key_value_store';
+import { EndOfFileFault, ScriptedFileSystem } from './testing/scripted_file_system';
 import { type TempHome, STORE_NAME, frameKey, splitFrames, tempHome, textFrame } from './testing/store_fixtures';
 
 let home: TempHome;
@@ -35,7 +35,7 @@ function liveFrames(image: Buffer): Buffer[] {
 }
 
 async function openStore(fs = new ScriptedFileSystem()) {
-  return { fs, store: await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs }) };
+  return { fs, store: await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs }) };
 }
 
 describe('compaction', () => {
@@ -63,7 +63,7 @@ describe('compaction', () => {
     const values = keys(6).map((k) => store.get(k));
     await store.close();
 
-    const again = await KeyValueStore.open(STORE_NAME, quiet);
+    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     expect(keys(6).map((k) => again.get(k))).toEqual(values);
     expect(values[0]).toBe('final');
     expect(values[5]).toBeUndefined();
@@ -130,39 +130,61 @@ describe('compaction', () => {
 });
 
 describe('failed compaction', () => {
-  it('is reported to the write that started it, which stays written; none follows until reopen', async () => {
-    const { fs, store } = await openStore(new ScriptedFileSystem(failWrites('.kvcompact', 1)));
+  const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  /** A store with 5 live keys and 60 dead frames: the next put makes a compaction due. */
+  async function dueStore(fs: ScriptedFileSystem, lines: string[]) {
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { fileSystem: fs, log: (line) => lines.push(line) });
     await store.putAll(keys(5).map((k) => [k, 'v']));
     for (let i = 0; i < 60; i++) await store.put('k0', `v${i}`);
-    await expect(store.put('k1', 'kept')).rejects.toThrow(/injected failure/);
-    expect(store.get('k1')).toBe('kept');
-    const image = await home.data();
-    expect(splitFrames(image).at(-1)).toEqual(textFrame('k1', 'kept'));
+    return store;
+  }
 
-    for (let i = 0; i < 100; i++) await store.put('k2', `w${i}`);
-    expect(fs.count('open', '.kvcompact')).toBe(1);
-    expect(splitFrames(await home.data())).toHaveLength(5 + 61 + 100);
-    await store.close();
-    expect(await exists(home.compactionPath)).toBe(true);
-
-    const again = await openStore();
+  it.each([
+    ['a full disk under the compaction file', 'write', '.kvcompact', true],
+    ['a refused rename', 'rename', '.kvcompact', true],
+    ['a refused directory flush after the rename', 'syncDirectory', '', false],
+  ] as const)('%s: the put stands, leftovers go, a later compaction runs', async (_, kind, suffix, failed) => {
+    let faults = 1;
+    const fs = new ScriptedFileSystem((op) => {
+      if (op.kind === kind && op.path.endsWith(suffix) && faults > 0) {
+        faults--;
+        throw diskFull();
+      }
+    });
+    const lines: string[] = [];
+    const store = await dueStore(fs, lines);
+    await store.put('k1', 'kept');
     expect(await exists(home.compactionPath)).toBe(false);
-    expect(again.store.get('k1')).toBe('kept');
-    await again.store.put('k3', 'x'); // 161 dead frames from the replay
+    expect(lines).toEqual(failed ? [expect.stringMatching(/compaction .* failed, to be tried again: ENOSPC/)] : []);
+    expect(splitFrames(await home.data())).toHaveLength(failed ? 5 + 61 : 5);
+
+    // After a failure the next try waits until as many dead frames again have gathered; after a
+    // success the count starts from 0.
+    const more = failed ? 60 : 61;
+    for (let i = 0; i < more - 1; i++) await store.put('k2', `w${i}`);
+    expect(fs.count('open', '.kvcompact')).toBe(1);
+    await store.put('k2', `w${more - 1}`);
+    expect(fs.count('open', '.kvcompact')).toBe(2);
     expect(splitFrames(await home.data())).toHaveLength(5);
-    await again.store.close();
+    await store.close();
+    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    expect(keys(3).map((k) => again.get(k))).toEqual(['v59', 'kept', `w${more - 1}`]);
+    await again.close();
   });
 
-  it('fails with an unexpected end when the data file is shorter than its frames', async () => {
-    const { fs, store } = await openStore();
-    await store.putAll(keys(5).map((k) => [k, 'v']));
-    for (let i = 0; i < 60; i++) await store.put('k0', `v${i}`);
+  it('does not fail the put when the data file is shorter than its frames', async () => {
+    const fs = new ScriptedFileSystem();
+    const lines: string[] = [];
+    const store = await dueStore(fs, lines);
     const image = await home.data();
     fs.hook = (op) => {
       if (op.kind === 'read' && op.path.endsWith('.kvdata')) throw new EndOfFileFault();
     };
-    await expect(store.put('k0', 'last')).rejects.toBeInstanceOf(StoreUnexpectedEndError);
+    await store.put('k0', 'last');
+    expect(lines).toEqual([expect.stringContaining('ends before the frame')]);
     expect(await home.data()).toEqual(Buffer.concat([image, textFrame('k0', 'last')]));
+    expect(await exists(home.compactionPath)).toBe(false);
     await store.close();
   });
 });
@@ -191,7 +213,7 @@ describe('writes queued behind a compaction', () => {
     expect([store.get('k1'), store.get('k2')]).toEqual(['old', 'new']);
     await store.close();
 
-    const again = await KeyValueStore.open(STORE_NAME, quiet);
+    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     expect(keys(5).map((k) => again.get(k))).toEqual(['last', 'old', 'new', 'old', 'old']);
     await again.close();
   });

@@ -78,12 +78,12 @@ describe('store shared between processes', () => {
     expect(first).toBe('ready');
     await writeFile(home.compactionPath, 'as if the holder were compacting');
 
-    await expect(KeyValueStore.open(STORE_NAME, { log: () => {} })).rejects.toBeInstanceOf(StoreLockedError);
+    await expect(KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} })).rejects.toBeInstanceOf(StoreLockedError);
     expect(await exists(home.compactionPath)).toBe(true);
     expect(await exists(home.lockPath)).toBe(true);
 
     await killed(holder);
-    const store = await KeyValueStore.open(STORE_NAME, { log: () => {} });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} });
     expect(await exists(home.compactionPath)).toBe(false);
     await store.close();
   });
@@ -104,7 +104,7 @@ describe('store shared between processes', () => {
       await exit;
       expect(writer.signalCode).toBe('SIGKILL');
 
-      const store = await KeyValueStore.open(STORE_NAME, { log: () => {} });
+      const store = await KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} });
       for (const [key, done] of finished) {
         const value = store.get(key) as string;
         const n = Number(value.split(':')[1]);

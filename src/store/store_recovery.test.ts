@@ -23,7 +23,7 @@ const exists = (path: string) =>
   );
 
 async function openEntries(keys: string[]): Promise<Array<string | undefined>> {
-  const store = await KeyValueStore.open(STORE_NAME, options());
+  const store = await KeyValueStore.open(home.dir, STORE_NAME, options());
   const values = keys.map((k) => store.get(k) as string | undefined);
   await store.close();
   return values;
@@ -70,7 +70,7 @@ describe('damaged tails', () => {
 
   it('writes after a cut start where the cut was made', async () => {
     await home.setData(Buffer.concat([intact, last.subarray(0, 5)]));
-    const store = await KeyValueStore.open(STORE_NAME, options());
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, options());
     await store.put('device_name', 'Hall');
     await store.close();
     expect(await home.data()).toEqual(Buffer.concat([intact, textFrame('device_name', 'Hall')]));
@@ -116,8 +116,7 @@ describe('data file and compaction file at open', () => {
 
   it('creates the home directory with its parents and an empty data file', async () => {
     const nested = join(home.dir, 'a', 'b');
-    KeyValueStore.setHomeDirectory(`${nested}/`);
-    const store = await KeyValueStore.open('Veltrano_Storage', options());
+    const store = await KeyValueStore.open(`${nested}/`, 'Veltrano_Storage', options());
     expect(await readFile(join(nested, `${STORE_NAME}.kvdata`))).toEqual(Buffer.alloc(0));
     expect(await exists(join(nested, `${STORE_NAME}.lock`))).toBe(true);
     await store.close();
@@ -126,7 +125,7 @@ describe('data file and compaction file at open', () => {
 
   it('fails the open when the data file cannot be opened, and a later open can succeed', async () => {
     await mkdir(home.dataPath); // a directory where the data file belongs
-    await expect(KeyValueStore.open(STORE_NAME, options())).rejects.toThrow();
+    await expect(KeyValueStore.open(home.dir, STORE_NAME, options())).rejects.toThrow();
     await rm(home.dataPath, { recursive: true });
     expect(await openEntries(['k'])).toEqual([undefined]);
   });

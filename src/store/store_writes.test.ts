@@ -1,6 +1,6 @@
 import { access } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyValueStore, StoreClosedError } from './key_value_store';
 import { ScriptedFileSystem, PartialWriteFault, failWrites } from './testing/scripted_file_system';
 import { type TempHome, STORE_NAME, tempHome, textFrame } from './testing/store_fixtures';
@@ -16,13 +16,13 @@ afterEach(async () => {
 });
 
 async function seed(entries: Record<string, string>): Promise<void> {
-  const store = await KeyValueStore.open(STORE_NAME, quiet);
+  const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
   await store.putAll(Object.entries(entries));
   await store.close();
 }
 
 async function reopened(keys: string[]): Promise<Record<string, unknown>> {
-  const store = await KeyValueStore.open(STORE_NAME, quiet);
+  const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
   const out = Object.fromEntries(keys.map((k) => [k, store.get(k)]));
   await store.close();
   return out;
@@ -64,7 +64,7 @@ function scriptedFailures(fs: ScriptedFileSystem): boolean[] {
 
 describe('ordering and memory', () => {
   it('shows a put at once and writes queued frames in call order', async () => {
-    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     const first = store.put('k', 'A');
     const second = store.put('k', 'B');
     expect(store.get('k')).toBe('B');
@@ -75,7 +75,7 @@ describe('ordering and memory', () => {
 
   it('writes nothing for a delete of an absent key', async () => {
     const fs = new ScriptedFileSystem();
-    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
     await store.delete('never');
     expect(fs.count('write', '.kvdata')).toBe(0);
     await store.close();
@@ -83,7 +83,7 @@ describe('ordering and memory', () => {
 
   it('writes putAll in one call, frames in the given order, the last of a key winning', async () => {
     const fs = new ScriptedFileSystem();
-    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
     await store.putAll([
       ['a', '1'],
       ['b', '2'],
@@ -94,6 +94,60 @@ describe('ordering and memory', () => {
     expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('b', '2'), textFrame('a', '3')]));
     await store.close();
     expect(await reopened(['a', 'b'])).toEqual({ a: '3', b: '2' });
+  });
+});
+
+describe('puts that change nothing', () => {
+  const bytes = (...values: number[]) => Uint8Array.from(values);
+
+  it.each([
+    // [stored, put again, a frame is written]
+    ['Lobby screen', 'Lobby screen', false],
+    ['Lobby screen', 'Lobby screen ', true],
+    [2n, 2n, false],
+    [2n, 2, true],
+    [0, -0, true],
+    [bytes(1, 2, 3), bytes(1, 2, 3), false],
+    [bytes(1, 2, 3), bytes(1, 2, 4), true],
+    [null, null, false],
+  ] as const)('%s then %s: writes %s', async (stored, again, writes) => {
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    await store.put('k', stored);
+    const before = await home.data();
+    await store.put('k', again);
+    expect(store.get('k')).toEqual(again);
+    const after = await home.data();
+    expect(after.length > before.length).toBe(writes);
+    await store.close();
+  });
+
+  it('write nothing for a value read back at open, and only the changed frames of a putAll', async () => {
+    await seed({ device_name: 'Lobby', server_url: 'http://cms' });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const before = await home.data();
+    await store.put('device_name', 'Lobby');
+    await store.putAll([
+      ['device_name', 'Lobby'],
+      ['server_url', 'http://new'],
+      ['server_url', 'http://cms'],
+    ]);
+    await store.close();
+    expect(await home.data()).toEqual(
+      Buffer.concat([before, textFrame('server_url', 'http://new'), textFrame('server_url', 'http://cms')]),
+    );
+  });
+
+  it('still write a value equal to one whose write is pending, which may yet fail', async () => {
+    const fs = new ScriptedFileSystem();
+    const failures = scriptedFailures(fs);
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    failures.push(true, false);
+    const first = store.put('k', 'v');
+    const second = store.put('k', 'v');
+    await expect(first).rejects.toThrow('injected write failure');
+    await second;
+    await store.close();
+    expect(await reopened(['k'])).toEqual({ k: 'v' });
   });
 });
 
@@ -169,7 +223,7 @@ describe('failed writes', () => {
     const keys = ['k', 'j'];
     const fs = new ScriptedFileSystem();
     const decisions = scriptedFailures(fs);
-    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
     const seen: Array<Record<string, unknown>> = [];
     const outcomes = ops.map((op, i) => {
       decisions.push(op.fail === true);
@@ -211,7 +265,7 @@ describe('failed writes', () => {
       const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
       const fs = new ScriptedFileSystem();
       const decisions = scriptedFailures(fs);
-      const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+      const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
       const ops: Op[] = [];
       const outcomes: Promise<string>[] = [];
       for (let i = 0; i < 300; i++) {
@@ -239,9 +293,24 @@ describe('failed writes', () => {
     }
   });
 
+  it('logs a run of failed writes once, and its end', async () => {
+    const lines: string[] = [];
+    const fs = new ScriptedFileSystem(failWrites('.kvdata', 1, 2, 3, 5));
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { fileSystem: fs, log: (line) => lines.push(line) });
+    const outcomes = [];
+    for (let i = 1; i <= 5; i++) outcomes.push((await Promise.allSettled([store.put('k', `v${i}`)]))[0]!.status);
+    expect(outcomes).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'rejected']);
+    expect(lines).toEqual([
+      expect.stringMatching(/a write to .*veltrano_storage\.kvdata failed: injected failure of write 1/),
+      expect.stringContaining('succeed again'),
+      expect.stringContaining('failed: injected failure of write 5'),
+    ]);
+    await store.close();
+  });
+
   it('sets the position back: the next frame starts where the failed one did', async () => {
     const fs = new ScriptedFileSystem(failWrites('.kvdata', 2));
-    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
     const results = await Promise.allSettled([store.put('a', '1'), store.put('b', '2'), store.put('c', '3')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('c', '3')]));
@@ -254,7 +323,7 @@ describe('failed writes', () => {
     const fs = new ScriptedFileSystem((op) => {
       if (op.kind === 'write' && op.path.endsWith('.kvdata') && ++writes === 1) throw new PartialWriteFault(partial);
     });
-    const store = await KeyValueStore.open(STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
     await expect(
       store.putAll([
         ['a', 'AA'],
@@ -272,19 +341,19 @@ describe('failed writes', () => {
 describe('open and close', () => {
   it('joins opens in progress and returns the open store, whatever the case of the name', async () => {
     const [one, two] = await Promise.all([
-      KeyValueStore.open(STORE_NAME, quiet),
-      KeyValueStore.open('VELTRANO_Storage', quiet),
+      KeyValueStore.open(home.dir, STORE_NAME, quiet),
+      KeyValueStore.open(home.dir, 'VELTRANO_Storage', quiet),
     ]);
     expect(two).toBe(one);
-    expect(await KeyValueStore.open(STORE_NAME, quiet)).toBe(one);
+    expect(await KeyValueStore.open(home.dir, STORE_NAME, quiet)).toBe(one);
     await one.close();
-    const three = await KeyValueStore.open(STORE_NAME, quiet);
+    const three = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     expect(three).not.toBe(one);
     await three.close();
   });
 
   it('lets queued writes finish before closing, then refuses every operation', async () => {
-    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     const put = store.put('k', 'v');
     const close = store.close();
     await Promise.all([put, close]);
@@ -301,21 +370,13 @@ describe('open and close', () => {
   });
 
   it('lets an open that follows a close without waiting keep its lock file', async () => {
-    const store = await KeyValueStore.open(STORE_NAME, quiet);
+    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     await store.put('k', 'v');
     void store.close();
-    const again = await KeyValueStore.open(STORE_NAME, quiet);
+    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
     expect(again).not.toBe(store);
     expect(again.get('k')).toBe('v');
     await access(home.lockPath);
     await again.close();
-  });
-
-  it('fails an open before the home directory is set, touching nothing', async () => {
-    vi.resetModules();
-    const fresh = await import('./key_value_store');
-    const fs = new ScriptedFileSystem();
-    await expect(fresh.KeyValueStore.open(STORE_NAME, { fileSystem: fs })).rejects.toThrow(/home directory/);
-    expect(fs.operations).toEqual([]);
   });
 });

@@ -99,11 +99,13 @@ export interface MediaServer {
 
 /**
  * Serves `files` (path -> file). A path in `truncate` announces the whole length but sends only
- * the first half of the bytes and then drops the connection.
+ * the first half of the bytes and then drops the connection; one in `stall` sends the first half
+ * and then nothing more, holding the connection open.
  */
 export async function startMediaServer(
   files: Record<string, string>,
   truncate: ReadonlySet<string> = new Set(),
+  stall: ReadonlySet<string> = new Set(),
 ): Promise<MediaServer> {
   const requests: string[] = [];
   const server: Server = createServer((request, response) => {
@@ -134,6 +136,10 @@ export async function startMediaServer(
         };
         if (range !== null) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
         response.writeHead(range !== null ? 206 : 200, headers);
+        if (stall.has(path)) {
+          response.write(body.subarray(start, start + Math.floor((end - start + 1) / 2)));
+          return;
+        }
         if (truncate.has(path)) {
           response.write(body.subarray(start, start + Math.floor((end - start + 1) / 2)));
           setTimeout(() => response.destroy(), 20);

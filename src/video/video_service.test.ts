@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { forkHost, type StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
+import { testHost } from './test_host';
 import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './test_media';
-import { loadMediaEngine, VideoService, type VideoEvent } from './video_service';
+import { VideoService, VideoUnavailableError, type VideoEvent, type VideoServiceOptions } from './video_service';
 
 /** Everything the service reported, with a way to wait for a particular report. */
 class Reports {
@@ -31,19 +36,49 @@ class Reports {
   }
 }
 
-const engine = loadMediaEngine();
+let startHost: StartHost;
 let media: TestMedia;
 let server: MediaServer;
 let cache: Map<string, string>;
 let reports: Reports;
 let service: VideoService;
+let logged: string[];
+let openFailures: Array<[string, string]>;
 const display = { name: 'display' };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Replaces the test's service by one with these options. */
+async function serviceWith(options: Partial<VideoServiceOptions>): Promise<VideoService> {
+  await service.dispose();
+  service = new VideoService({
+    startHost,
+    output: 'none',
+    getCachedMediaPath: (url) => cache.get(url),
+    onEvent: reports.add,
+    log: (line) => logged.push(line),
+    onOpenFailed: (url, source) => openFailures.push([url, source]),
+    ...options,
+  });
+  await service.started();
+  return service;
+}
+
+/** Waits until `test` holds, polling. */
+async function until(test: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
 
 beforeAll(async () => {
+  startHost = await testHost();
   media = await makeTestMedia();
   server = await startMediaServer(
-    { '/a.mp4': media.clip, '/b.mp4': media.other, '/cut.mp4': media.clip },
+    { '/a.mp4': media.clip, '/b.mp4': media.other, '/cut.mp4': media.clip, '/stall.mp4': media.other },
     new Set(['/cut.mp4']),
+    new Set(['/stall.mp4']),
   );
 });
 afterAll(async () => {
@@ -54,21 +89,24 @@ afterAll(async () => {
 beforeEach(() => {
   cache = new Map();
   reports = new Reports();
+  logged = [];
+  openFailures = [];
   server.requests.length = 0;
   service = new VideoService({
-    engine,
+    startHost,
     output: 'none',
     getCachedMediaPath: (url) => cache.get(url),
     onEvent: reports.add,
+    log: (line) => logged.push(line),
+    onOpenFailed: (url, source) => openFailures.push([url, source]),
   });
 });
 afterEach(async () => {
   await service.dispose();
 });
 
-describe('loadMediaEngine', () => {
-  it('loads libmpv, and names the package to install in one line when the library is missing', () => {
-    expect(engine.apiVersion).toMatch(/^2\.\d+$/);
+describe('loadLibmpv', () => {
+  it('names the package to install in one line when the library is missing', () => {
     let error: unknown;
     try {
       loadLibmpv('libmpv-absent.so.9');
@@ -236,3 +274,248 @@ describe('VideoService lifecycle', () => {
     expect(service.size).toBe(0);
   });
 });
+
+describe('VideoService failed sources', () => {
+  it.each([
+    {
+      name: 'a cached copy that does not play is played from the network this time',
+      cached: true,
+      path: '/a.mp4',
+      sources: (url: string) => [media.broken, url],
+      reported: ['cache'],
+      plays: true,
+    },
+    {
+      name: 'an address that fails from the network is reported as a network failure',
+      cached: false,
+      path: '/missing.mp4',
+      sources: (url: string) => [url],
+      reported: ['network'],
+      plays: false,
+    },
+    {
+      name: 'a damaged copy of an address that fails too is reported twice, once each',
+      cached: true,
+      path: '/missing.mp4',
+      sources: (url: string) => [media.broken, url],
+      reported: ['cache', 'network'],
+      plays: false,
+    },
+  ])('$name', async ({ cached, path, sources, reported, plays }) => {
+    const url = `${server.base}${path}`;
+    if (cached) cache.set(url, media.broken);
+    for (const id of ['first', 'again']) {
+      await service.prepare(id, display, url);
+      if (plays) await reports.waitFor(id, 'first-frame');
+      else await reports.waitFor(id, 'failed', reported.length);
+      expect(reports.of(id, 'opened').map((e) => (e as { source: string }).source)).toEqual(sources(url));
+      await service.release(id);
+    }
+    // Each view reports its own failures; the log says it once for the address.
+    expect(openFailures).toEqual([...reported, ...reported].map((source) => [url, source]));
+    expect(logged).toHaveLength(cached ? 1 : 0);
+    if (cached) expect(logged[0]).toContain(url);
+  });
+});
+
+describe('VideoService prepared players', () => {
+  const url = 'http://cms.test/a.mp4';
+  const pausesOf = (id: string) => reports.of(id, 'paused').map((e) => (e as { paused: boolean }).paused);
+
+  it.each([
+    {
+      name: 'shown: plays from its first frame',
+      act: async () => service.show('next'),
+      plays: true,
+      pauses: [true, false],
+    },
+    {
+      name: 'shown while the page is hidden: waits paused until it shows again',
+      act: async () => {
+        service.setHidden(true);
+        service.show('next');
+        await sleep(500);
+        expect(pausesOf('next')).toEqual([true]);
+        service.setHidden(false);
+      },
+      plays: true,
+      pauses: [true, false],
+    },
+    {
+      name: 'the page hidden and shown again before it was shown: stays prepared',
+      act: async () => {
+        service.setHidden(true);
+        service.setHidden(false);
+      },
+      plays: false,
+      pauses: [true],
+    },
+    {
+      name: 'released before it was shown: never plays',
+      act: async () => {
+        await service.release('next');
+        expect(service.size).toBe(0);
+      },
+      plays: false,
+      pauses: [true],
+    },
+  ])('opened paused on its first frame, then $name', async ({ act, plays, pauses }) => {
+    cache.set(url, media.clip);
+    await service.prepare('next', display, url);
+    await reports.waitFor('next', 'first-frame');
+    // Held on that frame: a 2 s clip that played would have come round by now.
+    await sleep(2500);
+    expect(reports.of('next', 'looped')).toEqual([]);
+    await act();
+    if (plays) await reports.waitFor('next', 'looped');
+    else await sleep(2500);
+    expect(reports.of('next', 'looped').length > 0).toBe(plays);
+    expect(pausesOf('next')).toEqual(pauses);
+    expect(reports.of('next', 'opened')).toHaveLength(1);
+  });
+
+  it('a display that goes away takes its prepared player too; show of an id it does not hold does nothing', async () => {
+    cache.set(url, media.clip);
+    await service.prepare('next', display, url);
+    service.show('unknown');
+    await service.releaseOwnedBy(display);
+    expect(reports.of('next', 'released')).toHaveLength(1);
+    expect(service.size).toBe(0);
+  });
+});
+
+describe('VideoService host process', () => {
+  const url = 'http://cms.test/a.mp4';
+
+  it('a host that is killed mid-video is started again with the same players, in the same state', async () => {
+    cache.set(url, media.clip);
+    service.create('on-screen', display);
+    await service.open('on-screen', url);
+    await service.prepare('next', display, url);
+    service.setOffline(true);
+    await reports.waitFor('on-screen', 'first-frame');
+    await reports.waitFor('next', 'first-frame');
+    const first = service.hostPid!;
+
+    process.kill(first, 'SIGKILL');
+    await reports.waitFor('on-screen', 'first-frame', 2);
+    await reports.waitFor('next', 'first-frame', 2);
+    expect(service.hostPid).not.toBe(first);
+    expect(reports.of('on-screen', 'recreated')).toEqual([{ type: 'recreated', id: 'on-screen', reason: 'host' }]);
+    expect(logged).toEqual([
+      expect.stringMatching(/^video: the video host ended \(signal SIGKILL\); starting it again/),
+    ]);
+    // The shown one plays on; the prepared one still waits on its first frame.
+    await reports.waitFor('on-screen', 'looped');
+    await sleep(1000);
+    expect(reports.of('next', 'looped')).toEqual([]);
+    await service.release('on-screen');
+    await service.release('next');
+    expect(service.size).toBe(0);
+  });
+
+  it('a host that stops answering is ended and replaced', async () => {
+    await serviceWith({ timing: { pingMs: 100, pingTimeoutMs: 800 } });
+    cache.set(url, media.clip);
+    service.create('v', display);
+    await service.open('v', url);
+    await reports.waitFor('v', 'first-frame');
+    const stuck = service.hostPid!;
+    process.kill(stuck, 'SIGSTOP');
+    await reports.waitFor('v', 'recreated');
+    await reports.waitFor('v', 'first-frame', 2);
+    expect(logged[0]).toBe('video: the video host stopped answering; ending it');
+    await until(() => !isAlive(stuck), 'the stuck host to be gone');
+  });
+
+  it('a video that stops moving while it should play gets a new player', async () => {
+    await serviceWith({ timing: { stallMs: 1500 } });
+    service.create('v', display);
+    await service.open('v', `${server.base}/stall.mp4`);
+    await reports.waitFor('v', 'recreated', 1, 20_000);
+    expect(reports.of('v', 'recreated')[0]).toEqual({ type: 'recreated', id: 'v', reason: 'stalled' });
+    expect(logged).toEqual([expect.stringContaining('stopped moving')]);
+    // A paused video does not move either, and is left alone.
+    cache.set(url, media.clip);
+    service.create('paused', display);
+    await service.open('paused', url);
+    await reports.waitFor('paused', 'first-frame');
+    service.setHidden(true);
+    await sleep(2500);
+    expect(reports.of('paused', 'recreated')).toEqual([]);
+  });
+
+  it('with no video for a while the host is started afresh, quietly, and plays the next one', async () => {
+    await serviceWith({ timing: { idleRestartMs: 300 } });
+    cache.set(url, media.clip);
+    service.create('v', display);
+    await service.open('v', url);
+    await reports.waitFor('v', 'first-frame');
+    const used = service.hostPid;
+    await service.release('v');
+    await until(() => service.hostPid !== undefined && service.hostPid !== used, 'a fresh host');
+    const fresh = service.hostPid;
+    service.create('w', display);
+    await service.open('w', url);
+    await reports.waitFor('w', 'first-frame');
+    expect(service.hostPid).toBe(fresh);
+    expect(logged).toEqual([]);
+  });
+
+  it('a host that dies at every start: one line per retry with growing waits, views kept, start-up not held', async () => {
+    const dying = join(media.dir, 'dying_host.mjs');
+    await writeFile(dying, 'process.exit(7);\n');
+    await serviceWith({ startHost: forkHost(dying), timing: { firstRetryMs: 20, maxRetryMs: 80 } });
+    service.create('v', display);
+    await service.open('v', url);
+    await until(() => logged.length >= 5, 'five retries');
+    expect(logged.slice(0, 5)).toEqual(
+      ['20 ms', '40 ms', '80 ms', '80 ms', '80 ms'].map(
+        (wait) => `video: the video host ended (exit code 7); starting it again in ${wait}`,
+      ),
+    );
+    expect(service.size).toBe(1);
+    await service.dispose();
+    const after = logged.length;
+    await sleep(300);
+    expect(logged.length).toBe(after);
+  });
+
+  it.each([
+    [
+      'no DISPLAY, only a Wayland compositor',
+      { DISPLAY: undefined, WAYLAND_DISPLAY: 'wayland-0' },
+      /DISPLAY is not set, only WAYLAND_DISPLAY.*xwayland/,
+    ],
+    ['an X display that does not answer', { DISPLAY: ':219', WAYLAND_DISPLAY: undefined }, /cannot open DISPLAY=:219/],
+  ])('video windows with %s: start-up is refused with one line naming it', async (_, env, message) => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+    for (const [name, value] of Object.entries(env)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+    let refused: unknown;
+    try {
+      await serviceWith({ output: 'window' });
+    } catch (error) {
+      refused = error;
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+    expect(refused).toBeInstanceOf(VideoUnavailableError);
+    expect((refused as Error).message).toMatch(message);
+    expect((refused as Error).message).not.toContain('\n');
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+  } catch {
+    return false;
+  }
+}

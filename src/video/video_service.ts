@@ -1,21 +1,16 @@
 // The runtime's side of the page's VideoRenderer: one libmpv player per video view, each in its
 // own borderless full-screen window above the kiosk window (or without any output for
 // `--display none`). The page asks by view id; the source is chosen here and nowhere else.
+// The players themselves live in the video host process: this service remembers which views
+// exist and what each plays, so that a host that ended is started again with the same players.
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
-import { LIBMPV_SONAME, MpvEndFileReason, MpvEventId, MpvFormat, MpvUnavailableError, loadLibmpv } from './libmpv';
-import type { MediaEngine, MpvEvent } from './libmpv';
-import { MpvPlayer, type MpvOptions } from './mpv_player';
-import { offlineBadgeOverlay } from './offline_badge_osd';
+import { forkHost, type HostChannel, type StartHost } from './host_process';
+import type { FromHost, ToHost } from './host_protocol';
+import type { VideoOutput } from './player_options';
 
-export { MpvUnavailableError, type MediaEngine };
-
-/** Start-up step 2: loads libmpv through koffi; throws MpvUnavailableError when it is missing. */
-export function loadMediaEngine(): MediaEngine {
-  return loadLibmpv(LIBMPV_SONAME);
-}
-
-export type VideoOutput = 'window' | 'none';
+export { MpvUnavailableError } from './libmpv';
+export { playerOptions, type VideoOutput } from './player_options';
 
 /** What happened to a view's player, for whoever watches the service (tests, benchmarks). */
 export type VideoEvent =
@@ -24,113 +19,131 @@ export type VideoEvent =
   | { type: 'loaded'; id: string }
   | { type: 'first-frame'; id: string }
   | { type: 'looped'; id: string }
-  | { type: 'failed'; id: string; reason: string }
+  | { type: 'failed'; id: string; reason: string; cached: boolean }
   | { type: 'paused'; id: string; paused: boolean }
+  /** The view's player was made again: its host had ended, or it stopped moving. */
+  | { type: 'recreated'; id: string; reason: 'host' | 'stalled' }
   | { type: 'released'; id: string };
 
+export interface VideoTiming {
+  /** How often the host is asked to answer, and how long it may stay silent. */
+  pingMs: number;
+  pingTimeoutMs: number;
+  /** A playing video whose position has not moved for this long gets a new player. */
+  stallMs: number;
+  /** With no video for this long the host is started afresh, handing its memory back. */
+  idleRestartMs: number;
+  /** Waits between starts of a host that keeps ending: the first, then doubling up to the last. */
+  firstRetryMs: number;
+  maxRetryMs: number;
+  /** A host that ran this long without ending counts as healthy again. */
+  healthyMs: number;
+}
+
+const DEFAULT_TIMING: VideoTiming = {
+  pingMs: 2000,
+  pingTimeoutMs: 6000,
+  stallMs: 5000,
+  idleRestartMs: 60_000,
+  firstRetryMs: 100,
+  maxRetryMs: 30_000,
+  healthyMs: 30_000,
+};
+
 export interface VideoServiceOptions {
-  engine: MediaEngine;
   output: VideoOutput;
   getCachedMediaPath: (url: string) => string | undefined;
   onEvent?: (event: VideoEvent) => void;
-  /** Where faults of libmpv itself go (not those of media, which only leave the slide black). */
+  /**
+   * A source that failed to open: a cached copy (played from the network this time, so the
+   * cache can drop the file) or the network address itself.
+   */
+  onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
+  /** Where faults of the video host go (not those of media, which only leave the slide black). */
   log?: (line: string) => void;
+  /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
+  verbose?: boolean;
+  /** Starts a host process; by default the built host beside this module. */
+  startHost?: StartHost;
+  timing?: Partial<VideoTiming>;
 }
 
-const OVERLAY_ID = '1';
-
-/** Settings both outputs share: nothing but the one given source is ever opened or run. */
-const COMMON_OPTIONS: MpvOptions = [
-  ['config', 'no'],
-  ['terminal', 'no'],
-  ['idle', 'yes'],
-  // No script threads per player: no user or built-in scripts, no stream-resolving helpers.
-  ['load-scripts', 'no'],
-  ['load-stats-overlay', 'no'],
-  ['load-osd-console', 'no'],
-  ['load-auto-profiles', 'no'],
-  ['osc', 'no'],
-  ['ytdl', 'no'],
-  // A source that is a playlist or references other files must not open those.
-  ['access-references', 'no'],
-  ['ordered-chapters', 'no'],
-  ['input-default-bindings', 'no'],
-  ['input-terminal', 'no'],
-  ['input-media-keys', 'no'],
-  ['keep-open', 'no'],
-];
-
-const WINDOW_OPTIONS: MpvOptions = [
-  ...COMMON_OPTIONS,
-  // The kiosk runs on X11. Naming the GL context keeps mpv from probing DRM/VT contexts, which
-  // on a machine without a tty closes descriptor 0 of this process, and from turning down a
-  // software renderer; the plain X11 outputs remain as fallbacks.
-  ['vo', 'gpu,xv,x11'],
-  ['gpu-context', 'x11egl'],
-  ['force-window', 'yes'],
-  ['fullscreen', 'yes'],
-  ['border', 'no'],
-  ['ontop', 'yes'],
-  ['keepaspect', 'yes'],
-  ['background', '#FF000000'],
-  ['title', 'Veltrano video'],
-  ['x11-name', 'veltrano-video'],
-  ['input-vo-keyboard', 'no'],
-  ['input-cursor', 'no'],
-  ['cursor-autohide', 'always'],
-  ['osd-level', '0'],
-  ['osd-bar', 'no'],
-  // Keep-screen-on belongs to start-up; the player neither takes nor gives it back.
-  ['stop-screensaver', 'no'],
-  ['hwdec', 'auto-safe'],
-  ['audio-fallback-to-null', 'yes'],
-  // Subtitles: large white type on a translucent black box at the bottom centre. A background
-  // colour makes libass draw a box behind each line instead of an outline.
-  ['sub-font-size', '60'],
-  ['sub-color', '#FFFFFFFF'],
-  ['sub-back-color', '#99000000'],
-  ['sub-border-size', '4'],
-  ['sub-shadow-offset', '0'],
-  ['sub-align-x', 'center'],
-  ['sub-align-y', 'bottom'],
-  ['sub-margin-y', '40'],
-];
-
-const NULL_OPTIONS: MpvOptions = [...COMMON_OPTIONS, ['vo', 'null'], ['ao', 'null']];
-
-/** The settings every player of an output starts with (also what benchmarks give the mpv command line). */
-export function playerOptions(output: VideoOutput): MpvOptions {
-  return output === 'window' ? WINDOW_OPTIONS : NULL_OPTIONS;
+interface Source {
+  path: string;
+  cached: boolean;
 }
 
 interface View {
   readonly id: string;
   readonly owner: object;
-  readonly player: MpvPlayer;
-  osdWidth: number;
-  osdHeight: number;
-  badgeShown: boolean;
-  /** Made while the page was hidden: held paused until the page shows again. */
+  /** The host player now standing for this view; a new number whenever it is made again. */
+  player: number;
+  /** Its window is above the page (false: prepared, under the page or unmapped). */
+  shown: boolean;
+  /** What the player was last told: paused or playing. */
+  paused: boolean;
+  /** Made or shown while the page was hidden: starts playing when the page shows again. */
   waitsForVisible: boolean;
-  /** Set at start-file; the first playback restart after it is the first frame. */
-  restartsSinceLoad: number;
+  url: string | undefined;
+  source: Source | undefined;
+  /** Number of the latest open sent for this view's source. */
+  load: number;
+  /** Sent to a host already, so making it again is a recovery. */
+  sent: boolean;
+  /** open() calls waiting for the host to take the source. */
+  opening: Array<() => void>;
+}
+
+/** A video service that could not start: no libmpv, or no X display for the windows. */
+export class VideoUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VideoUnavailableError';
+  }
 }
 
 export class VideoService {
-  private readonly engine: MediaEngine;
-  private readonly options: MpvOptions;
+  private readonly output: VideoOutput;
   private readonly getCachedMediaPath: (url: string) => string | undefined;
   private readonly emit: (event: VideoEvent) => void;
+  private readonly onOpenFailed: (url: string, source: 'cache' | 'network') => void;
   private readonly log: (line: string) => void;
+  private readonly verbose: boolean;
+  private readonly startHost: StartHost;
+  private readonly timing: VideoTiming;
+
   private readonly views = new Map<string, View>();
-  private readonly releases = new Set<Promise<void>>();
+  private readonly byPlayer = new Map<number, View>();
+  /** Players told to go, by number: the view id and who waits for the host to confirm. */
+  private readonly releasing = new Map<number, { id: string; done: () => void }>();
+  private readonly cacheFailuresLogged = new Set<string>();
+  private nextPlayer = 1;
   private offline = false;
   private hidden = false;
+  private dialogOpen = false;
   private disposed = false;
 
+  private host: HostChannel | undefined;
+  private hostReady = false;
+  private hostStartedAt = 0;
+  private hostUsed = false;
+  /** The host was told to end (idle restart, dispose): its end is not a fault. */
+  private hostRetiring = false;
+  private fatalReason: string | undefined;
+  private failuresInARow = 0;
+  private pingSeq = 0;
+  private lastAnswer = 0;
+  private readonly pingTimer: NodeJS.Timeout;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private idleTimer: NodeJS.Timeout | undefined;
+  private hostGone: (() => void) | undefined;
+
+  private settleStart!: { resolve: () => void; reject: (error: Error) => void };
+  private startSettled = false;
+  private readonly startup: Promise<void>;
+
   constructor(options: VideoServiceOptions) {
-    this.engine = options.engine;
-    this.options = playerOptions(options.output);
+    this.output = options.output;
     this.getCachedMediaPath = options.getCachedMediaPath;
     const onEvent = options.onEvent;
     this.emit = (event) => {
@@ -140,7 +153,31 @@ export class VideoService {
         // A watcher's fault is not the player's.
       }
     };
+    const onOpenFailed = options.onOpenFailed;
+    this.onOpenFailed = (url, source) => {
+      try {
+        onOpenFailed?.(url, source);
+      } catch {
+        // Nor is the cache's.
+      }
+    };
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.verbose = options.verbose ?? false;
+    this.startHost = options.startHost ?? forkHost();
+    this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
+    this.startup.catch(() => undefined);
+    this.pingTimer = setInterval(() => this.ping(), this.timing.pingMs);
+    this.pingTimer.unref();
+    this.spawn();
+  }
+
+  /**
+   * Resolves once the first host is ready (or has crashed, after which it is retried in the
+   * background); rejects with VideoUnavailableError when video cannot work here at all.
+   */
+  started(): Promise<void> {
+    return this.startup;
   }
 
   /** Number of players alive (made and not yet released). */
@@ -148,47 +185,33 @@ export class VideoService {
     return this.views.size;
   }
 
-  /** Makes the player of a new view. An id already in use is taken over by the newer view. */
+  /** Process id of the running host, if one runs. */
+  get hostPid(): number | undefined {
+    return this.hostReady ? this.host?.pid : undefined;
+  }
+
+  /** Makes the player of a new view, its window above the page at once. An id in use is taken over. */
   create(id: string, owner: object): void {
-    if (this.disposed) return;
-    if (this.views.has(id)) this.releaseView(id);
-    const pauseAtStart = this.hidden;
-    let view: View | undefined;
-    let player: MpvPlayer;
-    try {
-      player = new MpvPlayer(
-        this.engine,
-        pauseAtStart ? [...this.options, ['pause', 'yes']] : this.options,
-        (event) => {
-          if (view !== undefined) this.onPlayerEvent(view, event);
-        },
-      );
-    } catch (error) {
-      this.log(`video: could not make a player: ${(error as Error).message}`);
-      return;
-    }
-    view = {
-      id,
-      owner,
-      player,
-      osdWidth: 0,
-      osdHeight: 0,
-      badgeShown: false,
-      waitsForVisible: pauseAtStart,
-      restartsSinceLoad: 0,
-    };
-    const made = view;
-    this.views.set(id, made);
-    player.whenReady().then(
-      () => {
-        if (player.isReleased) return;
-        player.observe('pause', MpvFormat.flag);
-        player.observe('osd-width', MpvFormat.int64);
-        player.observe('osd-height', MpvFormat.int64);
-        if (this.offline) this.showBadge(made);
-      },
-      (error: Error) => this.log(`video: player ${id} did not start: ${error.message}`),
-    );
+    this.makeView(id, owner, true);
+  }
+
+  /**
+   * Makes the player of the next view out of sight: the source opened paused on its first
+   * frame, its window under the page. show() then reveals it. Never rejects.
+   */
+  async prepare(id: string, owner: object, url: string): Promise<void> {
+    if (this.makeView(id, owner, false) === undefined) return;
+    await this.open(id, url);
+  }
+
+  /** Reveals a prepared view's window, already showing its first frame, and plays it. */
+  show(id: string): void {
+    const view = this.views.get(id);
+    if (view === undefined || view.shown) return;
+    view.shown = true;
+    if (this.hidden) view.waitsForVisible = true;
+    else view.paused = false;
+    this.send({ type: 'show', player: view.player, play: !view.paused });
   }
 
   /**
@@ -196,44 +219,44 @@ export class VideoService {
    * cache has one, else the address itself when it is http or https; anything else is refused.
    * Never rejects: a source that fails leaves the window black.
    */
-  async open(id: string, url: string): Promise<void> {
+  open(id: string, url: string): Promise<void> {
     const view = this.views.get(id);
-    if (view === undefined) return;
+    if (view === undefined) return Promise.resolve();
     const source = this.sourceOf(url);
     if (source === undefined) {
       this.emit({ type: 'refused', id, url });
-      return;
+      return Promise.resolve();
     }
-    const { player } = view;
-    await player
-      .enqueue(async () => {
-        await player.command(['set', 'loop-file', 'inf']);
-        if (player.isReleased) return;
-        this.emit({ type: 'opened', id, source: source.path, cached: source.cached });
-        await player.command(['loadfile', source.path, 'replace']);
-      })
-      .catch((error: Error) => this.emit({ type: 'failed', id, reason: error.message }));
+    view.url = url;
+    view.source = source;
+    if (!this.hostReady) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      view.opening.push(resolve);
+      this.sendOpen(view);
+    });
   }
 
   /** Releases the view's player without waiting on the loop; resolves once it is destroyed. */
   release(id: string): Promise<void> {
-    return this.releaseView(id);
+    const view = this.views.get(id);
+    if (view === undefined) return Promise.resolve();
+    this.views.delete(id);
+    const done = this.releasePlayer(view);
+    this.noteIdle();
+    return done;
   }
 
   /** Releases every player made for `owner` (a display connection that went away). */
   async releaseOwnedBy(owner: object): Promise<void> {
     const ids = [...this.views.values()].filter((v) => v.owner === owner).map((v) => v.id);
-    await Promise.all(ids.map((id) => this.releaseView(id)));
+    await Promise.all(ids.map((id) => this.release(id)));
   }
 
   /** Draws the offline badge over every player while offline; removes it when back online. */
   setOffline(offline: boolean): void {
     if (this.offline === offline) return;
     this.offline = offline;
-    for (const view of this.views.values()) {
-      if (offline) this.showBadge(view);
-      else this.hideBadge(view);
-    }
+    this.send({ type: 'offline', offline });
   }
 
   /**
@@ -245,37 +268,107 @@ export class VideoService {
     this.hidden = hidden;
     for (const view of this.views.values()) {
       if (hidden) {
-        this.command(view, ['set', 'pause', 'yes']);
+        view.paused = true;
+        this.send({ type: 'pause', player: view.player, paused: true });
       } else if (view.waitsForVisible) {
         view.waitsForVisible = false;
-        this.command(view, ['set', 'pause', 'no']);
+        view.paused = !view.shown;
+        this.send({ type: 'pause', player: view.player, paused: view.paused });
       }
     }
   }
 
-  /** Releases every player; later creates are ignored. */
+  /** While the page's dialog is open no video window covers it; they come back when it closes. */
+  setDialogOpen(open: boolean): void {
+    if (this.dialogOpen === open) return;
+    this.dialogOpen = open;
+    this.send({ type: 'windows', visible: !open });
+  }
+
+  /** Releases every player and ends the host; later creates are ignored. */
   async dispose(): Promise<void> {
+    if (this.disposed) return;
     this.disposed = true;
-    await Promise.all([...this.views.keys()].map((id) => this.releaseView(id)));
-    await Promise.all([...this.releases]);
+    clearInterval(this.pingTimer);
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.idleTimer);
+    this.settle(new VideoUnavailableError('the video service was closed'));
+    const released = Promise.all([...this.views.keys()].map((id) => this.release(id)));
+    await Promise.race([released, sleep(1000)]);
+    const host = this.host;
+    if (host === undefined) return;
+    const gone = new Promise<void>((resolve) => (this.hostGone = resolve));
+    this.hostRetiring = true;
+    host.close();
+    if (await Promise.race([gone.then(() => true), sleep(500).then(() => false)])) return;
+    host.kill();
+    await Promise.race([gone, sleep(500)]);
   }
 
-  private releaseView(id: string): Promise<void> {
-    const view = this.views.get(id);
-    if (view === undefined) return Promise.resolve();
-    this.views.delete(id);
-    const done = view.player.release().then(async () => {
-      this.releases.delete(done);
-      // With no video left, hand the decoders' freed memory back. Not while another player
-      // runs: its next allocations would have to fault the pages in again.
-      if (this.views.size === 0 && this.releases.size === 0) await this.engine.returnFreedMemory();
-      this.emit({ type: 'released', id });
+  private makeView(id: string, owner: object, shown: boolean): View | undefined {
+    if (this.disposed) return undefined;
+    if (this.views.has(id)) void this.release(id);
+    clearTimeout(this.idleTimer);
+    const view: View = {
+      id,
+      owner,
+      player: this.nextPlayer++,
+      shown,
+      paused: !shown || this.hidden,
+      waitsForVisible: shown && this.hidden,
+      url: undefined,
+      source: undefined,
+      load: 0,
+      sent: false,
+      opening: [],
+    };
+    this.views.set(id, view);
+    this.byPlayer.set(view.player, view);
+    if (this.hostReady) this.sendView(view);
+    return view;
+  }
+
+  /** Tells the host about a view: its player, and the source it plays if it has one. */
+  private sendView(view: View): void {
+    view.sent = true;
+    this.hostUsed = true;
+    this.send({ type: 'create', player: view.player, shown: view.shown, paused: view.paused });
+    if (view.source !== undefined) this.sendOpen(view);
+  }
+
+  private sendOpen(view: View): void {
+    if (view.source === undefined) return;
+    this.send({ type: 'open', player: view.player, source: view.source.path, load: ++view.load });
+  }
+
+  private releasePlayer(view: View): Promise<void> {
+    this.byPlayer.delete(view.player);
+    for (const resolve of view.opening.splice(0)) resolve();
+    if (!this.hostReady) {
+      this.emit({ type: 'released', id: view.id });
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => {
+      this.releasing.set(view.player, {
+        id: view.id,
+        done: () => {
+          this.emit({ type: 'released', id: view.id });
+          resolve();
+        },
+      });
+      this.send({ type: 'release', player: view.player });
     });
-    this.releases.add(done);
-    return done;
   }
 
-  private sourceOf(url: string): { path: string; cached: boolean } | undefined {
+  /** Gives the view a new player in the host, playing what the old one played. */
+  private remake(view: View, reason: 'host' | 'stalled'): void {
+    view.player = this.nextPlayer++;
+    this.byPlayer.set(view.player, view);
+    this.emit({ type: 'recreated', id: view.id, reason });
+    this.sendView(view);
+  }
+
+  private sourceOf(url: string): Source | undefined {
     let cached: string | undefined;
     try {
       cached = this.getCachedMediaPath(url);
@@ -283,63 +376,208 @@ export class VideoService {
       cached = undefined;
     }
     if (cached !== undefined && cached !== '') return { path: resolvePath(cached), cached: true };
+    return this.networkSourceOf(url);
+  }
+
+  private networkSourceOf(url: string): Source | undefined {
     const parsed = parseHttpAddress(url);
     return parsed === undefined ? undefined : { path: parsed.href, cached: false };
   }
 
-  private onPlayerEvent(view: View, event: MpvEvent): void {
-    const { id } = view;
-    switch (event.id) {
-      case MpvEventId.startFile:
-        view.restartsSinceLoad = 0;
-        break;
-      case MpvEventId.fileLoaded:
-        this.emit({ type: 'loaded', id });
-        break;
-      case MpvEventId.playbackRestart:
-        // Nothing here ever seeks, so a restart after the first is the loop coming round.
-        view.restartsSinceLoad++;
-        this.emit({ type: view.restartsSinceLoad === 1 ? 'first-frame' : 'looped', id });
-        break;
-      case MpvEventId.endFile:
-        if (event.endFile?.reason === MpvEndFileReason.error) {
-          this.emit({ type: 'failed', id, reason: this.engine.errorText(event.endFile.error) });
+  private send(message: ToHost): void {
+    if (this.hostReady) this.host?.send(message);
+  }
+
+  // --- The host process -------------------------------------------------------------------
+
+  private spawn(): void {
+    if (this.disposed) return;
+    this.hostReady = false;
+    this.hostUsed = false;
+    this.hostRetiring = false;
+    this.fatalReason = undefined;
+    this.hostStartedAt = Date.now();
+    let channel: HostChannel | undefined;
+    try {
+      channel = this.startHost(
+        { output: this.output, verbose: this.verbose, stallMs: this.timing.stallMs },
+        {
+          onMessage: (message) => {
+            if (channel === this.host) this.onHostMessage(message);
+          },
+          onExit: (how) => {
+            if (channel === this.host) this.onHostExit(how);
+          },
+        },
+      );
+    } catch (error) {
+      this.host = undefined;
+      this.retry(`could not be started (${(error as Error).message})`);
+      return;
+    }
+    this.host = channel;
+  }
+
+  private onHostMessage(message: FromHost): void {
+    this.lastAnswer = Date.now();
+    switch (message.type) {
+      case 'ready':
+        this.hostReady = true;
+        if (this.offline) this.send({ type: 'offline', offline: true });
+        if (this.dialogOpen) this.send({ type: 'windows', visible: false });
+        for (const view of this.views.values()) {
+          if (view.sent) {
+            this.byPlayer.delete(view.player);
+            this.remake(view, 'host');
+          } else {
+            this.sendView(view);
+          }
         }
+        this.settle();
+        this.noteIdle();
         break;
-      case MpvEventId.propertyChange: {
-        const { name, value } = event.property ?? { name: '', value: undefined };
-        if (name === 'pause' && typeof value === 'boolean') {
-          this.emit({ type: 'paused', id, paused: value });
-        } else if ((name === 'osd-width' || name === 'osd-height') && typeof value === 'number') {
-          if (name === 'osd-width') view.osdWidth = value;
-          else view.osdHeight = value;
-          if (view.badgeShown) this.showBadge(view);
-        }
+      case 'fatal':
+        this.fatalReason = message.reason;
+        if (!this.startSettled) this.settle(new VideoUnavailableError(message.reason));
+        break;
+      case 'pong':
+        break;
+      case 'log':
+        this.log(message.line);
+        break;
+      case 'paused': {
+        const view = this.byPlayer.get(message.player);
+        if (view !== undefined) this.emit({ type: 'paused', id: view.id, paused: message.paused });
         break;
       }
+      case 'failed':
+        this.onFailed(message.player, message.load, message.reason);
+        break;
+      case 'player':
+        this.onPlayerEvent(message.player, message.event);
+        break;
     }
   }
 
-  private showBadge(view: View): void {
-    view.badgeShown = true;
-    const overlay = offlineBadgeOverlay(view.osdWidth, view.osdHeight);
-    this.command(view, [
-      'osd-overlay',
-      OVERLAY_ID,
-      'ass-events',
-      overlay.events,
-      String(overlay.resX),
-      String(overlay.resY),
-    ]);
+  private onPlayerEvent(player: number, event: Extract<FromHost, { type: 'player' }>['event']): void {
+    if (event === 'released') {
+      const release = this.releasing.get(player);
+      this.releasing.delete(player);
+      release?.done();
+      return;
+    }
+    const view = this.byPlayer.get(player);
+    if (view === undefined) return;
+    switch (event) {
+      case 'opened':
+        for (const resolve of view.opening.splice(0)) resolve();
+        if (view.source !== undefined) {
+          this.emit({ type: 'opened', id: view.id, source: view.source.path, cached: view.source.cached });
+        }
+        break;
+      case 'stalled':
+        this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
+        this.byPlayer.delete(view.player);
+        this.send({ type: 'release', player: view.player });
+        this.remake(view, 'stalled');
+        break;
+      default:
+        this.emit({ type: event, id: view.id });
+    }
   }
 
-  private hideBadge(view: View): void {
-    view.badgeShown = false;
-    this.command(view, ['osd-overlay', OVERLAY_ID, 'none', '']);
+  private onFailed(player: number, load: number, reason: string): void {
+    const view = this.byPlayer.get(player);
+    // A failure of a source that a later open has replaced already is of no interest.
+    if (view === undefined || (load !== 0 && load !== view.load)) return;
+    for (const resolve of view.opening.splice(0)) resolve();
+    const { url, source } = view;
+    this.emit({ type: 'failed', id: view.id, reason, cached: source?.cached ?? false });
+    if (url === undefined || source === undefined) return;
+    if (!source.cached) {
+      this.onOpenFailed(url, 'network');
+      return;
+    }
+    if (!this.cacheFailuresLogged.has(url)) {
+      this.cacheFailuresLogged.add(url);
+      this.log(`video: the cached copy of ${url} does not play (${reason}); playing it from the network`);
+    }
+    this.onOpenFailed(url, 'cache');
+    const network = this.networkSourceOf(url);
+    view.source = network;
+    this.sendOpen(view);
   }
 
-  /** A command in the view's queue whose outcome nobody waits for. */
-  private command(view: View, args: readonly string[]): void {
-    void view.player.enqueue(() => view.player.command(args)).catch(() => undefined);
+  private onHostExit(how: string): void {
+    const retiring = this.hostRetiring;
+    const fatal = this.fatalReason;
+    const wasReady = this.hostReady;
+    this.host = undefined;
+    this.hostReady = false;
+    // Its players went with it.
+    for (const release of this.releasing.values()) release.done();
+    this.releasing.clear();
+    for (const view of this.views.values()) for (const resolve of view.opening.splice(0)) resolve();
+    this.hostGone?.();
+    this.hostGone = undefined;
+    if (this.disposed) return;
+    if (retiring) {
+      this.spawn();
+      return;
+    }
+    if (!this.startSettled && fatal === undefined) {
+      // A host that crashes is retried in the background; start-up goes on without video.
+      this.settle();
+    }
+    if (wasReady && Date.now() - this.hostStartedAt >= this.timing.healthyMs) this.failuresInARow = 0;
+    this.retry(fatal !== undefined ? `cannot start: ${fatal}` : how);
   }
+
+  private retry(what: string): void {
+    if (this.disposed) return;
+    const wait = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** this.failuresInARow);
+    this.failuresInARow++;
+    this.log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.spawn(), wait);
+    this.retryTimer.unref();
+  }
+
+  private ping(): void {
+    if (!this.hostReady || this.host === undefined) return;
+    if (Date.now() - this.lastAnswer > this.timing.pingTimeoutMs) {
+      this.log('video: the video host stopped answering; ending it');
+      this.hostReady = false;
+      this.host.kill();
+      return;
+    }
+    this.send({ type: 'ping', seq: ++this.pingSeq });
+  }
+
+  /** With no view left, a host that has played video is started afresh after a while. */
+  private noteIdle(): void {
+    if (this.views.size > 0 || !this.hostUsed || this.disposed) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.views.size > 0 || this.releasing.size > 0 || !this.hostReady || this.host === undefined) return;
+      this.hostRetiring = true;
+      this.host.close();
+    }, this.timing.idleRestartMs);
+    this.idleTimer.unref();
+  }
+
+  private settle(error?: Error): void {
+    if (this.startSettled) return;
+    this.startSettled = true;
+    if (error === undefined) this.settleStart.resolve();
+    else this.settleStart.reject(error);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function formatSeconds(ms: number): string {
+  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }

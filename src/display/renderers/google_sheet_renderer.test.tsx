@@ -1,10 +1,13 @@
 import { cleanup, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { GoogleSheetRenderer } from './google_sheet_renderer';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GoogleSheetRenderer, rowWindow } from './google_sheet_renderer';
 import { SheetData } from './sheet_data';
 import { jsonObject as object, rgb } from '../testing/fixtures';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function show(options: { title?: string; config?: string; data?: string; error?: string }) {
   return render(
@@ -107,6 +110,57 @@ describe('GoogleSheetRenderer', () => {
   ])('labels %s', (_, updatedAt, label) => {
     show({ data: `{"headers":["A"],"rows":[],"updatedAt":${updatedAt}}` });
     expect(screen.queryByTestId('sheet-updated')?.textContent).toBe(label);
+  });
+});
+
+describe('GoogleSheetRenderer across snapshots', () => {
+  it('leaves the table alone for the same inputs, also as fresh copies, and redraws new data', () => {
+    const fromJson = vi.spyOn(SheetData, 'fromJson');
+    const sheet = (data: string) => (
+      <GoogleSheetRenderer
+        title="t"
+        config={object('{"theme":"dark"}')}
+        resolvedData={object(data)}
+        dataError={undefined}
+      />
+    );
+    const view = render(sheet(TABLE));
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(view.container, { subtree: true, childList: true, attributes: true, characterData: true });
+
+    view.rerender(sheet(TABLE));
+    changes.push(...observer.takeRecords());
+    expect([fromJson.mock.calls.length, changes.length]).toEqual([1, 0]);
+
+    view.rerender(sheet('{"headers":["A","B"],"rows":[["x"],["y"],["z2"]]}'));
+    expect(cellTexts()[2]).toEqual(['z2', '']);
+  });
+
+  it('isolates the time in the update label', () => {
+    show({ data: '{"headers":["A"],"updatedAt":"2024-05-01T\u202E09:30:1Z"}' });
+    expect(screen.getByTestId('sheet-updated').querySelector('bdi')!.textContent).toBe('\u202E09:30:1');
+  });
+});
+
+describe('rowWindow', () => {
+  // 10 rows of 50 px unless measured; the window reaches a box height past the box.
+  it.each<[string, Map<number, number>, number, number, ReturnType<typeof rowWindow>]>([
+    ['the top', new Map(), 0, 100, { start: 0, end: 4, before: 0, after: 300 }],
+    ['a row cut at the top', new Map(), 120, 100, { start: 2, end: 7, before: 100, after: 150 }],
+    [
+      'measured rows',
+      new Map([
+        [0, 80],
+        [1, 80],
+      ]),
+      100,
+      100,
+      { start: 1, end: 5, before: 80, after: 250 },
+    ],
+    ['past the end', new Map(), 900, 100, { start: 9, end: 10, before: 450, after: 0 }],
+  ])('%s', (_name, heights, scrollTop, boxHeight, expected) => {
+    expect(rowWindow(10, heights, 50, scrollTop, boxHeight)).toEqual(expected);
   });
 });
 

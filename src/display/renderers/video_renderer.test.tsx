@@ -13,8 +13,7 @@ beforeEach(() => {
   sent = [];
   sockets = [];
   bridge = new BridgeClient({
-    socketUrl: 'ws://page/bridge?token=t',
-    token: 't',
+    socketUrl: 'ws://page/bridge',
     minDelayMs: 1,
     maxDelayMs: 1,
     createSocket: () => {

@@ -217,13 +217,49 @@ describe('mapIcon', () => {
 describe('WeatherData', () => {
   it('takes defaults for missing, null and non-numeric values', () => {
     expect(WeatherData.fromJson(object('{"temperatureC":"hot","humidity":null,"pm25":[1]}'))).toEqual(
-      new WeatherData('', 0, 0, 0, 0, undefined, '', 'cloudy', undefined, undefined, '-', '-', undefined),
+      new WeatherData('', 0, 0, 0n, 0, undefined, '', 'cloudy', undefined, undefined, '-', '-', undefined),
     );
   });
 
   it('drops fractions of integer fields toward zero', () => {
     const data = WeatherData.fromJson(object('{"humidity":-0.5,"pm10":99.99,"pm25":-3.7,"weatherCode":2.0}'));
-    expect([data.humidity, data.pm10, data.pm25, data.weatherCode]).toEqual([0, 99, -3, 2]);
-    expect(Object.is(data.humidity, -0)).toBe(false);
+    expect([data.humidity, data.pm10, data.pm25, data.weatherCode]).toEqual([0n, 99n, -3n, 2n]);
   });
+});
+
+describe('weather numbers on the board', () => {
+  // Integers keep every digit (never through a binary64), reals are written out in digits.
+  it.each([
+    ['humidity', '{"humidity":1e21}', '습도', '1000000000000000000000%'],
+    ['humidity', '{"humidity":123456789012345678901234567890}', '습도', '123456789012345678901234567890%'],
+    ['pm2.5', '{"pm25":9007199254740993}', '초미세먼지 (PM2.5)', '9007199254740993 \u00B5g/m\u00B3 (-)'],
+    ['pm10', '{"pm10":-12.9}', '미세먼지 (PM10)', '-12 \u00B5g/m\u00B3 (-)'],
+    ['wind', '{"windSpeedKmh":1.5e-7}', '풍속', '0.00000015 km/h'],
+    ['wind', '{"windSpeedKmh":2.5e25}', '풍속', '25000000000000000000000000.0 km/h'],
+  ])('%s from %s', (_name, data, label, value) => {
+    show('{}', data);
+    const box = screen.getAllByTestId('metric-box').find((b) => b.firstElementChild!.textContent === label)!;
+    expect(box.lastElementChild!.textContent).toBe(value);
+  });
+
+  it.each([
+    [
+      '{"temperatureC":1e21,"apparentTemperatureC":-1.25e-8}',
+      '1000000000000000000000.0°C',
+      ' \u00B7 체감 -0.0000000125°',
+    ],
+    [
+      '{"temperatureC":12345678901234567890,"apparentTemperatureC":-0.0}',
+      '12345678901234567000.0°C',
+      ' \u00B7 체감 -0.0°',
+    ],
+  ])('temperatures from %s', (data, temperature, line) => {
+    show('{}', data);
+    expect([text('weather-temperature'), text('weather-line')]).toEqual([temperature, line]);
+  });
+});
+
+it('isolates the weather label and the grades inside their fixed texts', () => {
+  show('{}', '{"weatherLabel":"\\u202Eרוח","pm10Grade":"\\u202Eg1","pm25Grade":"g2"}');
+  expect([...document.querySelectorAll('bdi')].map((e) => e.textContent)).toEqual(['\u202Eרוח', '\u202Eg1', 'g2']);
 });

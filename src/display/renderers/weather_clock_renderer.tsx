@@ -1,8 +1,17 @@
 // Weather clock slide: a live clock, the date, the place and, with the server's data, the weather.
 import { format } from 'date-fns';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type JSX, type RefObject } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type JSX,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { realText, textForm, type JsonObject } from '../../json/json';
-import { FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
 import { WeatherData } from './weather_data';
 
 export interface WeatherTheme {
@@ -60,23 +69,52 @@ export function dateText(now: Date): string {
   return format(now, "yyyy'년' MM'월' dd'일' (E)");
 }
 
+/**
+ * A real in its shortest decimal form with at least one digit after the point, written out in
+ * digits at any size (21.0, 0.00000015, 1000000000000000000000.0), never with an exponent.
+ */
+export function decimalText(n: number): string {
+  const s = realText(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (m === null) return s;
+  const [, sign = '', lead = '', fraction = '', exponentText = '0'] = m;
+  const digits = lead + fraction;
+  const exponent = Number(exponentText);
+  if (exponent < 0) return `${sign}0.${'0'.repeat(-exponent - 1)}${digits}`;
+  const whole = exponent + 1;
+  if (digits.length <= whole) return `${sign}${digits}${'0'.repeat(whole - digits.length)}.0`;
+  return `${sign}${digits.slice(0, whole)}.${digits.slice(whole)}`;
+}
+
 export function temperatureText(celsius: number): string {
-  return `${realText(celsius)}°C`;
+  return `${decimalText(celsius)}°C`;
 }
 
-export function weatherLine(data: WeatherData): string {
-  return `${data.weatherLabel} \u00B7 체감 ${realText(data.apparentTemperatureC)}°`;
+/** The label is isolated so right-to-left text in it cannot reorder the fixed words after it. */
+export function weatherLine(data: WeatherData): JSX.Element {
+  return (
+    <>
+      <bdi>{data.weatherLabel}</bdi>
+      {` \u00B7 체감 ${decimalText(data.apparentTemperatureC)}°`}
+    </>
+  );
 }
 
-function dustText(value: number | undefined, grade: string): string {
-  return `${value === undefined ? '-' : String(value)} \u00B5g/m\u00B3 (${grade})`;
+function dustText(value: bigint | undefined, grade: string): JSX.Element {
+  return (
+    <>
+      {`${value === undefined ? '-' : value.toString()} \u00B5g/m\u00B3 (`}
+      <bdi>{grade}</bdi>
+      {')'}
+    </>
+  );
 }
 
 /** The metric boxes in their order; the fine-dust pair only when air quality is shown. */
-export function metricEntries(data: WeatherData, showAirQuality: boolean): [label: string, value: string][] {
-  const entries: [string, string][] = [
-    ['습도', `${data.humidity}%`],
-    ['풍속', `${realText(data.windSpeedKmh)} km/h`],
+export function metricEntries(data: WeatherData, showAirQuality: boolean): [label: string, value: ReactNode][] {
+  const entries: [string, ReactNode][] = [
+    ['습도', `${data.humidity.toString()}%`],
+    ['풍속', `${decimalText(data.windSpeedKmh)} km/h`],
   ];
   if (showAirQuality) {
     entries.push(['미세먼지 (PM10)', dustText(data.pm10, data.pm10Grade)]);
@@ -119,13 +157,15 @@ export function mapIcon(weatherIcon: string): JSX.Element {
   );
 }
 
-export function metricBox(cardColor: string, foregroundColor: string, label: string, value: string): JSX.Element {
+export function metricBox(cardColor: string, foregroundColor: string, label: string, value: ReactNode): JSX.Element {
   return (
     <div
       key={label}
       data-testid="metric-box"
       style={{
         minWidth: 170,
+        // A long grade wraps (two lines at most) inside its box instead of widening it off the board.
+        maxWidth: '100%',
         boxSizing: 'border-box',
         padding: '20px 28px',
         borderRadius: 20,
@@ -138,7 +178,9 @@ export function metricBox(cardColor: string, foregroundColor: string, label: str
       }}
     >
       <div style={{ fontSize: 20, opacity: DIMMED }}>{label}</div>
-      <div style={{ fontSize: 32, fontWeight: 700, whiteSpace: 'nowrap' }}>{value}</div>
+      <div data-part="metric-value" style={{ ...clampLines(2), maxWidth: '100%', fontSize: 32, fontWeight: 700 }}>
+        {value}
+      </div>
     </div>
   );
 }
@@ -286,7 +328,11 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
             <div
               data-testid="weather-card"
               style={{
-                flex: 'none',
+                // Bounded, so a long label wraps and is cut inside the card and the clock keeps room.
+                flex: '0 1 auto',
+                minWidth: 0,
+                maxWidth: sideBySide ? '50%' : '100%',
+                boxSizing: 'border-box',
                 display: 'flex',
                 alignItems: 'center',
                 gap: 28,
@@ -295,12 +341,15 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
                 background: theme.card,
               }}
             >
-              {mapIcon(data.weatherIcon)}
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-                <div data-testid="weather-temperature" style={{ fontSize: 72, fontWeight: 700, lineHeight: 1.1 }}>
+              <div style={{ flex: 'none' }}>{mapIcon(data.weatherIcon)}</div>
+              <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
+                <div
+                  data-testid="weather-temperature"
+                  style={{ ...ONE_LINE, fontSize: 72, fontWeight: 700, lineHeight: 1.1 }}
+                >
                   {temperatureText(data.temperatureC)}
                 </div>
-                <div data-testid="weather-line" style={{ fontSize: 28, opacity: DIMMED, whiteSpace: 'nowrap' }}>
+                <div data-testid="weather-line" style={{ ...clampLines(2), fontSize: 28, opacity: DIMMED }}>
                   {weatherLine(data)}
                 </div>
               </div>

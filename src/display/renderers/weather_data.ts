@@ -1,4 +1,5 @@
-// The server-supplied weather of a weather clock slide, read afresh at each render.
+// The server-supplied weather of a weather clock slide, read afresh at each render. Integer fields
+// are bigints, so every digit the server sent (or the whole part of a real) shows as it is.
 import { textForm, type JsonObject, type JsonValue } from '../../json/json';
 
 export class WeatherData {
@@ -6,14 +7,14 @@ export class WeatherData {
     readonly locationName: string,
     readonly temperatureC: number,
     readonly apparentTemperatureC: number,
-    readonly humidity: number,
+    readonly humidity: bigint,
     readonly windSpeedKmh: number,
     /** Read, not shown. */
-    readonly weatherCode: number | undefined,
+    readonly weatherCode: bigint | undefined,
     readonly weatherLabel: string,
     readonly weatherIcon: string,
-    readonly pm10: number | undefined,
-    readonly pm25: number | undefined,
+    readonly pm10: bigint | undefined,
+    readonly pm25: bigint | undefined,
     readonly pm10Grade: string,
     readonly pm25Grade: string,
     /** Read, not shown. */
@@ -25,7 +26,7 @@ export class WeatherData {
       text(map, 'locationName') ?? '',
       real(map.get('temperatureC')) ?? 0,
       real(map.get('apparentTemperatureC')) ?? 0,
-      integer(map.get('humidity')) ?? 0,
+      integer(map.get('humidity')) ?? 0n,
       real(map.get('windSpeedKmh')) ?? 0,
       integer(map.get('weatherCode')),
       text(map, 'weatherLabel') ?? '',
@@ -51,8 +52,9 @@ function real(value: JsonValue | undefined): number | undefined {
   return undefined;
 }
 
-/** The fraction is dropped toward zero; -0.5 gives 0, not -0. */
-function integer(value: JsonValue | undefined): number | undefined {
+/** An integer as sent; a real with its fraction dropped toward zero (all its whole digits kept). */
+function integer(value: JsonValue | undefined): bigint | undefined {
+  if (typeof value === 'bigint') return value;
   const n = real(value);
-  return n === undefined ? undefined : Math.trunc(n) + 0;
+  return n === undefined ? undefined : BigInt(Math.trunc(n));
 }

@@ -59,7 +59,6 @@ function PendingLine(props: { url: string; fontSize: number }): JSX.Element {
   return (
     <p
       data-part="pending-server-url"
-      role="status"
       style={{
         margin: 0,
         fontSize: props.fontSize,
@@ -148,7 +147,7 @@ export function PairingScreen(props: PairingScreenProps): JSX.Element {
           tooltip={SETTINGS_TOOLTIP}
           color={DIM_SERVER_LINE}
           onPress={() => {
-            if (dialogs !== undefined) void showServerDialog(dialogs, props);
+            if (dialogs !== undefined) showServerDialog(dialogs, props);
           }}
         />
       </div>
@@ -246,36 +245,38 @@ export class ServerDialogs {
     this.notify();
   }
 
-  /** Opens a dialog; resolves with the field's text on "저장", undefined on any other close. */
+  /**
+   * Opens a dialog. "저장" hands the field's text to `onSave`, before the close is reported, so the
+   * runtime hears of the save while the dialog still counts as open; any other close gives nothing.
+   */
   open(
     initialText: string,
     hint: string,
     onOpenChange: ((open: boolean) => void) | undefined,
-  ): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const dialog: OpenDialog = {
-        id: this.nextId++,
-        initialText,
-        hint,
-        close: (result) => {
-          if (!this.dialogs.includes(dialog)) return;
-          this.setDialogs(this.dialogs.filter((d) => d !== dialog));
-          if (this.dialogs.length === 0) {
-            const report = this.reportClose;
-            this.reportClose = undefined;
-            report?.(false);
-          }
-          resolve(result);
-        },
-      };
-      const first = this.dialogs.length === 0;
-      this.setDialogs([...this.dialogs, dialog]);
-      if (first) {
-        // The close goes to whoever heard the open, even if the screen that opened it is gone.
-        this.reportClose = this.hostOpenChange ?? onOpenChange;
-        this.reportClose?.(true);
-      }
-    });
+    onSave: (text: string) => void,
+  ): void {
+    const dialog: OpenDialog = {
+      id: this.nextId++,
+      initialText,
+      hint,
+      close: (result) => {
+        if (!this.dialogs.includes(dialog)) return;
+        this.setDialogs(this.dialogs.filter((d) => d !== dialog));
+        if (result !== undefined) onSave(result);
+        if (this.dialogs.length === 0) {
+          const report = this.reportClose;
+          this.reportClose = undefined;
+          report?.(false);
+        }
+      },
+    };
+    const first = this.dialogs.length === 0;
+    this.setDialogs([...this.dialogs, dialog]);
+    if (first) {
+      // The close goes to whoever heard the open, even if the screen that opened it is gone.
+      this.reportClose = this.hostOpenChange ?? onOpenChange;
+      this.reportClose?.(true);
+    }
   }
 
   private setDialogs(next: readonly OpenDialog[]): void {
@@ -294,16 +295,11 @@ const ServerDialogContext = createContext<ServerDialogs | undefined>(undefined);
  * Runs the server address dialog of a pairing screen: starts with its server address, and hands a
  * saved, non-blank address (trimmed) to its onServerUrlChanged without waiting for it.
  */
-export async function showServerDialog(dialogs: ServerDialogs, screen: PairingScreenProps): Promise<void> {
-  const result = await dialogs.open(
-    screen.serverUrl,
-    screen.defaultServerUrl ?? DEFAULT_SERVER_URL,
-    screen.onDialogOpenChange,
-  );
-  if (result === undefined) return;
-  const address = result.trim();
-  if (address === '') return;
-  screen.onServerUrlChanged(address);
+export function showServerDialog(dialogs: ServerDialogs, screen: PairingScreenProps): void {
+  dialogs.open(screen.serverUrl, screen.defaultServerUrl ?? DEFAULT_SERVER_URL, screen.onDialogOpenChange, (text) => {
+    const address = text.trim();
+    if (address !== '') screen.onServerUrlChanged(address);
+  });
 }
 
 export interface ServerDialogHostProps {

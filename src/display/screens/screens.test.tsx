@@ -176,6 +176,14 @@ describe('server address dialog, told and shown to the app', () => {
     expect(onDialogOpenChange.mock.calls).toEqual([[true], [false]]);
   });
 
+  it('hands a save over before it reports the close', () => {
+    const events: unknown[] = [];
+    pairing({ onDialogOpenChange: (open) => events.push(open), onServerUrlChanged: (url) => events.push(url) });
+    fireEvent.change(openDialog(), { target: { value: ' http://new ' } });
+    closeBy.save();
+    expect(events).toEqual([true, 'http://new', false]);
+  });
+
   it("reports the close to the opener after the screen is gone, and prefers the host's listener", () => {
     const fromScreen = vi.fn<(open: boolean) => void>();
     const view = pairing({ onDialogOpenChange: fromScreen });

@@ -6,8 +6,7 @@ import { streamValue } from './store_fixtures';
 
 async function main(): Promise<void> {
   const [home, mode, first] = process.argv.slice(2);
-  KeyValueStore.setHomeDirectory(home!);
-  const store = await KeyValueStore.open('veltrano_storage');
+  const store = await KeyValueStore.open(home!, 'veltrano_storage');
   if (mode === 'hold') {
     process.stdout.write('ready\n');
     setInterval(() => undefined, 60_000);

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
-import { COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION, KeyValueStore } from '../key_value_store';
+import { COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION } from '../key_value_store';
 
 export const STORE_NAME = 'veltrano_storage';
 
@@ -17,10 +17,9 @@ export interface TempHome {
   remove(): Promise<void>;
 }
 
-/** A fresh home directory, set as the store home. */
+/** A fresh directory for a store's files. */
 export async function tempHome(): Promise<TempHome> {
   const dir = await mkdtemp(join(tmpdir(), 'kvstore-'));
-  KeyValueStore.setHomeDirectory(dir);
   const dataPath = join(dir, STORE_NAME + DATA_FILE_EXTENSION);
   return {
     dir,

@@ -1,0 +1,199 @@
+// A long run of the whole player as a screen runs it: `--display kiosk` on a 1920x1080 Xvfb, a
+// playlist of every kind at 3 s a slide (HD, portrait and 4K pictures, two 1080p clips, a page
+// that animates and allocates at each load, a sheet, a weather board), changed every 2 minutes.
+// Prints the PSS of each part after the warm-up and at the end, the growth, descriptors,
+// threads, X windows and processes, and writes a plot of PSS over time.
+// Goal: total growth at most 1.05x after 60 minutes, and no step that does not come back.
+//
+//   npm run bench -- soak            (SOAK_MINUTES=20 by default, SOAK_WARMUP_MINUTES=3)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { startDemoCms } from '../demo-cms/server';
+import { artifactPath, startXvfb } from '../e2e/support/browser';
+import { makePicture } from '../e2e/support/media';
+import { makePlayerDirs, seedServerUrl, startPlayer } from '../e2e/support/player_runtime';
+import { makeClip } from '../src/video/test_media';
+import { mib, PARTS, sampleTree, type TreeSample } from './process_memory';
+import { writePlot, type Series } from './png_plot';
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 20);
+const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);
+const SAMPLE_MS = 10_000;
+const CHANGE_MS = 120_000;
+const GOAL = 1.05;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// A page that animates and keeps a little garbage per load, as real dashboards do.
+const PAGE = `<!doctype html><meta charset="utf-8"><title>soak</title>
+<body style="margin:0;background:#123;color:#fff;font:64px sans-serif">
+<div id="b" style="width:200px;height:200px;background:#e83;position:absolute"></div>
+<script>
+  const keep = []; for (let i = 0; i < 2000; i++) keep.push({ i, s: 'x'.repeat(100) });
+  let t = 0; (function f() { t++; b.style.left = (t * 7 % 1700) + 'px'; b.style.top = (t * 3 % 800) + 'px'; requestAnimationFrame(f); })();
+</script>`;
+
+async function serveMedia(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.jpg': 'image/jpeg', '.mp4': 'video/mp4', '.html': 'text/html' };
+  const server = createServer((req, res) => {
+    const name = (req.url ?? '/').slice(1).split('?')[0]!;
+    if (name === 'page.html') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
+    try {
+      const body = readFileSync(join(dir, name.replace(/[^a-z0-9.-]/g, '')));
+      res.writeHead(200, { 'Content-Type': types[extname(name)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function playlist(media: string, version: number) {
+  const image = (id: string, file: string) => ({
+    itemId: id,
+    type: 'IMAGE',
+    title: id,
+    durationSec: 3,
+    config: { url: `${media}/${file}` },
+  });
+  return {
+    id: 'soak',
+    name: `Soak ${version}`,
+    items: [
+      image('hd', 'hd.jpg'),
+      image('portrait', 'portrait.jpg'),
+      image('uhd', 'uhd.jpg'),
+      { itemId: 'clip-a', type: 'VIDEO', title: 'a', durationSec: 3, config: { url: `${media}/a.mp4` } },
+      { itemId: 'web', type: 'WEB_URL', title: 'page', durationSec: 3, config: { url: `${media}/page.html` } },
+      {
+        itemId: 'sheet',
+        type: 'GOOGLE_SHEET',
+        title: `시트 ${version}`,
+        durationSec: 3,
+        config: { theme: 'dark' },
+        resolvedData: {
+          headers: ['A', 'B', 'C'],
+          rows: Array.from({ length: 30 }, (_, i) => [`r${i}`, i * version, i / 3]),
+          updatedAt: '2026-12-20T10:00:00Z',
+        },
+      },
+      { itemId: 'clip-b', type: 'VIDEO', title: 'b', durationSec: 3, config: { url: `${media}/b.mp4` } },
+      {
+        itemId: 'weather',
+        type: 'WEATHER_CLOCK',
+        title: 'weather',
+        durationSec: 3,
+        config: { locationName: '서울' },
+        resolvedData: { temperatureC: 20 + (version % 5), humidity: 40, weatherLabel: '맑음', weatherIcon: 'clear' },
+      },
+    ],
+  };
+}
+
+function xWindows(display: string): number {
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).toString();
+  return tree.split('\n').filter((line) => /^\s+0x[0-9a-f]+/.test(line)).length;
+}
+
+async function main(): Promise<void> {
+  const x = await startXvfb();
+  const dirs = makePlayerDirs();
+  const mediaDir = join(dirs.root, 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  makePicture(join(mediaDir, 'hd.jpg'), { width: 1920, height: 1080, color: '0x3060a0', noise: true });
+  makePicture(join(mediaDir, 'portrait.jpg'), { width: 1080, height: 1920, color: '0xa06030', noise: true });
+  makePicture(join(mediaDir, 'uhd.jpg'), { width: 3840, height: 2160, color: '0x30a060', noise: true });
+  await makeClip(join(mediaDir, 'a.mp4'), { picture: 'testsrc', size: '1920x1080', seconds: 4 });
+  await makeClip(join(mediaDir, 'b.mp4'), { picture: 'smptebars', size: '1920x1080', seconds: 4 });
+  const media = await serveMedia(mediaDir);
+  const cms = await startDemoCms({ port: 0, autoPair: { name: 'soak', playlistId: 'soak' } });
+  let version = 1;
+  const put = async () => {
+    const res = await fetch(`${cms.url}/admin/api/playlist`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Connection: 'close' },
+      body: JSON.stringify({ playlist: JSON.stringify(playlist(media.url, version)) }),
+    });
+    if (res.status !== 200) throw new Error(`the playlist was refused: ${res.status}`);
+  };
+  await put();
+  await seedServerUrl(dirs, cms.url);
+  const player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
+  const root = player.child.pid!;
+
+  const samples: Array<{ minute: number; sample: TreeSample; windows: number }> = [];
+  const started = Date.now();
+  let nextChange = started + CHANGE_MS;
+  try {
+    while (Date.now() - started < MINUTES * 60_000) {
+      await sleep(SAMPLE_MS);
+      if (player.child.exitCode !== null) throw new Error(`the player exited:\n${player.output()}`);
+      if (Date.now() >= nextChange) {
+        version++;
+        await put();
+        nextChange += CHANGE_MS;
+      }
+      const minute = (Date.now() - started) / 60_000;
+      samples.push({ minute, sample: sampleTree(root), windows: xWindows(x.display) });
+      if (samples.length % 6 === 0) {
+        console.log(`  ${minute.toFixed(1)} min: ${mib(samples.at(-1)!.sample.total)} MiB, version ${version}`);
+      }
+    }
+  } finally {
+    await player.stop();
+    await cms.close();
+    media.server.close();
+    await x.stop();
+    dirs.remove();
+  }
+
+  // Averages over a minute, so one sample taken while a video plays does not read as a step.
+  const window = (from: number, to: number) => samples.filter((s) => s.minute >= from && s.minute < to);
+  const mean = (list: typeof samples, f: (s: TreeSample) => number) =>
+    list.reduce((sum, s) => sum + f(s.sample), 0) / Math.max(1, list.length);
+  const warm = window(WARMUP_MINUTES, WARMUP_MINUTES + 1);
+  const last = window(MINUTES - 1, MINUTES + 1);
+  console.log(`soak: ${MINUTES} min, warm-up ${WARMUP_MINUTES} min, ${version} playlist versions`);
+  console.log('part              after warm-up   at the end   growth');
+  for (const part of [...PARTS, 'total'] as const) {
+    const f = (s: TreeSample) => (part === 'total' ? s.total : s.pss[part]);
+    const a = mean(warm, f);
+    const b = mean(last, f);
+    const growth = a === 0 ? '-' : `${(b / a).toFixed(3)}x`;
+    const goal = part === 'total' ? `   (goal <= ${GOAL}x after 60 min)` : '';
+    console.log(`${part.padEnd(16)} ${mib(a).padStart(10)} MiB ${mib(b).padStart(9)} MiB ${growth.padStart(8)}${goal}`);
+  }
+  const first = warm[0];
+  const end = last.at(-1);
+  if (first && end) {
+    console.log(`descriptors: ${first.sample.descriptors} -> ${end.sample.descriptors}`);
+    console.log(`threads: ${first.sample.threads} -> ${end.sample.threads}`);
+    console.log(`processes: ${first.sample.processes} -> ${end.sample.processes}`);
+    console.log(`X windows: ${first.windows} -> ${end.windows}`);
+  }
+  const colours: Array<[number, number, number]> = [
+    [200, 40, 40],
+    [40, 140, 40],
+    [40, 40, 200],
+    [200, 140, 0],
+    [140, 0, 140],
+    [0, 140, 140],
+  ];
+  const series: Series[] = [
+    { colour: [0, 0, 0], points: samples.map((s) => [s.minute, s.sample.total / 1048576]) },
+    ...PARTS.map((part, i) => ({
+      colour: colours[i]!,
+      points: samples.map((s): [number, number] => [s.minute, s.sample.pss[part] / 1048576]),
+    })),
+  ];
+  const plot = artifactPath('soak-pss.png');
+  writePlot(plot, series, { gridY: 100 });
+  console.log(`plot: ${plot} (MiB over minutes; black total, then ${PARTS.join(', ')} in red, green, blue, orange,`);
+  console.log('      purple, teal; grid every 100 MiB)');
+}
+
+await main();

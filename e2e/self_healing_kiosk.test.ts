@@ -1,0 +1,290 @@
+// The kiosk window heals itself: real Chromium on an Xvfb of our own, showing a page that sends
+// heartbeats to a test server, with faults injected into its processes.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, KioskWindow, type KioskOptions } from '../src/platform/kiosk';
+import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
+import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
+import { REPO_ROOT } from './support/browser';
+import { FakeContentServer } from './support/fake_content_server';
+
+const RED: Rgb = [204, 0, 0];
+const GREEN: Rgb = [0, 170, 0];
+
+interface Plan {
+  colour: string;
+  /** A web slide shown over the page for `ms`, after which the page turns `then`. */
+  slide?: { url: string; ms: number; then: string };
+}
+
+let x: TestDisplay;
+let root: string;
+let page: Server;
+let pageOrigin: string;
+let site: Server;
+let siteOrigin: string;
+let plan: Plan = { colour: '#cc0000' };
+let beats: number[] = [];
+let kiosk: KioskWindow | undefined;
+let loads = 0;
+
+function listen(handler: Parameters<typeof createServer>[1]): Promise<[Server, string]> {
+  const server = createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve([server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`]),
+    ),
+  );
+}
+
+function pageHtml(p: Plan): string {
+  return `<!doctype html><body style="margin:0;height:100vh;background:${p.colour};cursor:none">
+    <script>
+      let last = 0;
+      requestAnimationFrame(function beat(t) {
+        if (t - last > 300) { last = t; fetch('/beat', { method: 'POST' }).catch(() => {}); }
+        requestAnimationFrame(beat);
+      });
+      const slide = ${JSON.stringify(p.slide ?? null)};
+      if (slide) setTimeout(() => {
+        const frame = document.createElement('iframe');
+        frame.src = slide.url;
+        frame.style = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+        document.body.append(frame);
+        setTimeout(() => { frame.remove(); document.body.style.background = slide.then; }, slide.ms);
+      }, 500);
+    </script>`;
+}
+
+beforeAll(async () => {
+  x = await startTestXvfb(240);
+  root = mkdtempSync(join(tmpdir(), 'self-healing-'));
+  [page, pageOrigin] = await listen((req, res) => {
+    req.resume();
+    if (req.url === '/beat') {
+      beats.push(Date.now());
+      kiosk?.noteHeartbeat();
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(pageHtml(plan));
+  });
+  // Another port of the same host: the same site as the page.
+  [site, siteOrigin] = await listen((req, res) => {
+    req.resume();
+    const script =
+      req.url === '/hang'
+        ? 'setTimeout(() => { for (;;) {} }, 300)'
+        : 'const kept = []; setInterval(() => { for (let i = 0; i < 40; i++) kept.push(new Array(250000).fill(i + 0.5)); }, 10)';
+    res
+      .writeHead(200, { 'Content-Type': 'text/html' })
+      .end(`<!doctype html><body style="margin:0;background:#0000cc"><script>${script}</script>`);
+  });
+});
+
+afterEach(async () => {
+  await kiosk?.stop();
+  kiosk = undefined;
+});
+
+afterAll(async () => {
+  page?.close();
+  site?.close();
+  await x?.stop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function startKiosk(logs: string[], options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
+  beats = [];
+  kiosk = await KioskWindow.start({
+    url: () => `${pageOrigin}/?load=${++loads}`,
+    mode: 'kiosk',
+    executable: findChromium(),
+    profileParent: join(root, 'profiles'),
+    env: { ...process.env, DISPLAY: x.display },
+    log: (line) => logs.push(line),
+    watchHeartbeat: true,
+    ...options,
+  });
+  return kiosk;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('the kiosk brings its page back', () => {
+  it.each<[string, NodeJS.Signals, RegExp]>([
+    ['killed', 'SIGKILL', /^display: the page's renderer crashed \(killed\); reloading the page$/],
+    ['stopped', 'SIGSTOP', /^display: the page sent no heartbeat for \d+(\.\d)? s; reloading the page$/],
+  ])('when its renderer is %s, with one log line', async (_, sig, line) => {
+    plan = { colour: '#cc0000' };
+    const logs: string[] = [];
+    const window = await startKiosk(logs);
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
+    const [renderer, ...others] = contentRenderers(window.profileDir);
+    expect(others).toEqual([]);
+    // Later loads are green: green on screen is a page loaded anew.
+    plan = { colour: '#00aa00' };
+    signal([renderer!], sig);
+    await expect.poll(() => window.alive, { timeout: 5000 }).toBe(false);
+    await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
+    await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
+    expect(logs).toEqual([expect.stringMatching(line)]);
+    expect(window.launchCount).toBe(1);
+    expect(window.recoveryCount).toBe(1);
+    // The stopped renderer went with its tab.
+    await expect.poll(() => alive(renderer!), { timeout: 10_000 }).toBe(false);
+  });
+
+  it('restarts a Chromium whose page does not come back, and backs off for a page that keeps crashing', async () => {
+    plan = { colour: '#cc0000' };
+    const logs: string[] = [];
+    const window = await startKiosk(logs, { restartDelayMs: 200, maxRestartDelayMs: 800, stableRunMs: 3000 });
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    // Every renderer of the page dies as soon as it shows up, for 10 s.
+    const until = Date.now() + 10_000;
+    while (Date.now() < until) {
+      signal(contentRenderers(window.profileDir), 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const launches = window.launchCount;
+    // Restarts, yet no tight loop: pauses grew to 0.8 s between Chromium starts of about a second.
+    expect(launches).toBeGreaterThanOrEqual(3);
+    expect(launches).toBeLessThanOrEqual(10);
+    plan = { colour: '#00aa00' };
+    await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
+    await expect.poll(() => logs.length, { timeout: 10_000 }).toBe(4);
+    expect(logs).toEqual([
+      "display: the page's renderer crashed (killed); reloading the page",
+      expect.stringMatching(/^display: .*; restarting chromium with a fresh profile$/),
+      expect.stringMatching(
+        /^display: the page keeps failing \(.*\); restarting chromium with pauses growing to 0\.8 s$/,
+      ),
+      'display: the page has run 3 s since its last recovery',
+    ]);
+    // Each restart had a fresh profile; the old ones are gone.
+    expect(readdirSync(join(root, 'profiles'))).toEqual([window.profileDir.slice(join(root, 'profiles').length + 1)]);
+  });
+});
+
+describe('a web slide of the page’s own site', () => {
+  it.each([
+    ['hangs', '/hang'],
+    ['eats memory until its renderer dies', '/eat'],
+  ])('costs only its own slide when it %s', async (_, path) => {
+    plan = { colour: '#cc0000', slide: { url: `${siteOrigin}${path}`, ms: 6000, then: '#00aa00' } };
+    const logs: string[] = [];
+    const window = await startKiosk(logs);
+    await waitForScreen(x.display, [0, 0, 204], { timeoutMs: 30_000 });
+    // The slide runs in a renderer of its own, beside the page's.
+    expect(contentRenderers(window.profileDir).length).toBe(2);
+    const shownAt = Date.now();
+    await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
+    // The page never missed a beat while its slide hung or died.
+    const during = beats.filter((t) => t >= shownAt - 1000);
+    const gaps = during.slice(1).map((t, i) => t - during[i]!);
+    expect(Math.max(...gaps)).toBeLessThan(2000);
+    expect(logs).toEqual([]);
+    expect(window.launchCount).toBe(1);
+    expect(window.recoveryCount).toBe(0);
+  });
+});
+
+describe('nothing outlives the runtime', () => {
+  beforeAll(() => {
+    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  });
+
+  it('a killed runtime takes Chromium along, and the next start removes what was left', async () => {
+    const content = await FakeContentServer.start();
+    const dataDir = join(root, 'data');
+    const profiles = join(root, 'runtime-profiles');
+    const { StorageService } = await import('../src/services/storage_service');
+    const storage = new StorageService({ documentsDir: dataDir, keyDir: join(root, 'keys') });
+    await storage.init();
+    await storage.setServerUrl(content.url);
+    await storage.close();
+    const run = () => {
+      const child = spawn(
+        process.execPath,
+        [
+          join(REPO_ROOT, 'bin/veltrano-player.js'),
+          '--display',
+          'kiosk',
+          '--data-dir',
+          dataDir,
+          '--key-dir',
+          join(root, 'keys'),
+        ],
+        {
+          env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        },
+      );
+      let stderr = '';
+      child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+      return { child, stderr: () => stderr };
+    };
+    const stateFile = join(dataDir, 'kiosk.json');
+    const first = run();
+    let stale: { pid: number; kill(): void } | undefined;
+    try {
+      await expect.poll(() => existsSync(stateFile), { timeout: 30_000 }).toBe(true);
+      const { profileDir } = JSON.parse(readFileSync(stateFile, 'utf8')) as { profileDir: string };
+      await expect.poll(() => processesWith(profileDir).length, { timeout: 30_000 }).toBeGreaterThan(2);
+      first.child.kill('SIGKILL');
+      // The parent-death signal ends the browser; its helpers follow it.
+      await expect.poll(() => processesWith(profileDir), { timeout: 10_000 }).toEqual([]);
+      expect(existsSync(profileDir)).toBe(true);
+
+      // A browser that did outlive its runtime (as without a parent-death signal) is removed too.
+      const leftover = spawn(
+        process.execPath,
+        ['-e', 'setInterval(() => {}, 1000)', '--', `--user-data-dir=${profileDir}`],
+        {
+          stdio: 'ignore',
+          detached: true,
+        },
+      );
+      stale = { pid: leftover.pid!, kill: () => leftover.kill('SIGKILL') };
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(processesWith(profileDir)).toEqual([leftover.pid]);
+
+      const second = run();
+      try {
+        await expect.poll(() => second.stderr(), { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
+        expect(second.stderr().trim()).toBe(
+          `display: removed what an earlier run left: 1 chromium process and the profile ${profileDir}`,
+        );
+        await expect.poll(() => alive(leftover.pid!), { timeout: 5000 }).toBe(false);
+        expect(existsSync(profileDir)).toBe(false);
+        // One Chromium, the new one, on this data directory.
+        await expect.poll(() => readdirSync(profiles).length, { timeout: 30_000 }).toBe(1);
+        // SIGHUP ends the runtime as SIGTERM does, window and profile with it.
+        const exited = new Promise<number | null>((resolve) => second.child.once('close', resolve));
+        second.child.kill('SIGHUP');
+        expect(await exited).toBe(0);
+        expect(readdirSync(profiles), second.stderr()).toEqual([]);
+        expect(existsSync(stateFile)).toBe(false);
+      } finally {
+        second.child.kill('SIGKILL');
+      }
+    } finally {
+      first.child.kill('SIGKILL');
+      stale?.kill();
+      await content.stop();
+    }
+  });
+});

@@ -1,0 +1,99 @@
+// The unit's command line (cage with the player) run as an ordinary user, cage drawing into an
+// Xvfb window (wlroots' x11 backend repaints whole frames, its headless one only damage), the
+// screen read with grim. Stopping hands SIGTERM to the runtime alone, as the unit's KillMode does.
+import { execFile, spawn } from 'node:child_process';
+import { chownSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import {
+  descendants,
+  describeKioskJourney,
+  Grab,
+  killAll,
+  startOwnXvfb,
+  unitCommandLine,
+  type KioskSession,
+} from './support/kiosk_session';
+
+const run = promisify(execFile);
+const NOBODY = { uid: 65534, gid: 65534 };
+const tools = ['/usr/bin/cage', '/usr/bin/grim', '/usr/bin/Xwayland', '/usr/bin/setpriv'];
+const skip =
+  process.getuid?.() !== 0
+    ? 'needs root to run the session as another user (cage refuses to run as root)'
+    : tools.find((tool) => !existsSync(tool));
+
+function chownTree(path: string): void {
+  chownSync(path, NOBODY.uid, NOBODY.gid);
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isDirectory()) chownTree(join(path, entry.name));
+    else chownSync(join(path, entry.name), NOBODY.uid, NOBODY.gid);
+  }
+}
+
+describeKioskJourney(
+  'the cage session of the unit',
+  async ({ home }): Promise<KioskSession> => {
+    const x = await startOwnXvfb(320, 329);
+    const runtimeDir = mkdtempSync(join(tmpdir(), 'veltrano-cage-run-'));
+    chmodSync(runtimeDir, 0o700);
+    chownSync(runtimeDir, NOBODY.uid, NOBODY.gid);
+    // The journey's temporary directory is root's (0700): the screen's user must reach its home.
+    chmodSync(dirname(home), 0o755);
+    chownTree(home);
+    const unit = unitCommandLine();
+    const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...unit.argv], {
+      env: {
+        PATH: '/usr/local/bin:/usr/bin:/bin',
+        HOME: home,
+        XDG_RUNTIME_DIR: runtimeDir,
+        DISPLAY: x.display,
+        WLR_BACKENDS: 'x11',
+        ...unit.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    const grimEnv = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, WAYLAND_DISPLAY: 'wayland-0' };
+    return {
+      grab: async () => {
+        const { stdout } = await run('grim', ['-t', 'ppm', '-'], {
+          env: grimEnv,
+          encoding: 'buffer',
+          maxBuffer: 64 * 1024 * 1024,
+        });
+        return Grab.fromPpm(stdout);
+      },
+      output: () => output,
+      processes: () => [child.pid!, ...descendants(child.pid!)],
+      stop: async () => {
+        const runtime = descendants(child.pid!).find((pid) => {
+          try {
+            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('veltrano-player.js');
+          } catch {
+            return false;
+          }
+        });
+        if (runtime === undefined) throw new Error(`no runtime under cage:\n${output}`);
+        process.kill(runtime, 'SIGTERM');
+        const timeout = new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`cage did not end after its client:\n${output}`)), 10_000).unref(),
+        );
+        const ended = await Promise.race([exited, timeout]);
+        x.child.kill('SIGTERM');
+        return ended;
+      },
+      kill: () => {
+        killAll([...descendants(child.pid!), child.pid!]);
+        x.child.kill('SIGKILL');
+      },
+    };
+  },
+  { skip },
+);

@@ -1,0 +1,72 @@
+// The X session script under xinit, with Xvfb as its X server, the screen read with x11grab.
+// Stopping ends xinit as a logout would.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
+import { join } from 'node:path';
+import { REPO_ROOT } from './support/browser';
+import { descendants, describeKioskJourney, grabX, killAll, type KioskSession } from './support/kiosk_session';
+import { existsSync } from 'node:fs';
+
+const run = promisify(execFile);
+const skip = ['/usr/bin/xinit', '/usr/bin/Xvfb'].find((tool) => !existsSync(tool));
+
+/** The first display number of 330..339 without a server. */
+function freeDisplay(): string {
+  for (let n = 330; n <= 339; n++) {
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  }
+  throw new Error('no free display number in :330-:339');
+}
+
+describeKioskJourney(
+  'the X session script',
+  async ({ home }): Promise<KioskSession> => {
+    const display = freeDisplay();
+    const child = spawn(
+      'xinit',
+      [
+        join(REPO_ROOT, 'deploy/xinitrc'),
+        '--',
+        '/usr/bin/Xvfb',
+        display,
+        '-screen',
+        '0',
+        '1280x720x24',
+        '-nolisten',
+        'tcp',
+      ],
+      {
+        env: {
+          PATH: '/usr/local/bin:/usr/bin:/bin',
+          HOME: home,
+          VELTRANO_NODE: process.execPath,
+          VELTRANO_PLAYER: join(REPO_ROOT, 'bin/veltrano-player.js'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let output = '';
+    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+      child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    let pids: number[] = [];
+    return {
+      grab: () => grabX(display, 1280, 720),
+      blankingOff: async () => {
+        const { stdout } = await run('xset', ['-display', display, 'q']);
+        return /prefer blanking:\s+no/.test(stdout) && /timeout:\s+0\b/.test(stdout);
+      },
+      output: () => output,
+      processes: () => [child.pid!, ...descendants(child.pid!)],
+      stop: async () => {
+        pids = descendants(child.pid!);
+        child.kill('SIGTERM');
+        return exited;
+      },
+      kill: () => killAll([...pids, ...descendants(child.pid!), child.pid!]),
+    };
+  },
+  { skip },
+);

@@ -1,0 +1,262 @@
+// The page server on 127.0.0.1: the built page, cached media by file name, and the bridge
+// WebSocket, all for the kiosk's page only. The page is opened at a start address holding a
+// one-time ticket; its first load trades the ticket for an HttpOnly, SameSite=Strict session
+// cookie and drops it from the address. Every request must name this server as Host (so a
+// rebound DNS name reaches nothing) and carry the cookie; an upgrade must also come from the
+// page's own Origin. Nothing that grants access is ever printed or put on a command line for
+// longer than it takes the kiosk to spend it.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { messageOf } from './display_hub';
+import { sendStatus, serveMediaFile, servePageFile } from './http_routes';
+import { webSocketLink, type DisplayLink } from './link';
+import { peerUidFromProc, type PeerUid } from './peer_uid';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from './protocol';
+import { RefusalLog } from './refusal_log';
+
+const HOST = '127.0.0.1';
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A start ticket that the kiosk has not spent by then is void. */
+export const TICKET_LIFETIME_MS = 60_000;
+/** Query parameter of the start address. */
+export const TICKET_PARAMETER = 'ticket';
+
+export interface PageServerOptions {
+  /** 0 lets the system choose. */
+  port: number;
+  /** Directory of the built page (index.html, app.js...). */
+  pageDir: string;
+  /** The media cache's directory, once the cache has one. */
+  mediaDir: () => string | undefined;
+  log: (line: string) => void;
+  /** Each authenticated bridge connection of the page, with an object that stands for its session. */
+  onLink: (link: DisplayLink, session: object) => void;
+  /** Who holds the client end of a connection; tickets are taken only from our own user. */
+  peerUid?: PeerUid;
+  ownUid?: number;
+  now?: () => number;
+}
+
+interface Ticket {
+  value: string;
+  /** undefined: valid until spent or replaced. */
+  expiresAt: number | undefined;
+}
+
+export class PageServer {
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly refusals: RefusalLog;
+  private readonly peerUid: PeerUid;
+  private readonly ownUid: number | undefined;
+  private readonly now: () => number;
+  /** A random cookie name, so that content of another port on this host cannot overwrite it. */
+  private readonly cookieName = `vpb_${randomBytes(6).toString('hex')}`;
+  private ticket: Ticket | undefined;
+  /** The current page session: its cookie value, and the key the hub knows it by. */
+  private session: { secret: string; key: object } | undefined;
+  /** Links of the current session; those of an older one are closed when a new one starts. */
+  private readonly links = new Set<DisplayLink>();
+  private closed = false;
+  private noPeerTableLogged = false;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: PageServerOptions,
+  ) {
+    this.refusals = new RefusalLog(options.log, options.now);
+    this.peerUid = options.peerUid ?? peerUidFromProc();
+    this.ownUid = options.ownUid ?? process.getuid?.();
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Serves the page on 127.0.0.1; rejects when the port cannot be used. */
+  static async start(options: PageServerOptions): Promise<PageServer> {
+    const server = createServer();
+    // A client that trickles its headers is cut off rather than held for minutes.
+    server.headersTimeout = 10_000;
+    server.requestTimeout = 30_000;
+    const pages = new PageServer(server, options);
+    server.on('request', (request, response) => pages.handleRequest(request, response));
+    server.on('upgrade', (request, socket, head) => pages.handleUpgrade(request, socket as Duplex, head));
+    server.on('clientError', (_error, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      const failed = (error: NodeJS.ErrnoException): void => {
+        reject(new Error(`cannot serve the display page on ${HOST}:${options.port}: ${error.code ?? error.message}`));
+      };
+      server.once('error', failed);
+      server.listen(options.port, HOST, () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+    server.on('error', (error) => options.log(`bridge: ${error.message}`));
+    return pages;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  /** The page's address without a ticket: it opens nothing by itself. */
+  get address(): string {
+    return `${this.origin}/`;
+  }
+
+  /**
+   * A start address with a fresh one-time ticket; any earlier unspent ticket is void from now on.
+   * The kiosk asks for one at every start and reload of the browser. `lasting` keeps the ticket
+   * until it is spent (for a runtime without a kiosk, whose address an operator opens by hand).
+   */
+  issueStartUrl(options: { lasting?: boolean } = {}): string {
+    const value = randomBytes(16).toString('hex');
+    this.ticket = { value, expiresAt: options.lasting === true ? undefined : this.now() + TICKET_LIFETIME_MS };
+    return `${this.origin}/?${TICKET_PARAMETER}=${value}`;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const link of [...this.links]) link.close();
+    this.sockets.close();
+    const closing = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closing;
+  }
+
+  private handleRequest(request: IncomingMessage, response: ServerResponse): void {
+    const url = this.checkedUrl(request);
+    if (url === undefined) return this.refuse(request, response, 'a request for another host');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.setHeader('Allow', 'GET, HEAD');
+      return sendStatus(response, 405, 'Method not allowed');
+    }
+    if (url.pathname === '/' && url.searchParams.has(TICKET_PARAMETER)) {
+      void this.exchangeTicket(request, response, url.searchParams.get(TICKET_PARAMETER) ?? '').catch((error) => {
+        this.options.log(`bridge: cannot open a page session: ${messageOf(error)}`);
+        if (!response.headersSent) sendStatus(response, 500, 'Internal error');
+      });
+      return;
+    }
+    if (!this.hasSession(request)) return this.refuse(request, response, 'a request without the page session');
+    const work = url.pathname.startsWith(MEDIA_ROUTE)
+      ? serveMediaFile(request, response, this.options.mediaDir(), url.pathname.slice(MEDIA_ROUTE.length))
+      : servePageFile(request, response, this.options.pageDir, url.pathname);
+    work.catch((error) => {
+      this.options.log(`bridge: cannot serve ${url.pathname}: ${messageOf(error)}`);
+      if (!response.headersSent) sendStatus(response, 500, 'Internal error');
+      else response.destroy();
+    });
+  }
+
+  /** Trades a valid ticket for a new session: the cookie, and a redirect to the bare address. */
+  private async exchangeTicket(request: IncomingMessage, response: ServerResponse, given: string): Promise<void> {
+    const ticket = this.ticket;
+    const valid =
+      ticket !== undefined &&
+      sameSecret(given, ticket.value) &&
+      (ticket.expiresAt === undefined || this.now() < ticket.expiresAt);
+    if (!valid) return this.refuse(request, response, 'a start ticket that is spent, void or wrong');
+    // Another user's try leaves the ticket to the kiosk; a second load of ours finds it spent.
+    if (!(await this.fromOwnUser(request))) {
+      return this.refuse(request, response, "a start ticket from another user's process");
+    }
+    if (this.ticket !== ticket) return this.refuse(request, response, 'a start ticket that is spent, void or wrong');
+    this.ticket = undefined;
+    const secret = randomBytes(32).toString('hex');
+    this.session = { secret, key: {} };
+    for (const link of [...this.links]) link.close();
+    response.writeHead(303, {
+      Location: '/',
+      'Set-Cookie': `${this.cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+      'Cache-Control': 'no-store',
+      'Content-Length': 0,
+    });
+    response.end();
+  }
+
+  private async fromOwnUser(request: IncomingMessage): Promise<boolean> {
+    const clientPort = request.socket.remotePort;
+    if (this.ownUid === undefined || clientPort === undefined) return true;
+    const uid = await this.peerUid(clientPort, this.port);
+    if (uid === undefined) {
+      if (!this.noPeerTableLogged) this.options.log('bridge: no socket table to tell which user opens the page');
+      this.noPeerTableLogged = true;
+      return true;
+    }
+    return uid === this.ownUid;
+  }
+
+  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const url = this.checkedUrl(request);
+    if (this.closed || url === undefined || url.pathname !== BRIDGE_SOCKET_PATH) {
+      this.refusals.refused(clientOf(request), 'a connection to an unknown address');
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
+    if (request.headers.origin !== this.origin || !this.hasSession(request)) {
+      this.refusals.refused(clientOf(request), 'a bridge connection without the page origin and session');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
+    const session = this.session!;
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      const link = webSocketLink(ws);
+      if (this.closed || this.session !== session) return link.close();
+      this.links.add(link);
+      link.onClose(() => this.links.delete(link));
+      this.options.onLink(link, session.key);
+    });
+  }
+
+  /** The request's address when its Host names this server exactly; undefined otherwise. */
+  private checkedUrl(request: IncomingMessage): URL | undefined {
+    if (request.headers.host !== `${HOST}:${this.port}`) return undefined;
+    try {
+      return new URL(request.url ?? '/', this.origin);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private hasSession(request: IncomingMessage): boolean {
+    const session = this.session;
+    if (session === undefined) return false;
+    return cookieValues(request.headers.cookie, this.cookieName).some((value) => sameSecret(value, session.secret));
+  }
+
+  private refuse(request: IncomingMessage, response: ServerResponse, what: string): void {
+    this.refusals.refused(clientOf(request), what);
+    sendStatus(response, 403, 'Forbidden');
+  }
+}
+
+function clientOf(request: IncomingMessage): string {
+  return request.socket.remoteAddress ?? 'an unknown address';
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (header === undefined) return [];
+  const values: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
+  }
+  return values;
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

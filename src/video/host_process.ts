@@ -1,0 +1,96 @@
+// Starting the video host: a Node child process with an IPC channel. Its standard output and
+// error carry only library noise (audio, GPU, mpv) and are dropped unless the run is verbose;
+// the last line it wrote is kept to say why it ended.
+import { fork } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseFromHost, type FromHost, type ToHost } from './host_protocol';
+import type { VideoOutput } from './player_options';
+import { HOST_ENV } from './video_host_env';
+
+/** One running host as the service sees it. */
+export interface HostChannel {
+  readonly pid: number | undefined;
+  send(message: ToHost): void;
+  /** Closes the channel: the host ends on its own. */
+  close(): void;
+  /** Ends the host at once (SIGKILL). */
+  kill(): void;
+}
+
+export interface HostListeners {
+  onMessage(message: FromHost): void;
+  /** Once, when the process has ended; `how` reads like "ended (exit code 1: last line)". */
+  onExit(how: string): void;
+}
+
+export interface HostSettings {
+  output: VideoOutput;
+  verbose: boolean;
+  stallMs: number;
+}
+
+export type StartHost = (settings: HostSettings, listeners: HostListeners) => HostChannel;
+
+/** The built host, beside the built runtime (dist/runtime/video_host.js). */
+export function defaultHostEntry(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'video_host.js');
+}
+
+const TAIL_BYTES = 2048;
+
+/** Forks `entry` (a built host) with the settings in its environment. */
+export function forkHost(entry: string = defaultHostEntry()): StartHost {
+  return (settings, listeners) => {
+    const quiet = !settings.verbose;
+    const child = fork(entry, [], {
+      // The host collects its garbage itself when its last player has gone (see video_host).
+      execArgv: ['--expose-gc'],
+      serialization: 'json',
+      stdio: quiet ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: {
+        // Decoder threads come and go with every player; with glibc's default of an arena per
+        // thread, what they freed stays scattered over arenas that are never handed back.
+        MALLOC_ARENA_MAX: '2',
+        ...process.env,
+        [HOST_ENV.parent]: String(process.pid),
+        [HOST_ENV.output]: settings.output,
+        [HOST_ENV.verbose]: settings.verbose ? '1' : '0',
+        [HOST_ENV.stallMs]: String(settings.stallMs),
+      },
+    });
+    let tail = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      tail = (tail + chunk).slice(-TAIL_BYTES);
+    });
+    child.on('message', (value) => {
+      const message = parseFromHost(value);
+      if (message !== undefined) listeners.onMessage(message);
+    });
+    // A channel that breaks while sending is the process ending, which 'exit' reports.
+    child.on('error', () => undefined);
+    child.once('exit', (code, signal) => {
+      child.removeAllListeners('message');
+      const last = tail
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '')
+        .pop();
+      const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+      listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
+    });
+    return {
+      pid: child.pid,
+      send(message) {
+        if (child.connected) child.send(message, undefined, undefined, () => undefined);
+      },
+      close() {
+        if (child.connected) child.disconnect();
+      },
+      kill() {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      },
+    };
+  };
+}

@@ -1,0 +1,207 @@
+// The few Xlib and Composite calls the video host makes on a connection of its own: one window
+// per player (mpv draws inside it), placed and stacked by the host since a kiosk has no window
+// manager, and automatic redirection of the root's children so that what a video window uncovers
+// is repainted from the kiosk window's kept contents instead of the bare X background.
+// Only the host's event loop uses this connection; mpv keeps its own.
+import koffi, { type LibraryHandle } from 'koffi';
+
+/** X resource id (Window). */
+export type XWindow = bigint | number;
+
+export interface VideoWindows {
+  readonly width: number;
+  readonly height: number;
+  /** Whether the root's children are redirected (false when the server lacks Composite). */
+  readonly composited: boolean;
+  /** A borderless, unmapped window over the whole screen, black underneath mpv's own. */
+  create(): XWindow;
+  /** Mapped under every other window: drawn into, never seen until raised. */
+  mapBelow(window: XWindow): void;
+  /** Mapped (if it was not) above every other window. */
+  mapAbove(window: XWindow): void;
+  unmap(window: XWindow): void;
+  destroy(window: XWindow): void;
+  /**
+   * Reads what the server sent. A connection that has gone makes Xlib end the process, which is
+   * how the host learns that X is gone while no player would notice.
+   */
+  poll(): void;
+}
+
+/** The X display cannot be used for video windows; the one line says what to fix. */
+export class NoXDisplayError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoXDisplayError';
+  }
+}
+
+const CW_BACK_PIXEL = 1 << 1;
+const CW_BORDER_PIXEL = 1 << 3;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
+const INPUT_OUTPUT = 1;
+const COMPOSITE_REDIRECT_AUTOMATIC = 0;
+
+/** Opens the display of $DISPLAY; throws NoXDisplayError naming what is missing. */
+export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWindows {
+  const display = env.DISPLAY;
+  if (display === undefined || display === '') {
+    throw new NoXDisplayError(
+      env.WAYLAND_DISPLAY
+        ? 'video windows need an X display: DISPLAY is not set, only WAYLAND_DISPLAY (run the compositor with Xwayland: install the package xwayland)'
+        : 'video windows need an X display: DISPLAY is not set',
+    );
+  }
+  let x11: LibraryHandle;
+  try {
+    x11 = koffi.load('libX11.so.6');
+  } catch {
+    throw new NoXDisplayError('video windows need libX11: install the Debian package libx11-6');
+  }
+  const attributesType = koffi.struct({
+    background_pixmap: 'ulong',
+    background_pixel: 'ulong',
+    border_pixmap: 'ulong',
+    border_pixel: 'ulong',
+    bit_gravity: 'int',
+    win_gravity: 'int',
+    backing_store: 'int',
+    backing_planes: 'ulong',
+    backing_pixel: 'ulong',
+    save_under: 'int',
+    event_mask: 'long',
+    do_not_propagate_mask: 'long',
+    override_redirect: 'int',
+    colormap: 'ulong',
+    cursor: 'ulong',
+  });
+  const openDisplay = x11.func('XOpenDisplay', 'void *', ['const char *']);
+  const defaultScreen = x11.func('XDefaultScreen', 'int', ['void *']);
+  const rootWindow = x11.func('XRootWindow', 'ulong', ['void *', 'int']);
+  const displayWidth = x11.func('XDisplayWidth', 'int', ['void *', 'int']);
+  const displayHeight = x11.func('XDisplayHeight', 'int', ['void *', 'int']);
+  const blackPixel = x11.func('XBlackPixel', 'ulong', ['void *', 'int']);
+  const createWindow = x11.func('XCreateWindow', 'ulong', [
+    'void *',
+    'ulong',
+    'int',
+    'int',
+    'uint',
+    'uint',
+    'uint',
+    'int',
+    'uint',
+    'void *',
+    'ulong',
+    koffi.pointer(attributesType),
+  ]);
+  const mapWindow = x11.func('XMapWindow', 'int', ['void *', 'ulong']);
+  const mapRaised = x11.func('XMapRaised', 'int', ['void *', 'ulong']);
+  const lowerWindow = x11.func('XLowerWindow', 'int', ['void *', 'ulong']);
+  const unmapWindow = x11.func('XUnmapWindow', 'int', ['void *', 'ulong']);
+  const destroyWindow = x11.func('XDestroyWindow', 'int', ['void *', 'ulong']);
+  const flush = x11.func('XFlush', 'int', ['void *']);
+  const sync = x11.func('XSync', 'int', ['void *', 'int']);
+  const pending = x11.func('XPending', 'int', ['void *']);
+  const nextEvent = x11.func('XNextEvent', 'int', ['void *', 'void *']);
+  // Room for any XEvent (a union of 24 longs).
+  const event = Buffer.alloc(24 * 8);
+
+  const dpy = openDisplay(display) as bigint | null;
+  if (dpy === null) {
+    throw new NoXDisplayError(`video windows need an X display: cannot open DISPLAY=${display}`);
+  }
+  const screen = defaultScreen(dpy) as number;
+  const root = rootWindow(dpy, screen) as bigint;
+  const width = displayWidth(dpy, screen) as number;
+  const height = displayHeight(dpy, screen) as number;
+  const black = blackPixel(dpy, screen) as bigint;
+
+  let composited = false;
+  try {
+    const xcomposite = koffi.load('libXcomposite.so.1');
+    const queryExtension = xcomposite.func('XCompositeQueryExtension', 'int', ['void *', '_Out_ int *', '_Out_ int *']);
+    const redirectSubwindows = xcomposite.func('XCompositeRedirectSubwindows', 'void', ['void *', 'ulong', 'int']);
+    if ((queryExtension(dpy, [0], [0]) as number) !== 0) {
+      redirectSubwindows(dpy, root, COMPOSITE_REDIRECT_AUTOMATIC);
+      sync(dpy, 0);
+      composited = true;
+    }
+  } catch {
+    composited = false;
+  }
+
+  return {
+    width,
+    height,
+    composited,
+    create() {
+      const attributes = {
+        background_pixmap: 0,
+        background_pixel: black,
+        border_pixmap: 0,
+        border_pixel: black,
+        bit_gravity: 0,
+        win_gravity: 0,
+        backing_store: 0,
+        backing_planes: 0,
+        backing_pixel: 0,
+        save_under: 0,
+        event_mask: 0,
+        do_not_propagate_mask: 0,
+        // Placed by us alone: no window manager may move, frame or restack it.
+        override_redirect: 1,
+        colormap: 0,
+        cursor: 0,
+      };
+      const window = createWindow(
+        dpy,
+        root,
+        0,
+        0,
+        width,
+        height,
+        0,
+        0,
+        INPUT_OUTPUT,
+        null,
+        CW_BACK_PIXEL | CW_BORDER_PIXEL | CW_OVERRIDE_REDIRECT,
+        attributes,
+      ) as bigint;
+      // mpv looks the window up on its own connection: it must exist on the server first.
+      sync(dpy, 0);
+      return window;
+    },
+    mapBelow(window) {
+      lowerWindow(dpy, window);
+      mapWindow(dpy, window);
+      flush(dpy);
+    },
+    mapAbove(window) {
+      mapRaised(dpy, window);
+      flush(dpy);
+    },
+    unmap(window) {
+      unmapWindow(dpy, window);
+      flush(dpy);
+    },
+    destroy(window) {
+      destroyWindow(dpy, window);
+      flush(dpy);
+    },
+    poll() {
+      // Nothing is selected on these windows, so whatever arrives is of no interest; XPending
+      // is what reads the socket (and ends the process when the server has gone).
+      while ((pending(dpy) as number) > 0) nextEvent(dpy, event);
+    },
+  };
+}
+
+/** The process gets SIGKILL when the thread that started it ends (Linux prctl). */
+export function dieWithParent(): void {
+  const libc = koffi.load('libc.so.6');
+  const prctl = libc.func('int prctl(int option, ...)');
+  const PR_SET_PDEATHSIG = 1;
+  const SIGKILL = 9;
+  prctl(PR_SET_PDEATHSIG, 'ulong', SIGKILL);
+}
