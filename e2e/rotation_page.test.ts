@@ -10,6 +10,8 @@ import { PlaylistItem } from '../src/models/playlist_models';
 import type { Rotation } from '../src/models/rotation';
 import { launchBrowser, REPO_ROOT, SCREEN } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
+import { makePicture } from './support/media';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'rotation');
 
@@ -26,17 +28,23 @@ const WEATHER = PlaylistItem.create({
   }) as JsonObject,
 }).toJsonText();
 
+const PORTRAIT = 'bbbbbbbbbbbbbbbbbbbbbbbb.jpg';
+
 let browser: Browser;
 let bridge: FakeBridge;
+let media: TempRoot;
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
-  bridge = await FakeBridge.start();
+  media = tempRoot('veltrano-rotation-page-');
+  makePicture(media.join(PORTRAIT), { width: 1080, height: 1920, color: '0x2080F0' });
+  bridge = await FakeBridge.start({ mediaDir: media.path });
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
   await bridge?.close();
+  media?.remove();
 });
 
 async function showWeather(panel: { width: number; height: number }, rotation: Rotation): Promise<Page> {
@@ -144,6 +152,30 @@ describe('the page on a turned 1920x1080 panel', () => {
     expect(drawn.height).toBeGreaterThan(1500);
     expect(drawn.rows.map((r) => r.index)).toEqual(drawn.rows.map((_, k) => k));
     expect(drawn.rows.reduce((sum, r) => sum + r.height, 0)).toBeGreaterThanOrEqual(drawn.height);
+    await page.close();
+  });
+
+  it('decodes a portrait picture at the turned screen’s full size', async () => {
+    const page = await browser.newPage({ viewport: SCREEN });
+    await page.goto(bridge.pageUrl);
+    const item = PlaylistItem.create({
+      itemId: 'p',
+      type: 'IMAGE',
+      config: fromPlain({ url: '/m/portrait.jpg' }) as JsonObject,
+    }).toJsonText();
+    bridge.push({
+      viewState: 'playing',
+      currentItem: item,
+      currentMedia: { url: 'http://127.0.0.1:8090/m/portrait.jpg', cachedFile: PORTRAIT },
+      rotation: 90,
+    });
+    const canvas = page.locator('[data-rotation="90"] [data-view="image"] canvas');
+    await expect
+      .poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.width), { timeout: 10_000 })
+      .toBeGreaterThan(0);
+    // 1080x1920 fills a 1080x1920 viewer: decoded whole, not fitted into the panel's 1920x1080.
+    expect(await canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height])).toEqual([1080, 1920]);
+    await page.screenshot({ path: join(ARTIFACTS, 'image-90.png') });
     await page.close();
   });
 

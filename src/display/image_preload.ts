@@ -3,6 +3,8 @@
 // picture goes to the view's canvas, which holds it for as long as the view lives, so what stays
 // decoded is exactly the pictures of the mounted views (the shown slide and the prepared next one).
 
+import { viewerViewport } from './rotation';
+
 /** A picture decoded for the screen, ready to hand to one canvas. */
 export interface DecodedPicture {
   readonly width: number;
@@ -34,7 +36,9 @@ export function fitSize(
 
 function screenPixels(): { width: number; height: number } {
   const ratio = window.devicePixelRatio || 1;
-  return { width: Math.round(window.innerWidth * ratio), height: Math.round(window.innerHeight * ratio) };
+  // The viewer's size: on a screen turned a quarter, the window's sides swapped.
+  const viewport = viewerViewport();
+  return { width: Math.round(viewport.width * ratio), height: Math.round(viewport.height * ratio) };
 }
 
 /**

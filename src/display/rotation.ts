@@ -39,8 +39,20 @@ export function RotatedFrame(props: { rotation: Rotation; children: ReactNode })
 export function layoutSize(element: Element): { width: number; height: number } {
   const rect = element.getBoundingClientRect();
   const frame = element.closest(`[${ROTATION_ATTRIBUTE}]`);
-  const turned =
-    frame !== null &&
-    (frame.getAttribute(ROTATION_ATTRIBUTE) === '90' || frame.getAttribute(ROTATION_ATTRIBUTE) === '270');
+  const turned = frame !== null && isTurnedAQuarter(frame);
   return turned ? { width: rect.height, height: rect.width } : { width: rect.width, height: rect.height };
+}
+
+/** The viewer's screen in CSS pixels: the window's size, its sides swapped when turned a quarter. */
+export function viewerViewport(): { width: number; height: number } {
+  const frame = document.querySelector(`[${ROTATION_ATTRIBUTE}]`);
+  const turned = frame !== null && isTurnedAQuarter(frame);
+  return turned
+    ? { width: window.innerHeight, height: window.innerWidth }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
+function isTurnedAQuarter(frame: Element): boolean {
+  const value = frame.getAttribute(ROTATION_ATTRIBUTE);
+  return value === '90' || value === '270';
 }
