@@ -46,6 +46,9 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     const child = fork(entry, [], {
       // The host collects its garbage itself when its last player has gone (see video_host).
       execArgv: ['--expose-gc'],
+      // A group of its own: a terminal's Ctrl+C or a signal to the runtime's group leaves the
+      // host to the runtime, which ends it (and the host ends with the runtime in any case).
+      detached: true,
       serialization: 'json',
       stdio: quiet ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
