@@ -73,7 +73,8 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     });
     // A channel that breaks while sending is the process ending, which 'exit' reports.
     child.on('error', () => undefined);
-    child.once('exit', (code, signal) => {
+    // 'close' rather than 'exit': its last words on standard error have been read by then.
+    child.once('close', (code, signal) => {
       child.removeAllListeners('message');
       const last = tail
         .split('\n')
