@@ -77,16 +77,31 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     });
     // A channel that breaks while sending is the process ending, which 'exit' reports.
     child.on('error', () => undefined);
-    // 'close' rather than 'exit': its last words on standard error have been read by then.
-    child.once('close', (code, signal) => {
+    child.once('exit', (code, signal) => {
       child.removeAllListeners('message');
-      const last = tail
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '')
-        .pop();
-      const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
-      listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
+      const report = () => {
+        const last = tail
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== '')
+          .pop();
+        const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+        listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
+      };
+      // Its last words on standard error may still be in the pipe: read them first, briefly.
+      const stderr = child.stderr;
+      if (stderr === null || stderr.readableEnded) {
+        report();
+        return;
+      }
+      const timer = setTimeout(finish, 200);
+      stderr.once('end', finish);
+      function finish(): void {
+        clearTimeout(timer);
+        stderr?.off('end', finish);
+        stderr?.destroy();
+        report();
+      }
     });
     return {
       pid: child.pid,
