@@ -1,8 +1,83 @@
 // Lint rules for the whole tree; formatting is Prettier's job.
 import js from '@eslint/js';
+import { builtinModules } from 'node:module';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// Import boundaries of the source tree: which part may import which. Specifiers are matched as
+// written, so a runtime folder is named by how a relative import from inside src/ reaches it.
+// One rule entry per file: a later entry that matches a file replaces an earlier one's options.
+const up = String.raw`^\.\.?/(\.\./)*`;
+const RUNTIME = `${up}(services|store|platform|video|status)(/|$)|${up}(main|cli)$|${up}bridge/(?!protocol$)`;
+const NODE_ONLY = 'Node only: the page runs in Chromium';
+const noToolCode = { regex: `${up}(e2e|bench|scripts)(/|$)`, message: 'product code imports no test or tool code' };
+
+function restrict(patterns, { nodeOnly = false } = {}) {
+  const options = { patterns: [noToolCode, ...patterns] };
+  if (nodeOnly) {
+    options.paths = [...builtinModules, 'ws', 'koffi'].map((name) => ({ name, message: NODE_ONLY }));
+    options.patterns.push({ regex: '^node:', message: NODE_ONLY });
+  }
+  return { 'no-restricted-imports': ['error', options] };
+}
+
+const product = (files) => ({ files, ignores: ['**/*.test.{ts,tsx}', '**/testing/**'] });
+
+export const BOUNDARIES = [
+  { name: 'boundaries/product', ...product(['src/**/*.{ts,tsx}']), rules: restrict([]) },
+  {
+    name: 'boundaries/page',
+    ...product(['src/display/**/*.{ts,tsx}']),
+    rules: restrict([{ regex: RUNTIME, message: 'the page reaches the runtime only through the bridge protocol' }], {
+      nodeOnly: true,
+    }),
+  },
+  {
+    name: 'boundaries/shared',
+    ...product(['src/models/**/*.ts', 'src/json/**/*.ts', 'src/config.ts', 'src/bridge/protocol.ts']),
+    rules: restrict(
+      [
+        { regex: RUNTIME, message: 'code shared with the page does not import runtime code' },
+        { regex: `${up}display(/|$)`, message: 'code shared with the runtime does not import the page' },
+      ],
+      { nodeOnly: true },
+    ),
+  },
+  {
+    // Beside the protocol in src/bridge are the page server and the hub, which are runtime code.
+    name: 'boundaries/protocol',
+    ...product(['src/bridge/protocol.ts']),
+    rules: restrict(
+      [
+        { regex: RUNTIME, message: 'code shared with the page does not import runtime code' },
+        { regex: `${up}display(/|$)`, message: 'code shared with the runtime does not import the page' },
+        { regex: String.raw`^\./`, message: 'the protocol imports shared code only' },
+      ],
+      { nodeOnly: true },
+    ),
+  },
+  {
+    name: 'boundaries/services',
+    ...product(['src/services/**/*.ts']),
+    rules: restrict([
+      {
+        regex: `${up}(bridge|display|video|status)(/|$)|${up}(main|cli)$`,
+        message: 'the controller and its services know nothing of the bridge, the page or the video',
+      },
+    ]),
+  },
+  {
+    name: 'boundaries/store',
+    ...product(['src/store/**/*.ts']),
+    rules: restrict([
+      {
+        regex: `${up}(services|bridge|display|video|status|platform|models)(/|$)|${up}(main|cli)$`,
+        message: 'the key-value store stands alone: it imports none of the services that use it',
+      },
+    ]),
+  },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.tmp/', 'test-artifacts/'] },
@@ -30,4 +105,5 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
+  ...BOUNDARIES,
 );

@@ -5,14 +5,14 @@
 // flood, and the log lines the refusals cost. Goal: slides on time (the flood adds under 50 ms to
 // the 99th percentile of either) and at most one refusal line per minute.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DisplayHub, type HubController } from '../src/bridge/display_hub';
 import { PageServer } from '../src/bridge/page_server';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { openBridgeSession } from '../src/bridge/testing/bridge_session';
 import { PlayerViewState } from '../src/models/player_rules';
+import { tempRoot } from '../e2e/support/temp_dir';
 
 const TICK_MS = 250;
 const TICKS = 40;
@@ -86,7 +86,8 @@ async function run(controller: TickingController, snapshots: Array<{ at: number;
   return { timerLate, delivery };
 }
 
-const dir = await mkdtemp(join(tmpdir(), 'bench-bridge-refusals-'));
+const tmp = tempRoot('bench-bridge-refusals-');
+const dir = tmp.path;
 const logs: string[] = [];
 const hub = new DisplayHub({ defaultServerUrl: '', log: (line) => logs.push(line) });
 const pages = await PageServer.start({
@@ -136,13 +137,16 @@ try {
 } finally {
   hub.close();
   await pages.close();
-  await rm(dir, { recursive: true, force: true });
+  tmp.remove();
 }
 
 function nullVideo() {
   return {
     create: () => {},
     open: async () => {},
+    prepare: async () => {},
+    show: () => {},
+    setDialogOpen: () => {},
     release: async () => {},
     releaseOwnedBy: async () => {},
     setOffline: () => {},

@@ -3,17 +3,20 @@
 // player's whole tree (runtime, video host, Chromium) over the bare browser's tree.
 // Goal: at most 1.1x.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
-import { startXvfb, stopChild } from '../e2e/support/browser';
+import { stopChild } from '../e2e/support/browser';
+import { startXvfb } from '../src/platform/testing/xvfb';
 import { makePicture } from '../e2e/support/media';
-import { makePlayerDirs, seedServerUrl, startPlayer } from '../e2e/support/player_runtime';
+import { startPlayer } from '../e2e/support/player_process';
+import { seedServerUrl } from '../e2e/support/player_settings';
+import { makePlayerDirs } from '../e2e/support/temp_dir';
 import { chromiumArguments, findChromium } from '../src/platform/kiosk';
 import { mib, PARTS, sampleTree, type Part } from './process_memory';
+import { tempRoot } from '../e2e/support/temp_dir';
 
 const SETTLE_MS = 30_000;
 const SAMPLES = 10;
@@ -57,7 +60,8 @@ async function main(): Promise<void> {
   const env = { ...process.env, DISPLAY: x.display };
   try {
     // The bare browser first, so the player's run cannot warm anything for it.
-    const profile = mkdtempSync(join(tmpdir(), 'veltrano-bare-'));
+    const profileRoot = tempRoot('veltrano-bare-');
+    const profile = profileRoot.path;
     const args = [
       ...chromiumArguments({
         mode: 'kiosk',
@@ -72,7 +76,7 @@ async function main(): Promise<void> {
     await sleep(SETTLE_MS);
     const barePss = await meanPss(bare.pid!, 'browser');
     await stopChild(bare);
-    rmSync(profile, { recursive: true, force: true });
+    profileRoot.remove();
 
     const cms = await startDemoCms({ port: 0, autoPair: { name: 'footprint', playlistId: 'one' } });
     const playlist = {

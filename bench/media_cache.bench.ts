@@ -5,13 +5,13 @@
 // stay out of the figures.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { mediaFileName } from '../src/models/media_rules';
 import { MediaCache } from '../src/services/media_cache';
+import { tempRoot } from '../e2e/support/temp_dir';
 import { playlistOf } from '../src/services/testing/storage_fixtures';
 
 const MiB = 1024 * 1024;
@@ -91,7 +91,8 @@ async function expectSize(path: string, size: number): Promise<void> {
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mib = (bytes: number): string => (bytes / MiB).toFixed(1);
 
-const dir = await mkdtemp(join(tmpdir(), 'veltrano-bench-media-'));
+const tmp = tempRoot('veltrano-bench-media-');
+const dir = tmp.path;
 const mediaDir = join(dir, 'veltrano_media');
 await (await import('node:fs/promises')).mkdir(mediaDir);
 const { child, url } = await startServer();
@@ -142,5 +143,5 @@ try {
   }
 } finally {
   child.kill();
-  await rm(dir, { recursive: true, force: true });
+  tmp.remove();
 }

@@ -13,15 +13,16 @@
 //
 // Environment: VELTRANO_BENCH_SWITCHES (default 100), VELTRANO_BENCH_SLIDE_MS (default 3000).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fromPlain, type JsonObject } from '../src/json/json';
 import { PlaylistItem } from '../src/models/playlist_models';
-import { launchBrowser, REPO_ROOT, SCREEN, startXvfb, type XDisplay } from '../e2e/support/browser';
+import { launchBrowser, REPO_ROOT, SCREEN } from '../e2e/support/browser';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { FakeBridge } from '../e2e/support/fake_bridge';
 import { makePicture } from '../e2e/support/media';
+import { tempRoot } from '../e2e/support/temp_dir';
 
 const SWITCHES = Number(process.env.VELTRANO_BENCH_SWITCHES ?? 100);
 const SLIDE_MS = Number(process.env.VELTRANO_BENCH_SLIDE_MS ?? 3000);
@@ -231,7 +232,8 @@ function report(name: string, switches: Switch[]): number {
 async function main(): Promise<void> {
   const built = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts/build_display.mjs')], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('could not build the page');
-  const mediaDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
+  const tmp = tempRoot('veltrano-bench-');
+  const mediaDir = tmp.path;
   const pictures = (count: number) =>
     Array.from({ length: count }, () => {
       const n = ++madeFiles;
@@ -274,7 +276,7 @@ async function main(): Promise<void> {
     await browser.close();
     await bridge.close();
     await display?.stop();
-    rmSync(mediaDir, { recursive: true, force: true });
+    tmp.remove();
   }
 }
 

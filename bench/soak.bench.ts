@@ -12,10 +12,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
-import { artifactPath, startXvfb } from '../e2e/support/browser';
+import { artifactPath } from '../e2e/support/browser';
+import { startXvfb } from '../src/platform/testing/xvfb';
 import { makePicture } from '../e2e/support/media';
-import { makePlayerDirs, seedServerUrl, startPlayer } from '../e2e/support/player_runtime';
-import { makeClip } from '../src/video/test_media';
+import { startPlayer } from '../e2e/support/player_process';
+import { seedServerUrl } from '../e2e/support/player_settings';
+import { makePlayerDirs } from '../e2e/support/temp_dir';
+import { makeClip } from '../src/video/testing/test_media';
 import { mib, PARTS, sampleTree, type TreeSample } from './process_memory';
 import { writePlot, type Series } from './png_plot';
 

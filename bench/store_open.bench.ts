@@ -1,9 +1,9 @@
 // open of a 10 MB data file against reading the same file whole. Goal: at most 3x.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeFrames, type FrameInput } from '../src/store/frame_codec';
 import { KeyValueStore } from '../src/store/key_value_store';
+import { tempRoot } from '../e2e/support/temp_dir';
 
 const GOAL = 3;
 const TARGET_BYTES = 10 * 1024 * 1024;
@@ -61,7 +61,8 @@ const cases: Array<[string, Buffer, boolean]> = [
     false,
   ],
 ];
-const dir = await mkdtemp(join(tmpdir(), 'bench-store-open-'));
+const tmp = tempRoot('bench-store-open-');
+const dir = tmp.path;
 try {
   for (const [label, bytes, hasGoal] of cases) {
     const dataPath = join(dir, 'veltrano_storage.kvdata');
@@ -93,5 +94,5 @@ try {
     console.log(`  ratio: ${ratio.toFixed(2)}x${verdict}`);
   }
 } finally {
-  await rm(dir, { recursive: true, force: true });
+  tmp.remove();
 }

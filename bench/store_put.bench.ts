@@ -1,10 +1,10 @@
 // put of a short text: median latency against a raw positional write of the same frame bytes on an
 // open file handle. Goal: at most 1.5x.
-import { mkdtemp, open, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { encodeFrames } from '../src/store/frame_codec';
 import { KeyValueStore } from '../src/store/key_value_store';
+import { tempRoot } from '../e2e/support/temp_dir';
 
 const GOAL = 1.5;
 const ROUNDS = 9;
@@ -17,7 +17,8 @@ function median(samples: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const dir = await mkdtemp(join(tmpdir(), 'bench-store-put-'));
+const tmp = tempRoot('bench-store-put-');
+const dir = tmp.path;
 try {
   const store = await KeyValueStore.open(dir, 'veltrano_storage', { log: () => {} });
   const raw = await open(join(dir, 'raw.bin'), 'w');
@@ -57,5 +58,5 @@ try {
   console.log(`  raw write median:  ${(rawMedian / 1000).toFixed(1)} us`);
   console.log(`  ratio: ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);
 } finally {
-  await rm(dir, { recursive: true, force: true });
+  tmp.remove();
 }

@@ -8,10 +8,10 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startXvfb } from '../e2e/support/browser';
+import { startXvfb } from '../src/platform/testing/xvfb';
 import { forkHost, type StartHost } from '../src/video/host_process';
 import { testHost } from '../src/video/test_host';
-import { makeTestMedia } from '../src/video/test_media';
+import { makeTestMedia } from '../src/video/testing/test_media';
 import { VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 
 const CYCLES = 200;

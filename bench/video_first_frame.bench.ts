@@ -10,10 +10,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { join } from 'node:path';
-import { startXvfb } from '../e2e/support/browser';
+import { startXvfb } from '../src/platform/testing/xvfb';
 import type { StartHost } from '../src/video/host_process';
 import { testHost } from '../src/video/test_host';
-import { makeClip, makeTestMedia } from '../src/video/test_media';
+import { makeClip, makeTestMedia } from '../src/video/testing/test_media';
 import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 
 const ROUNDS = 20;

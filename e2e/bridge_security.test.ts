@@ -9,18 +9,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import NodeWebSocket from 'ws';
-import { startTestXvfb } from '../src/platform/test_xvfb';
+import { startXvfb } from '../src/platform/testing/xvfb';
 import { bridgeSession, type BridgeSession } from '../src/bridge/testing/bridge_session';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { launchBrowser } from './support/browser';
 import { FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
 
 const WAIT = { timeout: 30_000 };
 
@@ -61,8 +57,8 @@ function statusAsNobody(url: string): number {
 describe('a runtime without a kiosk', () => {
   let cms: FakeContentServer;
   let second: FakeContentServer;
-  let dirs: PlayerDirs;
-  let player: PlayerProcess;
+  let dirs: TempPlayerDirs;
+  let player: Player;
   let browser: Browser;
   let context: BrowserContext;
   let session: BridgeSession;
@@ -86,46 +82,51 @@ describe('a runtime without a kiosk', () => {
   });
 
   it('trades its start ticket once, for its own user only, and drops it from the address', async () => {
-    const start = new URL(player.pageUrl);
+    const start = new URL(player.address.href);
     expect(start.searchParams.get('ticket')).toMatch(/^[0-9a-f]{32}$/);
     // Another user who read the address is refused, and the ticket stays for the page.
     expect(statusAsNobody(start.href)).toBe(403);
 
     const page = await context.newPage();
     await page.goto(start.href);
-    expect(page.url()).toBe(`${player.origin}/`);
+    expect(page.url()).toBe(`${player.address.origin}/`);
     await page.locator('[data-view="pairing"]').waitFor(WAIT);
-    const [cookie, ...others] = await context.cookies(player.origin);
+    const [cookie, ...others] = await context.cookies(player.address.origin);
     expect(others).toEqual([]);
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
     expect(await page.evaluate(() => document.cookie)).toBe('');
-    session = bridgeSession(player.origin, cookie!);
+    session = bridgeSession(player.address.origin, cookie!);
 
     expect(await status(start.href)).toEqual({ status: 403, cookie: false });
     expect((await session.get('/')).status).toBe(200);
   });
 
   it('takes a bridge connection only with the cookie, from the page origin, for its own Host', async () => {
-    const socketUrl = `ws://127.0.0.1:${player.port}/bridge`;
-    const good = { Origin: player.origin, Cookie: session.cookieHeader };
+    const socketUrl = `ws://127.0.0.1:${player.address.port}/bridge`;
+    const good = { Origin: player.address.origin, Cookie: session.cookieHeader };
     const cases: Array<[string, string, Record<string, string>, number]> = [
       ['the page', socketUrl, good, 101],
       [
         'the spent ticket instead of the cookie',
-        `${socketUrl}${new URL(player.pageUrl).search}`,
-        { Origin: player.origin },
+        `${socketUrl}${new URL(player.address.href).search}`,
+        { Origin: player.address.origin },
         403,
       ],
-      ['no cookie', socketUrl, { Origin: player.origin }, 403],
+      ['no cookie', socketUrl, { Origin: player.address.origin }, 403],
       ['no Origin', socketUrl, { Cookie: session.cookieHeader }, 403],
       ['a web slide origin', socketUrl, { ...good, Origin: cms.url }, 403],
-      ['a rebound host name', socketUrl, { ...good, Host: `rebound.test:${player.port}` }, 404],
+      ['a rebound host name', socketUrl, { ...good, Host: `rebound.test:${player.address.port}` }, 404],
     ];
     const seen = [];
     for (const [name, url, headers] of cases) seen.push([name, await upgrade(url, headers)]);
     expect(seen).toEqual(cases.map(([name, , , expected]) => [name, expected]));
     expect(
-      (await status(`${player.origin}/`, { Host: `rebound.test:${player.port}`, Cookie: session.cookieHeader })).status,
+      (
+        await status(`${player.address.origin}/`, {
+          Host: `rebound.test:${player.address.port}`,
+          Cookie: session.cookieHeader,
+        })
+      ).status,
     ).toBe(403);
 
     // A page of another port of this host, in the browser that holds the cookie, cannot connect.
@@ -207,17 +208,17 @@ function processTexts(): string[] {
 
 describe('a runtime with its kiosk', () => {
   it('leaves nothing on a command line, in an environment or in its output that opens the bridge', async () => {
-    const x = await startTestXvfb(220);
+    const x = await startXvfb({ width: 1280, height: 720, first: 220 });
     const cms = await FakeContentServer.start();
     const dirs = makePlayerDirs();
-    let player: PlayerProcess | undefined;
+    let player: Player | undefined;
     try {
       await seedServerUrl(dirs, cms.url);
       player = await startPlayer(dirs, {
         display: 'kiosk',
         env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: join(dirs.root, 'profiles') },
       });
-      expect(player.pageUrl).toBe(`${player.origin}/`);
+      expect(player.address.href).toBe(`${player.address.origin}/`);
       // The pairing screen is drawn: the kiosk's page has its session and its snapshots. (The bare
       // X screen is a half-bright stipple; the launch screen is black; the pairing screen is dark
       // with light text.)
@@ -232,7 +233,7 @@ describe('a runtime with its kiosk', () => {
         .toBe(true);
 
       const texts = [...processTexts(), ...player.output().split(/\s+/)];
-      const addresses = new Set(texts.filter((t) => t.includes(`127.0.0.1:${player!.port}`)));
+      const addresses = new Set(texts.filter((t) => t.includes(`127.0.0.1:${player!.address.port}`)));
       const secrets = new Set(texts.flatMap((t) => t.match(/[0-9a-fA-F]{16,}/g) ?? []));
       expect(addresses.size).toBeGreaterThan(0); // the search does see the player's own lines
 
@@ -247,12 +248,12 @@ describe('a runtime with its kiosk', () => {
         }
         const page = await status(url.href);
         if (page.status === 303 || page.cookie) opened.push(`page ${address}`);
-        if ((await upgrade(`ws://${url.host}/bridge${url.search}`, { Origin: player.origin })) === 101) {
+        if ((await upgrade(`ws://${url.host}/bridge${url.search}`, { Origin: player.address.origin })) === 101) {
           opened.push(`bridge ${address}`);
         }
       }
       for (const secret of secrets) {
-        const tried = await status(`${player.origin}/?ticket=${secret}`);
+        const tried = await status(`${player.address.origin}/?ticket=${secret}`);
         if (tried.status !== 403 || tried.cookie) opened.push(`ticket ${secret}`);
       }
       expect(opened).toEqual([]);

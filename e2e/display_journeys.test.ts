@@ -1,27 +1,21 @@
 // Journeys of the display against the real runtime (bin/veltrano-player.js --display none) and
 // real local content servers, in real Chromium at 1920x1080: pairing, the server address dialog,
 // the offline badge, the idle heading, an image slide from the network and then from the cache.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, launchBrowser, SCREEN } from './support/browser';
 import { activeAnswer, FakeContentServer, REGISTER_PATH, SYNC_PATH } from './support/fake_content_server';
 import { cacheFileName, makePicture } from './support/media';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const WAIT = { timeout: 30_000 };
 
-async function openPage(browser: Browser, player: PlayerProcess): Promise<Page> {
+async function openPage(browser: Browser, player: Player): Promise<Page> {
   const page = await browser.newPage({ viewport: SCREEN });
-  await page.goto(player.pageUrl);
+  await page.goto(player.address.href);
   return page;
 }
 
@@ -38,11 +32,10 @@ describe('display journeys against the runtime', () => {
   let browser: Browser;
   let first: FakeContentServer;
   let second: FakeContentServer;
-  let dirs: PlayerDirs;
-  let player: PlayerProcess;
+  let tmp: TempRoot;
+  let player: Player;
   let page: Page;
   let releaseDownload: () => void = () => {};
-  let pictureDir: string;
   let pictureUrl: string;
 
   beforeAll(async () => {
@@ -51,17 +44,17 @@ describe('display journeys against the runtime', () => {
     first.onRegister = () => ({ json: { status: 'UNPAIRED', pairingCode: '482913' } });
     second = await FakeContentServer.start();
     second.onRegister = () => ({ json: { status: 'UNPAIRED', pairingCode: '777001' } });
-    pictureDir = mkdtempSync(join(tmpdir(), 'veltrano-journey-pic-'));
+    tmp = tempRoot('veltrano-display-journeys-');
     const download = new Promise<void>((resolve) => (releaseDownload = resolve));
     // The page's own request goes through; the runtime's cache download waits until released.
     pictureUrl = second.addMedia(
       '/m/poster.jpg',
-      makePicture(join(pictureDir, 'p.jpg'), { width: 1280, height: 720, color: '0x3366CC' }),
+      makePicture(join(tmp.mkdir('pictures'), 'p.jpg'), { width: 1280, height: 720, color: '0x3366CC' }),
       'image/jpeg',
       (request) => (/Chrome/.test(request.headers['user-agent'] ?? '') ? undefined : download),
     );
-    dirs = makePlayerDirs();
-    await seedServerUrl(dirs, first.url);
+    const dirs = tmp.dirs();
+    await seedServerUrl(dirs.dataDir, first.url);
     player = await startPlayer(dirs);
     page = await openPage(browser, player);
   });
@@ -72,8 +65,7 @@ describe('display journeys against the runtime', () => {
     await player?.stop();
     await first?.stop();
     await second?.stop();
-    dirs?.remove();
-    if (pictureDir !== undefined) rmSync(pictureDir, { recursive: true, force: true });
+    tmp?.remove();
   });
 
   it('shows the pairing screen with the code the server gave', async () => {
@@ -166,7 +158,7 @@ describe('display journeys against the runtime', () => {
     await page
       .locator(`[data-view="image"][data-source="cache"] canvas[data-state="shown"][data-src="${cachedSrc}"]`)
       .waitFor(WAIT);
-    expect(mediaRequests).toContain(`${player.origin}${cachedSrc}`);
+    expect(mediaRequests).toContain(`${player.address.origin}${cachedSrc}`);
     // The same view went on: the slide was not rebuilt, only its picture changed.
     expect(await page.locator('[data-view="image"] canvas').count()).toBe(1);
     await shot(page, 'journey-image-cached.png');
@@ -176,13 +168,14 @@ describe('display journeys against the runtime', () => {
 describe('first start without a reachable server', () => {
   it('shows the loading view with the offline badge', async () => {
     const browser = await launchBrowser();
-    const dirs = makePlayerDirs();
+    const tmp = tempRoot('veltrano-no-server-');
+    const dirs = tmp.dirs();
     const gone = await FakeContentServer.start();
     const url = gone.url;
     await gone.stop();
-    let player: PlayerProcess | undefined;
+    let player: Player | undefined;
     try {
-      await seedServerUrl(dirs, url);
+      await seedServerUrl(dirs.dataDir, url);
       player = await startPlayer(dirs);
       const page = await openPage(browser, player);
       await page.locator('[data-view="loading"]').waitFor(WAIT);
@@ -191,7 +184,7 @@ describe('first start without a reachable server', () => {
     } finally {
       await browser.close();
       await player?.stop();
-      dirs.remove();
+      tmp.remove();
     }
   });
 });

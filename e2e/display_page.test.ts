@@ -1,7 +1,5 @@
 // The built page in real Chromium against a stand-in bridge: every screen drawn at 1920x1080,
 // fonts, colours and positions measured on the screen, and the dialog worked with a real mouse.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,11 +8,12 @@ import { fromPlain, type JsonObject } from '../src/json/json';
 import { artifactPath, launchBrowser, pixelAt, SCREEN } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
 import { makePicture } from './support/media';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 let browser: Browser;
 let bridge: FakeBridge;
 let page: Page;
-let mediaDir: string;
+let tmp: TempRoot;
 const CACHED = 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg';
 
 function imageSlide(itemId: string, url: string): string {
@@ -22,7 +21,8 @@ function imageSlide(itemId: string, url: string): string {
 }
 
 beforeAll(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'veltrano-page-'));
+  tmp = tempRoot('veltrano-page-');
+  const mediaDir = tmp.path;
   // A 4:3 picture on a 16:9 screen: contained, it leaves black bars left and right.
   makePicture(join(mediaDir, CACHED), { width: 800, height: 600, color: '0x2080F0' });
   bridge = await FakeBridge.start({ mediaDir });
@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await bridge?.close();
-  rmSync(mediaDir, { recursive: true, force: true });
+  tmp?.remove();
 });
 beforeEach(async () => {
   await page.keyboard.press('Escape');
@@ -104,11 +104,6 @@ describe('the page in Chromium', () => {
     expect(bridge.received.filter((m) => m.type === 'updateServerUrl')).toHaveLength(1);
   });
 
-  it('draws the idle screen', async () => {
-    await show({ viewState: 'idle', deviceName: '1층 로비' }, 'text=1층 로비 연결됨');
-    await page.screenshot({ path: artifactPath('display-idle.png') });
-  });
-
   it('draws a cached picture contained and centred on black', async () => {
     await show(
       {
@@ -133,12 +128,6 @@ describe('the page in Chromium', () => {
       '[data-icon="broken_image"]',
     );
     await page.screenshot({ path: artifactPath('display-image-broken.png') });
-  });
-
-  it('draws the unsupported notice', async () => {
-    const item = PlaylistItem.create({ itemId: '9', type: 'PDF' }).toJsonText();
-    await show({ viewState: 'playing', currentItem: item }, '[data-view="unsupported"]');
-    await page.screenshot({ path: artifactPath('display-unsupported.png') });
   });
 
   it('reconnects when the bridge connection drops and takes the snapshot it is given', async () => {

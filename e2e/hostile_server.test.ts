@@ -10,24 +10,19 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { REPO_ROOT } from './support/browser';
+import { Player } from './support/player_process';
 import {
   CALL_DEADLINE_MS,
-  Player,
   RawServer,
-  liveSettings,
-  parseFrames,
   pourEndlessly,
-  readStoreFile,
   respond,
   respondJson,
-  seedStoreFile,
-  sleep,
-  tempRoot,
-  textFrame,
-  until,
   type RawHandler,
   type RawRequest,
-} from './support/hostile_kit';
+} from './support/raw_server';
+import { liveSettings, parseFrames, readStoreFile, seedStoreFile, textFrame } from './support/settings_file';
+import { tempRoot } from './support/temp_dir';
+import { sleep, until } from './support/wait';
 
 const DEVICE_UID = '3f2b8c1e-9a4d-4e6f-8b21-c0d4e5f60718';
 const CACHED_PLAYLIST =

@@ -7,22 +7,18 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './support/browser';
+import { Player } from './support/player_process';
+import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';
 import {
   COMPACTION_FILE,
-  Player,
-  RawServer,
   STORE_FILE,
   parseFrames,
   readStoreFile,
-  respond,
-  respondJson,
-  tempRoot,
   textFrame,
-  until,
-  type Dirs,
   type Frame,
-  type RawRequest,
-} from './support/hostile_kit';
+} from './support/settings_file';
+import { tempRoot, type PlayerDirs } from './support/temp_dir';
+import { until } from './support/wait';
 
 const TOKEN = 'tok-7Qm3/x+Z=-3d9f-secret';
 const DEVICE_NAME = '로비 화면';
@@ -47,7 +43,7 @@ let paired = false;
 
 /** What the first installation left behind, and what it sent. */
 interface Base {
-  dirs: Dirs;
+  dirs: PlayerDirs;
   serverUrl: string;
   deviceUid: string;
   afterFirstCycle: Frame[];

@@ -3,26 +3,17 @@
 // the build with the server address, useradd/usermod, the unit and its systemd links. Then the
 // unit itself: systemd's own check and its Xwayland guard.
 import { execFile, execFileSync } from 'node:child_process';
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './support/browser';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const SCRIPT = join(REPO_ROOT, 'deploy/install.sh');
 const UNIT_FILE = join(REPO_ROOT, 'deploy/veltrano-player.service');
 const asRoot = process.getuid?.() === 0;
 
+let workRoot: TempRoot | undefined;
 let work: string;
 let fakeBin: string;
 let calls: string;
@@ -66,7 +57,8 @@ const recorded = () =>
     : [];
 
 beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'veltrano-install-'));
+  workRoot = tempRoot('veltrano-install-');
+  work = workRoot.path;
   fakeBin = join(work, 'bin');
   calls = join(work, 'calls');
   mkdirSync(fakeBin);
@@ -82,7 +74,7 @@ beforeAll(() => {
   chmodSync(join(fakeBin, 'npm'), 0o755);
 });
 
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+afterAll(() => workRoot?.remove());
 
 describe.skipIf(!asRoot)('install.sh into a staged root', () => {
   it('installs packages, builds with the server address, makes the user and enables the unit; a rerun is quiet', async () => {

@@ -8,13 +8,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
 import { artifactPath, launchBrowser, REPO_ROOT } from './support/browser';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
 
 const PLAYLIST = {
   id: 'journey',
@@ -64,8 +60,9 @@ async function slideOnScreen(p: Page): Promise<string | undefined> {
 let cms: DemoCms;
 let cmsPort: number;
 let cmsDataDir: string;
+let tmp: TempRoot;
 let dirs: PlayerDirs;
-let player: PlayerProcess | undefined;
+let player: Player | undefined;
 let browser: Browser;
 let page: Page;
 
@@ -85,7 +82,7 @@ async function admin(action: string, body: unknown): Promise<void> {
 
 async function openPage(): Promise<void> {
   page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.goto(player!.pageUrl);
+  await page.goto(player!.address.href);
 }
 
 async function pairingCode(): Promise<string> {
@@ -110,11 +107,12 @@ const badge = (): Promise<boolean> => page.getByText('OFFLINE', { exact: true })
 
 beforeAll(async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  dirs = makePlayerDirs();
-  cmsDataDir = join(dirs.root, 'cms');
+  tmp = tempRoot('veltrano-journeys-');
+  dirs = tmp.dirs();
+  cmsDataDir = tmp.join('cms');
   cmsPort = 0;
   await startCms();
-  await seedServerUrl(dirs, cms.url);
+  await seedServerUrl(dirs.dataDir, cms.url);
   browser = await launchBrowser();
 }, 180_000);
 
@@ -122,7 +120,7 @@ afterAll(async () => {
   await player?.stop();
   await browser?.close();
   await cms?.close();
-  dirs?.remove();
+  tmp?.remove();
 });
 
 describe('a screen from first start to re-pairing', () => {

@@ -5,14 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -26,13 +22,13 @@ const PLAYLIST = {
   ],
 };
 
-let x: TestDisplay;
+let x: XDisplay;
 let cms: DemoCms;
-let dirs: PlayerDirs;
-let player: PlayerProcess;
+let tmp: TempRoot;
+let player: Player;
 
 beforeAll(async () => {
-  x = await startTestXvfb(180);
+  x = await startXvfb({ width: WIDTH, height: HEIGHT, first: 180 });
   cms = await startDemoCms({ port: 0, autoPair: { name: '영상 화면', playlistId: PLAYLIST.id } });
   const res = await fetch(`${cms.url}/admin/api/playlist`, {
     method: 'POST',
@@ -40,8 +36,9 @@ beforeAll(async () => {
     body: JSON.stringify({ playlist: JSON.stringify(PLAYLIST) }),
   });
   expect(res.status).toBe(200);
-  dirs = makePlayerDirs();
-  await seedServerUrl(dirs, cms.url);
+  tmp = tempRoot('kiosk-video-');
+  const dirs = tmp.dirs();
+  await seedServerUrl(dirs.dataDir, cms.url);
   player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
 });
 
@@ -49,7 +46,7 @@ afterAll(async () => {
   await player?.stop();
   await cms?.close();
   await x?.stop();
-  dirs?.remove();
+  tmp?.remove();
 });
 
 /** The whole X screen as RGB bytes. */
@@ -96,12 +93,21 @@ async function waitForNextClip(): Promise<void> {
   await waitForClip(30_000);
 }
 
-/** Two grabs a second apart, both of the clip: whether the picture moved between them. */
+/** A grab of the clip: single frames between two of its pictures (a moment without it) are taken again. */
+async function grabClip(): Promise<Buffer> {
+  for (let i = 0; i < 5; i++) {
+    const frame = grab();
+    if (showsClip(frame)) return frame;
+    await sleep(100);
+  }
+  throw new Error('the clip is not on screen');
+}
+
+/** Two grabs of the clip a second apart: whether the picture moved between them. */
 async function clipMoves(): Promise<boolean> {
-  const first = grab();
+  const first = await grabClip();
   await sleep(1000);
-  const second = grab();
-  expect(showsClip(first) && showsClip(second), 'both grabs show the clip').toBe(true);
+  const second = await grabClip();
   return digest(first) !== digest(second);
 }
 

@@ -1,18 +1,17 @@
 // The real player process (bin/veltrano-player.js) against a real local server playing the
 // content server's part: pairing, a playlist, a rejected token, pairing again, across restarts.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KeyValueStore } from '../src/store/key_value_store';
-import { BridgeWatcher } from './support/hostile_kit';
+import { REPO_ROOT } from './support/browser';
+import { BridgeWatcher } from './support/bridge_watcher';
+import { Player, type PlayerOptions } from './support/player_process';
+import { holdSettings, readSettings, seedServerUrl } from './support/player_settings';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
-const ROOT = join(import.meta.dirname, '..');
-const BIN = join(ROOT, 'bin/veltrano-player.js');
 const DEVICE_TOKEN = 'tok-7f3a9c-e2e-secret';
 const PICTURE = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
 
@@ -73,58 +72,6 @@ class ScriptedServer {
   }
 }
 
-/** One run of the player process. */
-class PlayerRun {
-  stdout = '';
-  stderr = '';
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  readonly child: ChildProcess;
-
-  /** `command` replaces the usual `node bin/veltrano-player.js args`. */
-  constructor(args: string[], command?: string[]) {
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    const [file, ...rest] = command ?? [process.execPath, BIN, ...args];
-    this.child = spawn(file!, rest, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    this.child.stdout!.on('data', (c: Buffer) => (this.stdout += c.toString()));
-    this.child.stderr!.on('data', (c: Buffer) => (this.stderr += c.toString()));
-    this.exited = new Promise((resolve) => this.child.once('close', (code, signal) => resolve({ code, signal })));
-  }
-
-  async pageUrl(): Promise<URL> {
-    await expect.poll(() => /^display: (\S+)$/m.test(this.stdout), { timeout: 30_000 }).toBe(true);
-    return new URL(/^display: (\S+)$/m.exec(this.stdout)![1]!);
-  }
-
-  /** Sends SIGTERM; resolves with the time the process took to end. */
-  async terminate(): Promise<{ ms: number; code: number | null }> {
-    const started = Date.now();
-    this.child.kill('SIGTERM');
-    const { code } = await this.exited;
-    return { ms: Date.now() - started, code };
-  }
-
-  kill(): void {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
-  }
-}
-
-async function readStore(dataDir: string, keys: string[]): Promise<Record<string, unknown>> {
-  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
-  try {
-    return Object.fromEntries(keys.map((key) => [key, store.get(key)]));
-  } finally {
-    await store.close();
-  }
-}
-
-async function seedServerUrl(dataDir: string, url: string): Promise<void> {
-  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
-  await store.put('server_url', url);
-  await store.close();
-}
-
 function privateMountsWork(): boolean {
   try {
     execFileSync('unshare', ['-m', 'sh', '-c', 'mount --bind /dev/null /dev/null'], { stdio: 'ignore' });
@@ -139,31 +86,37 @@ function libmpvPath(): string | undefined {
   return /\blibmpv\.so\.2 \(.*\) => (\S+)/.exec(cache)?.[1];
 }
 
-const runs: PlayerRun[] = [];
-function player(args: string[], command?: string[]): PlayerRun {
-  const run = new PlayerRun(args, command);
+const runs: Player[] = [];
+/** A run on exactly these arguments. */
+function player(args: string[], options: PlayerOptions = {}): Player {
+  const run = new Player(undefined, { ...options, args });
   runs.push(run);
   return run;
 }
 
-let tmp: string;
-beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' });
-  tmp = await mkdtemp(join(tmpdir(), 'runtime-cli-'));
+/** The page address as a URL, once the player has printed it. */
+async function pageUrl(run: Player): Promise<URL> {
+  return (await run.page(30_000)).url;
+}
+
+let tmp: TempRoot;
+beforeAll(() => {
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  tmp = tempRoot('runtime-cli-');
 });
-afterEach(() => {
-  for (const run of runs.splice(0)) run.kill();
+afterEach(async () => {
+  for (const run of runs.splice(0)) await run.kill();
 });
-afterAll(async () => {
-  await rm(tmp, { recursive: true, force: true });
+afterAll(() => {
+  tmp.remove();
 });
 
 describe('veltrano-player', () => {
   it('pairs, plays and caches, forgets a rejected token and pairs again, across restarts', async () => {
     const server = new ScriptedServer();
     const serverUrl = await server.start();
-    const dataDir = join(tmp, 'journey', 'data');
-    const keyDir = join(tmp, 'journey', 'keys');
+    const dataDir = tmp.join('journey', 'data');
+    const keyDir = tmp.join('journey', 'keys');
     const args = ['--display', 'none', '--data-dir', dataDir, '--key-dir', keyDir];
     await seedServerUrl(dataDir, serverUrl);
 
@@ -193,7 +146,7 @@ describe('veltrano-player', () => {
 
     // First run: unpaired, paired at the next registration 5 s later, then the playlist.
     const first = player(args);
-    const page = await first.pageUrl();
+    const page = await pageUrl(first);
     expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(page.searchParams.get('ticket')).toMatch(/^[0-9a-f]{32}$/);
     await expect.poll(() => server.of('/media/pic.png').length, { timeout: 40_000 }).toBe(1);
@@ -233,7 +186,7 @@ describe('veltrano-player', () => {
     expect(stopped.code).toBe(0);
     expect(stopped.ms).toBeLessThan(2000);
 
-    const afterFirst = await readStore(dataDir, [
+    const afterFirst = await readSettings(dataDir, [
       'device_uid',
       'server_url',
       'device_token',
@@ -251,7 +204,7 @@ describe('veltrano-player', () => {
     server.register = [() => [200, { status: 'UNPAIRED', pairingCode: '771204' }]];
     const requestsBefore = server.requests.length;
     const second = player(args);
-    const page2 = await second.pageUrl();
+    const page2 = await pageUrl(second);
     expect(page2.searchParams.get('ticket')).not.toBe(page.searchParams.get('ticket'));
     const watcher2 = await BridgeWatcher.connect(page2);
     await expect.poll(() => watcher2.latest?.started, { timeout: 30_000 }).toBe(true);
@@ -273,7 +226,7 @@ describe('veltrano-player', () => {
     watcher2.close();
     expect((await second.terminate()).code).toBe(0);
 
-    const afterSecond = await readStore(dataDir, [
+    const afterSecond = await readSettings(dataDir, [
       'device_uid',
       'server_url',
       'device_token',
@@ -316,10 +269,10 @@ describe('veltrano-player', () => {
   });
 
   it('fails with one clear line when another process holds the store', async () => {
-    const dataDir = join(tmp, 'locked', 'data');
-    const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
+    const dataDir = tmp.join('locked', 'data');
+    const held = await holdSettings(dataDir);
     try {
-      const run = player(['--display', 'none', '--data-dir', dataDir, '--key-dir', join(tmp, 'locked', 'keys')]);
+      const run = player(['--display', 'none', '--data-dir', dataDir, '--key-dir', tmp.join('locked', 'keys')]);
       const { code } = await run.exited;
       expect(code).toBe(1);
       const lines = run.stderr.trimEnd().split('\n');
@@ -330,34 +283,18 @@ describe('veltrano-player', () => {
         ),
       );
     } finally {
-      await held.close();
+      await held.release();
     }
   });
 
   // Hides libmpv in a private mount namespace; needs root and unshare, else skipped.
   const libmpv = privateMountsWork() ? libmpvPath() : undefined;
   it.skipIf(libmpv === undefined)('fails with one line naming the package when libmpv is missing', async () => {
-    const dir = join(tmp, 'no-libmpv');
+    const dir = tmp.join('no-libmpv');
     const script = `mount --bind /dev/null "$0" && exec "$@"`;
-    const run = player(
-      [],
-      [
-        'unshare',
-        '-m',
-        'sh',
-        '-c',
-        script,
-        libmpv!,
-        process.execPath,
-        BIN,
-        '--display',
-        'none',
-        '--data-dir',
-        join(dir, 'data'),
-        '--key-dir',
-        join(dir, 'keys'),
-      ],
-    );
+    const run = player(['--display', 'none', '--data-dir', join(dir, 'data'), '--key-dir', join(dir, 'keys')], {
+      wrapper: ['unshare', '-m', 'sh', '-c', script, libmpv!],
+    });
     expect((await run.exited).code).toBe(1);
     expect(run.stderr).toMatch(/^veltrano-player: start-up failed: .*install the Debian package libmpv2.*\n$/);
   });
@@ -368,7 +305,7 @@ describe('veltrano-player', () => {
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-      const dataDir = join(tmp, `stuck-${signal}`, 'data');
+      const dataDir = tmp.join(`stuck-${signal}`, 'data');
       await seedServerUrl(dataDir, url);
       const gotRequest = new Promise((resolve) => silent.once('request', resolve));
       const run = player([
@@ -377,9 +314,9 @@ describe('veltrano-player', () => {
         '--data-dir',
         dataDir,
         '--key-dir',
-        join(tmp, `stuck-${signal}`, 'keys'),
+        tmp.join(`stuck-${signal}`, 'keys'),
       ]);
-      await run.pageUrl();
+      await pageUrl(run);
       await gotRequest;
       const started = Date.now();
       run.child.kill(signal);

@@ -1,28 +1,30 @@
 // The display window: real Chromium on an Xvfb display of our own, opening a real bridge.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DisplayHub } from '../src/bridge/display_hub';
 import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
-import { KeyValueStore } from '../src/store/key_value_store';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { REPO_ROOT } from './support/browser';
+import { Player } from './support/player_process';
+import { holdSettings, seedServerUrl } from './support/player_settings';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
-const REPO = join(import.meta.dirname, '..');
-
-let x: TestDisplay;
+let x: XDisplay;
+let tmp: TempRoot;
 let root: string;
 let bridge: DisplayHub;
 let pages: PageServer;
 
 beforeAll(async () => {
-  x = await startTestXvfb(140);
-  root = await mkdtemp(join(tmpdir(), 'kiosk-test-'));
+  x = await startXvfb({ width: 1280, height: 720, first: 140 });
+  tmp = tempRoot('kiosk-test-');
+  root = tmp.path;
   await writeFile(
     join(root, 'index.html'),
     // Red to the edges, with Korean text at the bottom: enough for Chromium to offer a translation.
@@ -48,7 +50,7 @@ afterAll(async () => {
   bridge?.close();
   await pages?.close();
   await x?.stop();
-  await rm(root, { recursive: true, force: true });
+  tmp?.remove();
 });
 
 /** One frame of the X screen as RGB bytes, with or without the pointer drawn in. */
@@ -143,42 +145,26 @@ function brightPixels(display: string): number {
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO, stdio: 'inherit' });
+  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
 });
 
 it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
   const dataDir = join(root, 'locked-data');
   const profileParent = join(root, 'player-profiles');
-  const held = await KeyValueStore.open(dataDir, 'veltrano_storage');
+  const held = await holdSettings(dataDir);
   try {
     const baseline = brightPixels(x.display);
-    const child = spawn(
-      process.execPath,
-      [
-        join(REPO, 'bin/veltrano-player.js'),
-        '--display',
-        'kiosk',
-        '--data-dir',
-        dataDir,
-        '--key-dir',
-        join(root, 'keys'),
-      ],
-      {
-        env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
+    const player = new Player(
+      { root, dataDir, keyDir: join(root, 'keys') },
+      { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent } },
     );
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     let running = true;
-    const exited = new Promise<number | null>((resolve) =>
-      child.once('close', (code) => {
-        running = false;
-        resolve(code);
-      }),
-    );
+    const exited = player.exited.then(({ code }) => {
+      running = false;
+      return code;
+    });
 
-    await expect.poll(() => /start-up failed/.test(stderr), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => /start-up failed/.test(player.stderr), { timeout: 30_000 }).toBe(true);
     const failedAt = Date.now();
     // The page draws the cause in light text on its dark error screen while the process waits.
     let shown = 0;
@@ -190,7 +176,7 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
 
     expect(await exited).toBe(1);
     expect(Date.now() - failedAt).toBeGreaterThanOrEqual(2500);
-    expect(stderr.trimEnd().split('\n')).toEqual([
+    expect(player.stderr.trimEnd().split('\n')).toEqual([
       expect.stringMatching(
         /^veltrano-player: start-up failed: cannot open the settings store in .*held by another process/,
       ),
@@ -198,7 +184,7 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
     expect(readdirSync(profileParent)).toEqual([]);
     await expect.poll(() => brightPixels(x.display), { timeout: 10_000 }).toBeLessThanOrEqual(baseline);
   } finally {
-    await held.close();
+    await held.release();
   }
 });
 
@@ -209,31 +195,16 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dataDir = join(root, 'kiosk-data');
-  const store = await KeyValueStore.open(dataDir, 'veltrano_storage');
-  await store.put('server_url', `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-  await store.close();
+  await seedServerUrl(dataDir, `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
 
   const profileParent = join(root, 'kiosk-profiles');
   const baseline = brightPixels(x.display);
-  const child = spawn(
-    process.execPath,
-    [
-      join(REPO, 'bin/veltrano-player.js'),
-      '--display',
-      'kiosk',
-      '--data-dir',
-      dataDir,
-      '--key-dir',
-      join(root, 'kiosk-keys'),
-    ],
-    {
-      env: { ...process.env, DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    },
+  const player = new Player(
+    { root, dataDir, keyDir: join(root, 'kiosk-keys') },
+    { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent } },
   );
-  let stderr = '';
-  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const { child } = player;
+  const exited = player.exited.then(({ code }) => code);
   try {
     // The pairing screen: light code digits and texts on the dark page.
     await expect
@@ -252,18 +223,26 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
     expect(Date.now() - stopping).toBeLessThan(2000);
     await expect.poll(() => chromiumGroups.some(groupAlive), { timeout: 10_000 }).toBe(false);
     expect(readdirSync(profileParent)).toEqual([]);
-    expect(stderr).toBe('');
+    expect(player.stderr).toBe('');
   } finally {
-    child.kill('SIGKILL');
+    await player.kill();
     server.close();
   }
 });
 
-/** Process groups of the direct children of `pid` (Chromium runs in a group of its own). */
+/**
+ * Process groups of the direct children of `pid` that have a group of their own (Chromium); the
+ * video host stays in the runtime's group, which is this test runner's.
+ */
 function childGroups(pid: number): number[] {
+  const own = Number(
+    execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)])
+      .toString()
+      .trim(),
+  );
   const out = execFileSync('ps', ['-o', 'pgid=', '--ppid', String(pid)]).toString();
   return out
     .split('\n')
     .map((s) => Number(s.trim()))
-    .filter((n) => n > 0 && n !== pid);
+    .filter((n) => n > 0 && n !== pid && n !== own);
 }

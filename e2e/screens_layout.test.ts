@@ -1,20 +1,21 @@
 // Screens and slide views fed long or odd data, laid out by a real Chromium: what must stay inside
 // its box, what must wrap or be cut, and the rows a large sheet actually draws.
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, REPO_ROOT } from './support/browser';
 import { serveStatic, type LocalServer } from './slides_harness/server';
 import type { ScreenKind } from './screens_harness';
+import { tempRoot } from './support/temp_dir';
 
 let server: LocalServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  const out = mkdtempSync(join(tmpdir(), 'veltrano-screens-'));
+  const outRoot = tempRoot('veltrano-screens-');
+  const out = outRoot.path;
   try {
     await build({
       absWorkingDir: REPO_ROOT,
@@ -48,7 +49,7 @@ beforeAll(async () => {
       ]),
     );
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    outRoot.remove();
   }
   browser = await launchBrowser();
 });

@@ -1,11 +1,10 @@
 // The whole player heals itself: the real runtime in kiosk mode on an Xvfb of our own, with the
 // real page sending its heartbeats, faults injected into the page's renderer and same-site web
 // slides that hang or eat memory; systemd's side is a datagram socket that the test owns.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import {
   bindNotifySocket,
   near,
@@ -18,24 +17,22 @@ import {
 } from './self_healing_faults';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { makePicture } from './support/media';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
+import { tempRoot, type TempRoot } from './support/temp_dir';
 
 const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
 const BLUE: Rgb = [20, 20, 220];
 const SLIDE_COLOURS = [RED, GREEN, BLUE];
 
-let x: TestDisplay;
+let x: XDisplay;
+let workRoot: TempRoot | undefined;
 let work: string;
 let content: FakeContentServer;
-let dirs: PlayerDirs;
-let player: PlayerProcess;
+let dirs: TempPlayerDirs;
+let player: Player;
 let notify: NotifyReceiver;
 /** Every datagram to NOTIFY_SOCKET with the time it was read (read every 100 ms). */
 const datagrams: Array<{ text: string; at: number }> = [];
@@ -47,8 +44,9 @@ const profileDir = () =>
   (JSON.parse(readFileSync(join(dirs.dataDir, 'kiosk.json'), 'utf8')) as { profileDir: string }).profileDir;
 
 beforeAll(async () => {
-  x = await startTestXvfb(250);
-  work = mkdtempSync(join(tmpdir(), 'self-healing-journey-'));
+  x = await startXvfb({ width: 1280, height: 720, first: 250 });
+  workRoot = tempRoot('self-healing-journey-');
+  work = workRoot.path;
   content = await FakeContentServer.start();
   const picture = (name: string, colour: Rgb) =>
     content.addMedia(
@@ -101,7 +99,7 @@ afterAll(async () => {
   await content?.stop();
   await x?.stop();
   dirs?.remove();
-  rmSync(work, { recursive: true, force: true });
+  workRoot?.remove();
 });
 
 /** Resolves once one of the playlist's pictures fills the screen. */

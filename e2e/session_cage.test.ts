@@ -11,10 +11,10 @@ import {
   describeKioskJourney,
   Grab,
   killAll,
-  startOwnXvfb,
   unitCommandLine,
   type KioskSession,
 } from './support/kiosk_session';
+import { startXvfb } from '../src/platform/testing/xvfb';
 
 const run = promisify(execFile);
 const NOBODY = { uid: 65534, gid: 65534 };
@@ -35,7 +35,7 @@ function chownTree(path: string): void {
 describeKioskJourney(
   'the cage session of the unit',
   async ({ home }): Promise<KioskSession> => {
-    const x = await startOwnXvfb(320, 329);
+    const x = await startXvfb({ width: 1280, height: 720, first: 320, last: 329 });
     const runtimeDir = mkdtempSync(join(tmpdir(), 'veltrano-cage-run-'));
     chmodSync(runtimeDir, 0o700);
     chownSync(runtimeDir, NOBODY.uid, NOBODY.gid);
@@ -86,12 +86,12 @@ describeKioskJourney(
           setTimeout(() => reject(new Error(`cage did not end after its client:\n${output}`)), 10_000).unref(),
         );
         const ended = await Promise.race([exited, timeout]);
-        x.child.kill('SIGTERM');
+        await x.stop();
         return ended;
       },
       kill: () => {
         killAll([...descendants(child.pid!), child.pid!]);
-        x.child.kill('SIGKILL');
+        void x.kill();
       },
     };
   },

@@ -8,17 +8,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeClip } from '../src/video/test_media';
+import { makeClip } from '../src/video/testing/test_media';
 import { SCREEN, stopChild } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { makePicture } from './support/media';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
 
 export type SlideKind = 'image' | 'video' | 'web' | 'sheet' | 'weather';
 export const KINDS: readonly SlideKind[] = ['image', 'video', 'web', 'sheet', 'weather'];
@@ -40,7 +36,7 @@ const MATCH_DISTANCE = 12;
 export interface Rig {
   slideMs: number;
   slides: readonly SlideSpec[];
-  player: PlayerProcess;
+  player: Player;
   /** Records the screen for `seconds`; frame i was grabbed about i / fps seconds in. */
   record(seconds: number): Promise<Buffer[]>;
   stop(): Promise<void>;
@@ -119,8 +115,8 @@ export async function startRig(options: {
   const server = await FakeContentServer.start();
   // The web pages come from another origin than the player's page, as a real site would.
   const pages = await FakeContentServer.start();
-  let dirs: PlayerDirs | undefined;
-  let player: PlayerProcess | undefined;
+  let dirs: TempPlayerDirs | undefined;
+  let player: Player | undefined;
   const stop = async () => {
     await player?.stop();
     await server.stop();

@@ -2,17 +2,19 @@
 // page and come up on their first frame, the page's kept contents show wherever a window goes,
 // and the video comes back after its host or the X server itself was killed. Last, the host of
 // the built runtime ends when the runtime is killed.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { testHost } from '../src/video/test_host';
-import { makeClip, makeTestMedia, type TestMedia } from '../src/video/test_media';
+import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
-import { launchBrowser, REPO_ROOT, SCREEN, stopChild } from './support/browser';
-import { makePlayerDirs } from './support/player_runtime';
+import { launchBrowser, SCREEN } from './support/browser';
+import { Player } from './support/player_process';
+import { makePlayerDirs } from './support/temp_dir';
 
 const run = promisify(execFile);
 const DISPLAY_NUMBER = 201;
@@ -58,19 +60,9 @@ async function grabUntil(colour: Rgb, timeoutMs = 30_000): Promise<Rgb[]> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function startX(): Promise<ChildProcess> {
-  const socket = `/tmp/.X11-unix/X${DISPLAY_NUMBER}`;
-  const child = spawn(
-    'Xvfb',
-    [DISPLAY, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset'],
-    { stdio: 'ignore' },
-  );
-  for (let i = 0; i < 100 && child.exitCode === null; i++) {
-    if (existsSync(socket)) return child;
-    await sleep(50);
-  }
-  throw new Error(`Xvfb did not start on ${DISPLAY}`);
-}
+/** The X server of the tests, always on DISPLAY: killed and started again there. */
+const startX = (): Promise<XDisplay> =>
+  startXvfb({ width: SCREEN.width, height: SCREEN.height, first: DISPLAY_NUMBER, last: DISPLAY_NUMBER });
 
 /** Process ids below `pid`, all generations. */
 function descendants(pid: number): number[] {
@@ -100,7 +92,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-let x: ChildProcess;
+let x: XDisplay;
 let browser: Browser | undefined;
 let media: TestMedia;
 let service: VideoService;
@@ -146,7 +138,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.dispose();
   await browser?.close().catch(() => undefined);
-  if (x !== undefined) await stopChild(x);
+  await x?.stop();
   await media?.remove();
 });
 
@@ -226,8 +218,7 @@ describe('video host windows', () => {
     await service.open('x', URL);
     await waitFor('x', 'first-frame');
     const lines = logged.length;
-    x.kill('SIGKILL');
-    await new Promise((resolve) => x.once('exit', resolve));
+    await x.kill();
     await sleep(2000);
     // The host went with X, and the ones started since cannot reach it.
     expect(logged.slice(lines).some((line) => /cannot open DISPLAY/.test(line))).toBe(true);
@@ -241,19 +232,7 @@ describe('video host windows', () => {
 describe('video host process', () => {
   it('ends when the runtime that started it is killed', async () => {
     const dirs = makePlayerDirs();
-    const runtime = spawn(
-      process.execPath,
-      [
-        join(REPO_ROOT, 'bin/veltrano-player.js'),
-        '--display',
-        'none',
-        '--data-dir',
-        dirs.dataDir,
-        '--key-dir',
-        dirs.keyDir,
-      ],
-      { stdio: 'ignore' },
-    );
+    const runtime = new Player(dirs);
     try {
       let host: number | undefined;
       for (let i = 0; i < 300 && host === undefined; i++) {
@@ -261,12 +240,12 @@ describe('video host process', () => {
         host = descendants(runtime.pid!).find((pid) => commandLine(pid).includes('video_host.js'));
       }
       expect(host).toBeDefined();
-      runtime.kill('SIGKILL');
+      runtime.child.kill('SIGKILL');
       const deadline = Date.now() + 3000;
       while (isAlive(host!) && Date.now() < deadline) await sleep(50);
       expect(isAlive(host!)).toBe(false);
     } finally {
-      runtime.kill('SIGKILL');
+      await runtime.kill();
       dirs.remove();
     }
   });

@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip, makeTestMedia, type TestMedia } from '../src/video/test_media';
+import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
 import { testHost } from '../src/video/test_host';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
-import { launchBrowser, REPO_ROOT, SCREEN, startXvfb, type XDisplay } from './support/browser';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { launchBrowser, REPO_ROOT, SCREEN } from './support/browser';
 
 const run = promisify(execFile);
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'video');

@@ -4,15 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startTestXvfb, type TestDisplay } from '../src/platform/test_xvfb';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { waitForScreen, type Rgb } from './self_healing_faults';
-import {
-  makePlayerDirs,
-  seedServerUrl,
-  startPlayer,
-  type PlayerDirs,
-  type PlayerProcess,
-} from './support/player_runtime';
+import { startPlayer, type Player } from './support/player_process';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
 
 /** Each way a site forbids framing, with the colour its page fills the screen with. */
 const FORMS: Array<[string, Record<string, string>, string, Rgb]> = [
@@ -41,14 +37,14 @@ const FORMS: Array<[string, Record<string, string>, string, Rgb]> = [
 /** A page that frames, in its turn, a page that forbids framing: colour of that inner page. */
 const NESTED: Rgb = [240, 140, 20];
 
-let x: TestDisplay;
+let x: XDisplay;
 let site: Server;
 let siteOrigin: string;
 const requests: string[] = [];
 const reports: Array<Record<string, string>> = [];
 let cms: DemoCms;
-let dirs: PlayerDirs;
-let player: PlayerProcess;
+let dirs: TempPlayerDirs;
+let player: Player;
 
 const css = (c: Rgb) => `rgb(${c.join(',')})`;
 
@@ -65,7 +61,7 @@ function framedPage(name: string, colour: Rgb, head: string): string {
 }
 
 beforeAll(async () => {
-  x = await startTestXvfb(245);
+  x = await startXvfb({ width: 1280, height: 720, first: 245 });
   const server = createServer((req, res) => {
     req.resume();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');

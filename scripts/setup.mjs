@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 // Prepares a checkout: npm packages when missing or stale, Debian packages when missing.
+// `node scripts/setup.mjs packages test` prints the Debian package list instead.
 // Plain Node on purpose: it runs before any dependency is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -9,11 +10,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2] ?? 'start';
 
-const debianPackages = {
-  start: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'],
-  test: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils', 'xvfb', 'xauth', 'ffmpeg'],
-  bench: ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils', 'xvfb', 'xauth', 'ffmpeg', 'mpv'],
-};
+// The one list of Debian packages: what running the player needs, and what its tests and
+// benchmarks add (Xvfb, ffmpeg for test media and screen grabs, a nested compositor and X tools
+// for the window tests, mpv for the video baselines). .ci/run installs the test list from here.
+const RUN = ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'];
+const TEST = [...RUN, 'xvfb', 'xauth', 'ffmpeg', 'cage', 'xwayland', 'grim', 'xinit', 'x11-utils', 'xdotool', 'mpv'];
+const debianPackages = { start: RUN, test: TEST, bench: TEST };
 
 function npmPackagesStale() {
   const installed = join(root, 'node_modules', '.package-lock.json');
@@ -65,5 +67,15 @@ function ensureDebianPackages() {
   }
 }
 
-ensureNpmPackages();
-ensureDebianPackages();
+if (mode === 'packages') {
+  // node scripts/setup.mjs packages [start|test|bench]: the list, for scripts that install it.
+  const list = debianPackages[process.argv[3] ?? 'test'];
+  if (list === undefined) {
+    console.error(`setup: no package list "${process.argv[3]}" (start, test or bench)`);
+    process.exit(2);
+  }
+  console.log(list.join(' '));
+} else {
+  ensureNpmPackages();
+  ensureDebianPackages();
+}

@@ -1,6 +1,7 @@
-// Command-line parsing of the runtime: veltrano-player [--data-dir DIR] [--key-dir DIR]
-// [--display kiosk|window|none] [--port N] [--help]
+// Command-line parsing: veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none]
+// [--port N] [--rotate 0|90|180|270] [--verbose] [--help], and veltrano-player status [--data-dir DIR] [--json].
 import { resolve } from 'node:path';
+import { parseRotation, type Rotation } from './models/rotation';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
 
 export type DisplayMode = 'kiosk' | 'window' | 'none';
@@ -11,9 +12,19 @@ export interface RuntimeOptions {
   display: DisplayMode;
   /** 0 lets the system choose. */
   port: number;
+  /** Clockwise turn of the whole output, for portrait and upside-down screens. */
+  rotation: Rotation;
+  /** Library output (mpv, audio) goes to the log too. */
+  verbose: boolean;
 }
 
-export type CliRequest = { kind: 'help' } | { kind: 'run'; options: RuntimeOptions };
+export interface StatusOptions {
+  dataDir: string;
+  json: boolean;
+}
+
+export type CliRequest =
+  { kind: 'help' } | { kind: 'run'; options: RuntimeOptions } | { kind: 'status'; options: StatusOptions };
 
 export class CliUsageError extends Error {
   constructor(message: string) {
@@ -23,8 +34,11 @@ export class CliUsageError extends Error {
 }
 
 export const USAGE = `Usage: veltrano-player [options]
+       veltrano-player status [--data-dir DIR] [--json]
 
 Runs the signage player: syncs with the content server and shows the playlist full-screen.
+"status" tells how the player using that documents directory is doing (no token is shown); it
+reads the settings file without changing it when no player is running.
 
 Options:
   --data-dir DIR                 documents directory: settings store and media cache
@@ -34,36 +48,62 @@ Options:
   --display kiosk|window|none    kiosk: full-screen Chromium (default); window: an ordinary
                                  window; none: no window, video without picture or sound
   --port N                       port of the display page on 127.0.0.1 (default: any free port)
+  --rotate 0|90|180|270          turn the picture clockwise for a portrait or upside-down screen
+                                 (default $VELTRANO_ROTATE, else 0)
+  --verbose                      log what the video and audio libraries say too
+  --json                         (status) one JSON object, for scripts
   --help                         show this text
 `;
 
 const DISPLAY_MODES: readonly DisplayMode[] = ['kiosk', 'window', 'none'];
+
+const VALUE_OPTIONS = {
+  run: ['--data-dir', '--key-dir', '--display', '--port', '--rotate'],
+  status: ['--data-dir'],
+} as const;
+const FLAGS = { run: ['--verbose'], status: ['--json'] } as const;
 
 export function parseCommandLine(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>> = process.env,
   cwd: string = process.cwd(),
 ): CliRequest {
+  const command = argv[0] === 'status' ? 'status' : 'run';
   const options: RuntimeOptions = {
     dataDir: defaultDataDir(env),
     keyDir: defaultKeyDir(env),
     display: 'kiosk',
     port: 0,
+    rotation: 0,
+    verbose: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
+  // The unit's environment file may set the rotation; a bad value stops the player's start.
+  const rotateVariable = env.VELTRANO_ROTATE;
+  if (command === 'run' && rotateVariable !== undefined && rotateVariable !== '') {
+    options.rotation = rotation('VELTRANO_ROTATE', rotateVariable);
+  }
+  let json = false;
+  const args = command === 'status' ? argv.slice(1) : argv;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
     if (!arg.startsWith('--')) throw new CliUsageError(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
-    if (!['--data-dir', '--key-dir', '--display', '--port'].includes(name)) {
-      throw new CliUsageError(`unknown option "${name}"`);
+    if ((FLAGS[command] as readonly string[]).includes(name)) {
+      if (eq >= 0) throw new CliUsageError(`option ${name} takes no value`);
+      if (name === '--verbose') options.verbose = true;
+      else json = true;
+      continue;
+    }
+    if (!(VALUE_OPTIONS[command] as readonly string[]).includes(name)) {
+      throw new CliUsageError(`unknown option "${name}"${command === 'status' ? ' for status' : ''}`);
     }
     let value: string;
     if (eq >= 0) {
       value = arg.slice(eq + 1);
     } else {
-      const next = argv[i + 1];
+      const next = args[i + 1];
       if (next === undefined) throw new CliUsageError(`option ${name} needs a value`);
       value = next;
       i++;
@@ -84,8 +124,12 @@ export function parseCommandLine(
       case '--port':
         options.port = port(value);
         break;
+      case '--rotate':
+        options.rotation = rotation(name, value);
+        break;
     }
   }
+  if (command === 'status') return { kind: 'status', options: { dataDir: options.dataDir, json } };
   return { kind: 'run', options };
 }
 
@@ -100,4 +144,10 @@ function port(value: string): number {
     throw new CliUsageError(`--port must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
+}
+
+function rotation(name: string, value: string): Rotation {
+  const parsed = parseRotation(value);
+  if (parsed === undefined) throw new CliUsageError(`${name} must be 0, 90, 180 or 270, not "${value}"`);
+  return parsed;
 }

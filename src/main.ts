@@ -14,6 +14,9 @@ import { preflight } from './platform/preflight';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
+import { statusFilePath } from './status/player_status';
+import { runStatusCommand } from './status/status_command';
+import { StatusFile } from './status/status_file';
 import { startLine, StateJournal } from './state_journal';
 import { VideoService } from './video/video_service';
 
@@ -51,8 +54,17 @@ class Runtime {
   private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private stopping = false;
+  /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
+  readonly status: StatusFile;
 
-  constructor(private readonly options: RuntimeOptions) {}
+  constructor(private readonly options: RuntimeOptions) {
+    this.status = new StatusFile({
+      path: statusFilePath(options.dataDir),
+      dataDir: options.dataDir,
+      sources: () => ({ controller: this.controller, storage: this.storage }),
+      log,
+    });
+  }
 
   /** The start-up sequence; each step finishes before the next begins. */
   async start(): Promise<void> {
@@ -61,6 +73,7 @@ class Runtime {
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
       defaultServerUrl: DEFAULT_SERVER_URL,
+      rotation: options.rotation,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
@@ -89,6 +102,8 @@ class Runtime {
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        watchHeartbeat: true,
+        onRecovery: (cause) => this.status.noteRecovery(`display: ${cause}`),
       });
       await this.kiosk.open();
     }
@@ -98,7 +113,14 @@ class Runtime {
     this.video = new VideoService({
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      rotation: options.rotation,
+      // A cached copy that does not play is dropped and fetched again (once per media run).
+      onOpenFailed: (url, source) => {
+        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+      },
       log,
+      verbose: options.verbose,
+      onRecovery: (cause) => this.status.noteRecovery(cause),
     });
     try {
       await this.video.started();
@@ -118,14 +140,16 @@ class Runtime {
       throw new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
     }
     this.storage = storage;
+    this.status.start();
     if (this.stopping) return;
 
     // 6. Protocol client. 7. Controller.
-    const api = new PlayerApiService();
+    const api = this.status.observe(new PlayerApiService());
     const controller = new PlayerController(api, storage, {
       onError: (error) => log(`player: ${messageOf(error)}`),
     });
     this.controller = controller;
+    controller.addListener(() => this.status.update());
     StateJournal.follow(controller, journal);
 
     // 8. The first sync cycle.
@@ -181,6 +205,7 @@ class Runtime {
       ['display page server', this.closeDisplayLink()],
       ['display window', this.kiosk?.stop()],
       ['video players', this.video?.dispose()],
+      ['status file', this.status.close()],
       ['settings store', this.storage?.close()],
     ];
     const results = await Promise.allSettled(steps.map(([, step]) => step));
@@ -202,6 +227,10 @@ export async function runCli(argv: string[]): Promise<void> {
     const request = parseCommandLine(argv);
     if (request.kind === 'help') {
       process.stdout.write(USAGE);
+      return;
+    }
+    if (request.kind === 'status') {
+      process.exitCode = await runStatusCommand(request.options);
       return;
     }
     options = request.options;

@@ -1,11 +1,11 @@
 // Bundles the harness page with esbuild into a temporary directory and serves it on 127.0.0.1.
 import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tempRoot } from '../support/temp_dir';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..', '..');
@@ -53,7 +53,8 @@ export async function serveStatic(pages: Map<string, Page>): Promise<LocalServer
 
 /** The harness page, bundled now from the sources. */
 export async function serveHarness(): Promise<LocalServer> {
-  const out = mkdtempSync(join(tmpdir(), 'veltrano-slides-'));
+  const outRoot = tempRoot('veltrano-slides-');
+  const out = outRoot.path;
   try {
     await build({
       absWorkingDir: ROOT,
@@ -80,6 +81,6 @@ export async function serveHarness(): Promise<LocalServer> {
     ]);
     return await serveStatic(pages);
   } finally {
-    rmSync(out, { recursive: true, force: true });
+    outRoot.remove();
   }
 }

@@ -1,7 +1,7 @@
 // Real Chromium for journeys and benchmarks: the Debian build through playwright-core (never a
 // downloaded browser), headless by default or in a window on an Xvfb display of our own.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
@@ -32,36 +32,6 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   };
   if (options.display !== undefined) launch.env = { ...process.env, DISPLAY: options.display };
   return chromium.launch(launch);
-}
-
-export interface XDisplay {
-  /** ":N" */
-  display: string;
-  stop(): Promise<void>;
-}
-
-/** Starts Xvfb at 1920x1080 on the first free display number from 90 on. */
-export async function startXvfb(): Promise<XDisplay> {
-  for (let n = 90; n < 190; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    if (await waitForSocket(child, `/tmp/.X11-unix/X${n}`)) {
-      return { display: `:${n}`, stop: () => stopChild(child) };
-    }
-    await stopChild(child);
-  }
-  throw new Error('no free X display number for Xvfb');
-}
-
-async function waitForSocket(child: ChildProcess, path: string): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) return false;
-    if (existsSync(path)) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
 }
 
 /** Sends SIGTERM, then SIGKILL after 3 s, and waits for the exit. */

@@ -2,17 +2,18 @@
 // script), checked only from screen grabs: pairing, an image, a moving video, the offline badge
 // over it, a web page. The content server is the demo one; the slides' media are made here in
 // colours a grab can tell apart.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../../demo-cms/server';
 import { REPO_ROOT } from './browser';
 import { makePicture } from './media';
+import { seedServerUrl } from './player_settings';
+import { tempRoot, type TempRoot } from './temp_dir';
 
 const run = promisify(execFile);
 
@@ -83,22 +84,6 @@ export interface KioskSession {
 export interface SessionContext {
   /** Home of the screen's user: the player's default data and key directories live under it. */
   home: string;
-}
-
-/** An Xvfb of 1280x720 on the first free display number of first..last. */
-export async function startOwnXvfb(first: number, last: number): Promise<{ display: string; child: ChildProcess }> {
-  for (let n = first; n <= last; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '-noreset'], {
-      stdio: 'ignore',
-    });
-    for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, child };
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    child.kill('SIGKILL');
-  }
-  throw new Error(`no free X display number in :${first}-:${last}`);
 }
 
 /** A grab of an X display through ffmpeg's x11grab. */
@@ -332,6 +317,7 @@ export function describeKioskJourney(
   options: { skip?: string } = {},
 ): void {
   describe.skipIf(options.skip !== undefined)(title, () => {
+    let tmp: TempRoot | undefined;
     let work: string;
     let cms: DemoCms;
     let cmsPort = 0;
@@ -354,22 +340,14 @@ export function describeKioskJourney(
     beforeAll(async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
       execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-      work = mkdtempSync(join(tmpdir(), 'veltrano-session-'));
+      tmp = tempRoot('veltrano-session-');
+      work = tmp.path;
       mkdirSync(join(work, 'media'));
       content = await serveContent(join(work, 'media'));
       cms = await startDemoCms({ port: 0, dataDir: cmsData() });
       cmsPort = Number(new URL(cms.url).port);
       home = join(work, 'home');
-      const { seedServerUrl } = await import('./player_runtime');
-      await seedServerUrl(
-        {
-          root: home,
-          dataDir: join(home, '.local/share/veltrano-player'),
-          keyDir: join(home, '.config/veltrano-player/keys'),
-          remove: () => {},
-        },
-        cms.url,
-      );
+      await seedServerUrl(join(home, '.local/share/veltrano-player'), cms.url);
       session = await start({ home });
     }, 180_000);
 
@@ -378,7 +356,7 @@ export function describeKioskJourney(
       session?.kill();
       await cms?.close();
       await content?.close();
-      if (work !== undefined) rmSync(work, { recursive: true, force: true });
+      tmp?.remove();
     });
 
     it('shows the pairing code, then the image once paired', async () => {

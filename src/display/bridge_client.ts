@@ -1,6 +1,6 @@
 // The page's end of the bridge: one WebSocket to the runtime, reopened with back-off when it
 // drops, holding the latest snapshot for the views and carrying the page's requests back.
-import { createContext, useContext } from 'react';
+import { createContext } from 'react';
 import {
   BRIDGE_SOCKET_PATH,
   MEDIA_ROUTE,
@@ -182,9 +182,3 @@ export function readSnapshot(text: string): DisplaySnapshot | undefined {
 
 /** The page's bridge client, for views that talk to the runtime (video players). */
 export const BridgeContext = createContext<BridgeClient | null>(null);
-
-export function useBridge(): BridgeClient {
-  const bridge = useContext(BridgeContext);
-  if (bridge === null) throw new Error('useBridge needs a BridgeContext provider');
-  return bridge;
-}

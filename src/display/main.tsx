@@ -12,6 +12,7 @@ import { startHeartbeat, type FrameClock } from './heartbeat';
 import { hideIdleCursor } from './idle_cursor';
 import { browserPictureLoader, type PictureLoader } from './image_preload';
 import { ServerAddressRelay } from './server_address_relay';
+import { RotatedFrame } from './rotation';
 import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, PictureLoaderContext, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
@@ -307,16 +308,18 @@ export function VeltranoPlayerApp({ page }: { page: PageState }): JSX.Element {
 
   return (
     <BridgeContext.Provider value={bridge}>
-      <PictureLoaderContext.Provider value={page.pictures}>
-        <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-          <ServerDialogHost
-            pendingServerUrl={pendingServerUrl ?? null}
-            onDialogOpenChange={page.serverAddress.setDialogOpen}
-          >
-            {view}
-          </ServerDialogHost>
-        </div>
-      </PictureLoaderContext.Provider>
+      <RotatedFrame rotation={snapshot?.rotation ?? 0}>
+        <PictureLoaderContext.Provider value={page.pictures}>
+          <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
+            <ServerDialogHost
+              pendingServerUrl={pendingServerUrl ?? null}
+              onDialogOpenChange={page.serverAddress.setDialogOpen}
+            >
+              {view}
+            </ServerDialogHost>
+          </div>
+        </PictureLoaderContext.Provider>
+      </RotatedFrame>
     </BridgeContext.Provider>
   );
 }

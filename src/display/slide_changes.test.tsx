@@ -69,6 +69,7 @@ function snapshotOf(current: PlaylistItem | null, next: PlaylistItem | null): Di
     defaultServerUrl: SERVER,
     currentItem: current?.toJsonText() ?? null,
     currentMedia: media(current),
+    rotation: 0,
     next: next === null ? null : { viewKey: viewKeyOf(next)!, item: next.toJsonText(), media: media(next) },
   };
 }

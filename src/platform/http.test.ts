@@ -13,7 +13,7 @@ import {
   httpRequest,
   readBody,
 } from './http';
-import { RecordingServer } from './recording_server';
+import { RecordingServer } from './testing/recording_server';
 
 let server: RecordingServer;
 let other: RecordingServer;

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enableKeepScreenOn } from './keep_screen_on';
-import { startTestXvfb, type TestDisplay } from './test_xvfb';
+import { startXvfb, type XDisplay } from './testing/xvfb';
 
-let x: TestDisplay;
+let x: XDisplay;
 beforeAll(async () => {
-  x = await startTestXvfb();
+  x = await startXvfb({ width: 1280, height: 720 });
 });
 afterAll(async () => {
   await x.stop();

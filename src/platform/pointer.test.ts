@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankRootCursor, nudgePointer } from './pointer';
-import { startTestXvfb, type TestDisplay } from './test_xvfb';
+import { startXvfb, type XDisplay } from './testing/xvfb';
 
-let x: TestDisplay;
+let x: XDisplay;
 beforeAll(async () => {
-  x = await startTestXvfb(230);
+  x = await startXvfb({ width: 1280, height: 720, first: 230 });
 });
 afterAll(async () => {
   await x?.stop();

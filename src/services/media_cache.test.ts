@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import { mediaFileName } from '../models/media_rules';
 import { MediaCache, TEMP_PREFIX } from './media_cache';
 import { listNames, makeTempDir, playlistOf } from './testing/storage_fixtures';

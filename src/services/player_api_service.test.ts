@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { JsonSyntaxError, parseJson, type JsonObject } from '../json/json';
 import { PlaylistConversionError } from '../models/playlist_models';
 import { HttpBodyTooLargeError, HttpTimeoutError, TooManyRedirectsError } from '../platform/http';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import {
   HttpStatusError,
   PlayerApiService,
@@ -213,6 +213,12 @@ describe('charset of the answer', () => {
   ])('%s with undecodable bytes fails', async (contentType, body) => {
     answer(200, body, contentType);
     await expect(api.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);
+  });
+
+  it('takes a title cut in the middle of an emoji, escaped as the JSON grammar allows', async () => {
+    answer(200, '{"status":"ACTIVE","playlist":{"items":[{"title":"cut \\ud83d"},{"title":"\\ude00 end"}]}}');
+    const result = await api.syncPlaylist(server.url, 'd', 't', undefined, undefined);
+    expect(result.playlist?.items.map((item) => item.title)).toEqual(['cut \ud83d', '\ude00 end']);
   });
 
   it('refuses a byte order mark in front of the JSON text', async () => {

@@ -13,9 +13,16 @@ import { PlaylistPayload, readOptionalText } from '../models/playlist_models';
 import { PLATFORM_NAME } from '../models/player_rules';
 import { httpRequest, readBody } from '../platform/http';
 
+/** A status text the player does not act on (a newer server's, say), kept as it came. */
+export type OtherStatus = string & { readonly otherStatus?: never };
+/** What a register answer says; the controller acts on the named ones. */
+export type RegisterStatus = 'PAIRED' | 'UNPAIRED' | OtherStatus;
+/** What a sync answer says; any other text changes nothing on the device. */
+export type SyncStatus = 'ACTIVE' | 'IDLE' | 'UNPAIRED' | 'UNREGISTERED' | OtherStatus;
+
 export class RegisterResult {
   constructor(
-    readonly status: string,
+    readonly status: RegisterStatus,
     readonly pairingCode?: string,
     readonly deviceToken?: string,
     readonly deviceName?: string,
@@ -33,14 +40,14 @@ export class RegisterResult {
 
 export class SyncResult {
   constructor(
-    readonly status: string,
+    readonly status: SyncStatus,
     readonly changed: boolean,
     readonly pairingCode?: string,
     readonly name?: string,
     readonly playlist?: PlaylistPayload,
   ) {}
 
-  static fromJson(object: JsonObject, maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS): SyncResult {
+  static fromJson(object: JsonObject, maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS, handedOver = false): SyncResult {
     const status = readOptionalText(object, 'status') ?? 'IDLE';
     // Only the JSON value false means unchanged; the string "false" does not.
     const changed = object.get('changed') !== false;
@@ -57,7 +64,8 @@ export class SyncResult {
       if (Array.isArray(items) && items.length > maxPlaylistItems) {
         throw new ResponseFormatError(`the playlist holds ${items.length} slides, more than ${maxPlaylistItems}`);
       }
-      playlist = PlaylistPayload.fromJson(rawPlaylist);
+      // A tree handed over (the answer's own, read for this alone) is taken without a copy.
+      playlist = PlaylistPayload.fromJson(rawPlaylist, handedOver);
     }
     const pairingCode = readOptionalText(object, 'pairingCode');
     const name = isJsonObject(device) ? readOptionalText(device, 'name') : undefined;
@@ -176,7 +184,7 @@ export class PlayerApiService {
       if (status === 401) throw new UnauthorizedDeviceException();
       if (status < 200 || status > 299) throw new HttpStatusError(`Sync failed: HTTP ${status}`);
     });
-    return SyncResult.fromJson(await readObject(answer, this.jsonCostPerByte), this.maxPlaylistItems);
+    return SyncResult.fromJson(await readObject(answer, this.jsonCostPerByte), this.maxPlaylistItems, true);
   }
 
   /** Sends one request; `checkStatus` throws for statuses whose body is not read at all. */

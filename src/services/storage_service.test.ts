@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
-import { RecordingServer } from '../platform/recording_server';
+import { RecordingServer } from '../platform/testing/recording_server';
 import { ENCIPHERED_PREFIX, KEY_FILE_NAME } from '../platform/secure_key_store';
 import { KeyValueStore } from '../store/key_value_store';
+import { mediaFileName } from '../models/media_rules';
 import { MEDIA_DIR_NAME, STORE_NAME, StorageService, type StorageServiceOptions } from './storage_service';
 import { makeTempDir, playlistOf } from './testing/storage_fixtures';
 
@@ -142,7 +143,7 @@ describe('StorageService settings', () => {
     expect((await restart(service)).getDeviceName()).toBe('');
   });
 
-  it('stores the playlist as compact JSON and reads it back equal after a restart', async () => {
+  it('stores the playlist as compact JSON and reads it back equal after a restart, lone surrogates too', async () => {
     const json = fromPlain({
       id: 'p1',
       name: '로비',
@@ -152,6 +153,8 @@ describe('StorageService settings', () => {
       items: [
         {
           itemId: 'i1',
+          // A title the server cut in the middle of an emoji.
+          title: 'cut \ud83d',
           type: 'WEATHER_CLOCK',
           durationSec: 7,
           config: { z: 2.0, a: [1, null] },
@@ -163,7 +166,9 @@ describe('StorageService settings', () => {
     const service = await start();
     await service.saveCachedPlaylist(playlist);
     expect((await rawStore()).get('cached_playlist')).toBe(playlist.toJsonText());
-    expect((await restart(service)).loadCachedPlaylist()?.toJsonText()).toBe(playlist.toJsonText());
+    const loaded = (await restart(service)).loadCachedPlaylist();
+    expect(loaded?.toJsonText()).toBe(playlist.toJsonText());
+    expect(loaded?.items[0]?.title).toBe('cut \ud83d');
   });
 
   it.each([['{not json'], ['{"items":5}'], ['[1,2]'], ['{"items":[{"durationSec":"10"}]}'], ['']])(
@@ -229,7 +234,7 @@ describe('StorageService media cache', () => {
       await service.syncMediaCache(playlistOf(['IMAGE', 'media/a.png']));
       expect(server.requests.map((r) => r.path)).toEqual(['/media/a.png']);
       const path = service.getCachedMediaPath(`${server.url}/media/a.png`);
-      expect(path).toBe(service.urlToLocalPath(`${server.url}/media/a.png`));
+      expect(path).toBe(join(service.mediaDir!, mediaFileName(`${server.url}/media/a.png`)));
       expect(await readFile(path!, 'utf8')).toBe('img');
     } finally {
       await server.close();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SERVER_URL } from '../config';
-import { realText, stringifyJson } from '../json/json';
+import { realText } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
 import { KeyValueStore, type StoreFileSystem, type StoreValue } from '../store/key_value_store';
@@ -27,11 +27,12 @@ export interface StorageServiceOptions {
 export const STORE_NAME = 'veltrano_storage';
 export const MEDIA_DIR_NAME = 'veltrano_media';
 
-const KEY_DEVICE_UID = 'device_uid';
-const KEY_SERVER_URL = 'server_url';
-const KEY_DEVICE_TOKEN = 'device_token';
-const KEY_DEVICE_NAME = 'device_name';
-const KEY_CACHED_PLAYLIST = 'cached_playlist';
+// The settings' keys; \`veltrano-player status\` reads them from the file too.
+export const KEY_DEVICE_UID = 'device_uid';
+export const KEY_SERVER_URL = 'server_url';
+export const KEY_DEVICE_TOKEN = 'device_token';
+export const KEY_DEVICE_NAME = 'device_name';
+export const KEY_CACHED_PLAYLIST = 'cached_playlist';
 
 const LEADING_SPACE = /^\p{White_Space}+/u;
 const TRAILING_SPACE = /\p{White_Space}+$/u;
@@ -154,7 +155,7 @@ export class StorageService {
   }
 
   async saveCachedPlaylist(playlist: PlaylistPayload): Promise<void> {
-    await this.store.put(KEY_CACHED_PLAYLIST, stringifyJson(playlist.toJson()));
+    await this.store.put(KEY_CACHED_PLAYLIST, await playlist.toJsonTextInSlices());
   }
 
   /** The stored playlist copy; one that cannot be read counts as none. */
@@ -190,10 +191,6 @@ export class StorageService {
    */
   discardCachedMedia(url: string): Promise<void> {
     return this.cache.discard(url);
-  }
-
-  urlToLocalPath(url: string): string {
-    return this.cache.urlToLocalPath(url);
   }
 }
 

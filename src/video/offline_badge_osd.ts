@@ -19,7 +19,6 @@ const LABEL = 'OFFLINE';
 const LABEL_WIDTH = 62;
 
 export const BADGE_WIDTH = PADDING_X + DOT + GAP + LABEL_WIDTH + PADDING_X;
-export const BADGE_HEIGHT = HEIGHT;
 
 /** Sizes used when the OSD has none yet (no window, or before the first frame). */
 export const FALLBACK_OSD = { width: 1920, height: 1080 } as const;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { forkHost, type StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
 import { testHost } from './test_host';
-import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './test_media';
+import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './testing/test_media';
 import { VideoService, VideoUnavailableError, type VideoEvent, type VideoServiceOptions } from './video_service';
 
 /** Everything the service reported, with a way to wait for a particular report. */

@@ -1,0 +1,83 @@
+// Test helper: an Xvfb server of our own on the first free display number, for unit tests, e2e
+// journeys, benchmarks and screenshot makers alike.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+
+export interface XDisplay {
+  /** ":N" */
+  display: string;
+  width: number;
+  height: number;
+  pid: number;
+  /** SIGTERM, and waits for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL, as a crashed X server (its lock and socket stay behind). */
+  kill(): Promise<void>;
+}
+
+export interface XvfbOptions {
+  /** Default 1920x1080. */
+  width?: number;
+  height?: number;
+  /** The first display number tried; the next free one from there up to `last` is taken. */
+  first?: number;
+  /** Default first + 99. */
+  last?: number;
+}
+
+/** `-noreset` keeps server settings when the last client leaves, as a real session does. */
+export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
+  const { width = 1920, height = 1080, first = 120, last = first + 99 } = options;
+  for (let n = first; n <= last; n++) {
+    if (!claimDisplay(n)) continue;
+    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
+      stdio: 'ignore',
+    });
+    for (let i = 0; i < 100 && child.exitCode === null; i++) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+        return {
+          display: `:${n}`,
+          width,
+          height,
+          pid: child.pid!,
+          stop: () => end(child, 'SIGTERM'),
+          kill: () => end(child, 'SIGKILL'),
+        };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await end(child, 'SIGTERM');
+  }
+  throw new Error(`no free X display number in :${first}-:${last} for Xvfb`);
+}
+
+/**
+ * Whether display `n` is free. A lock whose server has died (killed, as some tests do) is stale:
+ * its lock and socket are removed, so the socket that appears next is the new server's.
+ */
+function claimDisplay(n: number): boolean {
+  const lock = `/tmp/.X${n}-lock`;
+  const socket = `/tmp/.X11-unix/X${n}`;
+  if (!existsSync(lock)) return !existsSync(socket);
+  const pid = Number(readFileSync(lock, 'utf8').trim());
+  if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) return false;
+  rmSync(lock, { force: true });
+  rmSync(socket, { force: true });
+  return true;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill(signal);
+  await exited;
+}

@@ -1,0 +1,218 @@
+import { spawnSync } from 'node:child_process';
+import { cp, readdir, readFile, rename, stat, writeFile, appendFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
+import { StorageService } from '../services/storage_service';
+import { makeTempDir } from '../services/testing/storage_fixtures';
+import { KeyValueStore } from '../store/key_value_store';
+import { statusFilePath, type PlayerStatus } from './player_status';
+import { formatReport, runStatusCommand, statusReport, type StatusReport } from './status_command';
+import { StatusFile } from './status_file';
+
+const TOKEN = 'tok-9f2c-status-secret';
+const DATA = 'veltrano_storage.kvdata';
+/** A frame with a good checksum whose value (key "x") has a type the format does not know. */
+function undecodableFrame(): Buffer {
+  const frame = Buffer.from([12, 0, 0, 0, 0x01, 0x01, 0x78, 0x7f, 0, 0, 0, 0]);
+  frame.writeUInt32LE(crc32(frame.subarray(0, 8)), 8);
+  return frame;
+}
+
+let tmp: { path: string; remove: () => Promise<void> };
+/** A documents directory as a paired player leaves it: name, address, identifier, token, playlist. */
+let device: string;
+let deviceUid: string;
+
+beforeAll(async () => {
+  tmp = await makeTempDir('status-command');
+  device = join(tmp.path, 'device');
+  const storage = new StorageService({ documentsDir: device, keyDir: join(tmp.path, 'keys') });
+  await storage.init();
+  await storage.setServerUrl('http://10.1.2.3:8090');
+  deviceUid = storage.getOrCreateDeviceUid();
+  await storage.setDeviceToken(TOKEN);
+  await storage.setDeviceName('1층 로비');
+  const items = ['IMAGE', 'VIDEO'].map((type, i) => PlaylistItem.create({ itemId: `s${i}`, type }));
+  await storage.saveCachedPlaylist(PlaylistPayload.create({ version: 41n, items }));
+  await storage.close();
+});
+afterAll(() => tmp.remove());
+
+/** A copy of the device's documents directory, changed by `damage`. */
+async function copyOfDevice(name: string, damage: (dir: string) => Promise<void> = async () => {}): Promise<string> {
+  const dir = join(tmp.path, name);
+  await cp(device, dir, { recursive: true });
+  await damage(dir);
+  return dir;
+}
+
+/** Every file of a directory with its bytes and modification time. */
+async function snapshotOf(dir: string): Promise<Array<[string, string, number]>> {
+  const names = (await readdir(dir, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+  return Promise.all(
+    names.sort().map(async (name): Promise<[string, string, number]> => {
+      const path = join(dir, name);
+      return [name, (await readFile(path)).toString('hex'), (await stat(path)).mtimeMs];
+    }),
+  );
+}
+
+const io = { env: {}, now: Date.now };
+
+describe('veltrano-player status without a running player', () => {
+  const paired = { paired: true, deviceName: '1층 로비', serverUrl: 'http://10.1.2.3:8090' };
+  const cases: Array<{
+    name: string;
+    dir: () => Promise<string>;
+    settings: (dir: string) => object;
+    lines: RegExp[];
+  }> = [
+    {
+      name: 'a paired device',
+      dir: () => copyOfDevice('plain'),
+      settings: (dir) => ({
+        file: join(dir, DATA),
+        found: true,
+        ...paired,
+        deviceUid,
+        playlist: { version: '41', slides: 2 },
+        damage: null,
+        lockedBy: null,
+      }),
+      lines: [
+        /^The player is not running \(no status in .*veltrano_status\.json\)\.$/m,
+        /^ {2}paired {7}yes, as "1층 로비"$/m,
+        /^ {2}server {7}http:\/\/10\.1\.2\.3:8090$/m,
+        /^ {2}playlist {5}version 41, 2 slides \(cached\)$/m,
+      ],
+    },
+    {
+      name: 'a torn last frame',
+      dir: () => copyOfDevice('torn', (dir) => appendFile(join(dir, DATA), Buffer.from([0x40, 0, 0, 0, 1, 2]))),
+      settings: () => ({
+        ...paired,
+        damage: { offset: expect.any(Number), bytes: 6, reason: 'a torn or corrupted frame' },
+      }),
+      lines: [/^ {2}\(damaged from byte \d+ on, 6 bytes: a torn or corrupted frame; what comes before is shown/m],
+    },
+    {
+      name: 'an undecodable frame before the name',
+      dir: () =>
+        copyOfDevice('undecodable', async (dir) => {
+          const image = await readFile(join(dir, DATA));
+          await writeFile(join(dir, DATA), Buffer.concat([undecodableFrame(), image]));
+        }),
+      settings: (dir) => ({
+        file: join(dir, DATA),
+        paired: false,
+        deviceName: null,
+        serverUrl: null,
+        damage: { offset: 0, bytes: expect.any(Number), reason: expect.stringMatching(/type/) },
+      }),
+      lines: [/^ {2}paired {7}no$/m, /^ {2}server {7}not set \(the built-in http:/m],
+    },
+    {
+      name: 'only the compaction file, as a cut power leaves it',
+      dir: () => copyOfDevice('compacting', (dir) => rename(join(dir, DATA), join(dir, 'veltrano_storage.kvcompact'))),
+      settings: (dir) => ({ file: join(dir, 'veltrano_storage.kvcompact'), found: true, ...paired }),
+      lines: [/^Settings in .*veltrano_storage\.kvcompact:$/m],
+    },
+    {
+      name: 'no settings file',
+      dir: async () => join(tmp.path, 'never-ran'),
+      settings: () => ({ found: false, paired: false, deviceUid: null, playlist: null }),
+      lines: [/^There is no settings file in .*never-ran\.$/m],
+    },
+    {
+      name: 'a status file left by a player that was killed',
+      dir: () =>
+        copyOfDevice('killed', async (dir) => {
+          const gone = spawnSync(process.execPath, ['-e', 'process.pid']).pid;
+          const left: Partial<PlayerStatus> = {
+            format: 1,
+            pid: gone,
+            dataDir: dir,
+            updatedAt: new Date().toISOString(),
+          };
+          await writeFile(statusFilePath(dir, {}), JSON.stringify(left));
+        }),
+      settings: () => ({ found: true, ...paired }),
+      lines: [/^The player is not running/m],
+    },
+  ];
+
+  it.each(cases)('$name: says what the file holds, without the token, changing nothing', async (c) => {
+    const dir = await c.dir();
+    const before = await snapshotOf(dir).catch(() => []);
+    const report = await statusReport({ dataDir: dir, json: false }, io);
+    expect(report).toMatchObject({ running: false, settings: c.settings(dir) });
+    const text = formatReport(report, Date.now());
+    for (const line of c.lines) expect(text).toMatch(line);
+
+    let json = '';
+    expect(await runStatusCommand({ dataDir: dir, json: true }, (t) => (json += t), io)).toBe(3);
+    expect(JSON.parse(json)).toEqual(JSON.parse(JSON.stringify(report)));
+    expect(text + json).not.toContain(TOKEN);
+    expect(await snapshotOf(dir).catch(() => [])).toEqual(before);
+  });
+
+  it('names the process that holds the store, and still reads the file', async () => {
+    const dir = await copyOfDevice('locked');
+    const held = await KeyValueStore.open(dir, 'veltrano_storage');
+    try {
+      const before = await snapshotOf(dir);
+      const report = await statusReport({ dataDir: dir, json: false }, io);
+      expect(report).toMatchObject({ running: false, settings: { lockedBy: process.pid, ...paired } });
+      expect(formatReport(report, Date.now())).toContain(`locked by process ${process.pid}`);
+      expect(await snapshotOf(dir)).toEqual(before);
+    } finally {
+      await held.close();
+    }
+  });
+});
+
+describe('veltrano-player status with a running player', () => {
+  it('reads the status file of the player on that directory, and only that one', async () => {
+    const dir = await copyOfDevice('running');
+    const env = { XDG_RUNTIME_DIR: join(tmp.path, 'run') };
+    const writer = new StatusFile({
+      path: statusFilePath(dir, env),
+      dataDir: dir,
+      sources: () => ({ storage: { getDeviceToken: () => TOKEN, mediaDir: undefined } }),
+    });
+    writer.noteRecovery('restarted the video host');
+    writer.start();
+    try {
+      let report: StatusReport | undefined;
+      for (let i = 0; i < 100 && !report?.running; i++) {
+        report = await statusReport({ dataDir: dir, json: false }, { env, now: Date.now });
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(report).toMatchObject({
+        running: true,
+        stale: false,
+        statusFile: statusFilePath(dir, env),
+        status: { pid: process.pid, viewState: 'starting', paired: true, recoveries: 1 },
+      });
+      const text = formatReport(report!, Date.now());
+      expect(text).toMatch(/^The player is running \(pid \d+, up \d+/);
+      expect(text).toMatch(/^ {2}recoveries {3}1, the last at .* UTC: restarted the video host$/m);
+      expect(text).not.toContain(TOKEN);
+
+      // A status a minute old: the process lives but has stopped writing.
+      expect(formatReport({ ...report!, stale: true } as StatusReport, Date.now())).toMatch(/may be stuck/);
+      const later = await statusReport({ dataDir: dir, json: false }, { env, now: () => Date.now() + 60_000 });
+      expect(later).toMatchObject({ running: true, stale: true });
+
+      // Another directory's player is not this one.
+      const other = await copyOfDevice('other');
+      expect(await statusReport({ dataDir: other, json: false }, { env, now: Date.now })).toMatchObject({
+        running: false,
+      });
+    } finally {
+      await writer.close();
+    }
+  });
+});

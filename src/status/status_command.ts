@@ -1,0 +1,243 @@
+// veltrano-player status [--data-dir DIR] [--json]: how the player on that documents directory is
+// doing, from its status file; without a running player, what its settings file holds. Never
+// prints the device token, and never changes a file.
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { StatusOptions } from '../cli';
+import { DEFAULT_SERVER_URL } from '../config';
+import {
+  KEY_CACHED_PLAYLIST,
+  KEY_DEVICE_NAME,
+  KEY_DEVICE_TOKEN,
+  KEY_DEVICE_UID,
+  KEY_SERVER_URL,
+} from '../services/storage_service';
+import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from './player_status';
+import { readSettings, type SettingsReading } from './settings_reader';
+
+/** Exit status when no player runs on the directory (as service managers report a stopped unit). */
+export const NOT_RUNNING = 3;
+
+export type StatusReport =
+  | { running: true; statusFile: string; stale: boolean; status: PlayerStatus }
+  | { running: false; looked: string[]; settings: SettingsSummary };
+
+export interface SettingsSummary {
+  file: string;
+  found: boolean;
+  paired: boolean;
+  deviceName: string | null;
+  serverUrl: string | null;
+  defaultServerUrl: string;
+  deviceUid: string | null;
+  playlist: { version: string; slides: number } | 'unreadable' | null;
+  damage: NonNullable<SettingsReading['damage']> | null;
+  lockedBy: number | null;
+  error: string | null;
+}
+
+export interface StatusIo {
+  env: Readonly<Record<string, string | undefined>>;
+  now: () => number;
+  procLocks?: string;
+}
+
+export async function statusReport(
+  options: StatusOptions,
+  io: StatusIo = { env: process.env, now: Date.now },
+): Promise<StatusReport> {
+  const owner = await stat(options.dataDir).then(
+    (s) => s.uid,
+    () => undefined,
+  );
+  // Runtime directories other than our own are looked at only where they exist.
+  const looked = statusFileCandidates(options.dataDir, io.env, owner).filter(
+    (path, i) => i === 0 || existsSync(dirname(path)),
+  );
+  for (const path of looked) {
+    const status = await readStatusFile(path, options.dataDir);
+    if (status === undefined || !processExists(status.pid)) continue;
+    const stale = io.now() - Date.parse(status.updatedAt) > 3 * STATUS_PERIOD_MS;
+    return { running: true, statusFile: path, stale, status };
+  }
+  return { running: false, looked, settings: summarize(await readSettings(options.dataDir, io.procLocks)) };
+}
+
+/** Prints the report; resolves with the exit status. */
+export async function runStatusCommand(
+  options: StatusOptions,
+  write: (text: string) => void = (text) => process.stdout.write(text),
+  io?: StatusIo,
+): Promise<number> {
+  const report = await statusReport(options, io);
+  write(options.json ? JSON.stringify(report, null, 2) + '\n' : formatReport(report, io?.now() ?? Date.now()));
+  return report.running ? 0 : NOT_RUNNING;
+}
+
+async function readStatusFile(path: string, dataDir: string): Promise<PlayerStatus | undefined> {
+  try {
+    const status = JSON.parse(await readFile(path, 'utf8')) as PlayerStatus;
+    if (status.format !== STATUS_FORMAT || status.dataDir !== dataDir || !Number.isInteger(status.pid))
+      return undefined;
+    return status;
+  } catch {
+    return undefined;
+  }
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Another user's process: it exists, we may only not signal it.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function summarize(reading: SettingsReading): SettingsSummary {
+  const text = (key: string): string | null => {
+    const value = reading.values.get(key);
+    return typeof value === 'string' ? value : null;
+  };
+  const token = text(KEY_DEVICE_TOKEN);
+  const cached = text(KEY_CACHED_PLAYLIST);
+  let playlist: SettingsSummary['playlist'] = null;
+  if (cached !== null) {
+    try {
+      const parsed = JSON.parse(cached) as { version?: unknown; items?: unknown };
+      playlist = {
+        version: String(parsed.version ?? ''),
+        slides: Array.isArray(parsed.items) ? parsed.items.length : 0,
+      };
+    } catch {
+      playlist = 'unreadable';
+    }
+  }
+  return {
+    file: reading.file,
+    found: reading.found,
+    paired: token !== null && token !== '',
+    deviceName: text(KEY_DEVICE_NAME),
+    serverUrl: text(KEY_SERVER_URL),
+    defaultServerUrl: DEFAULT_SERVER_URL,
+    deviceUid: text(KEY_DEVICE_UID),
+    playlist,
+    damage: reading.damage ?? null,
+    lockedBy: reading.lockedBy ?? null,
+    error: reading.error ?? null,
+  };
+}
+
+// ---- text ----
+
+const time = (iso: string): string => `${iso.slice(0, 10)} ${iso.slice(11, 19)} UTC`;
+
+function duration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 1) return `${Math.max(0, Math.floor(ms / 1000))} s`;
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} days ${hours % 24} h`;
+}
+
+function bytes(n: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = n;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${n} bytes` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+const count = (n: number, thing: string): string => `${n} ${thing}${n === 1 ? '' : 's'}`;
+
+const rows = (entries: Array<[string, string]>): string =>
+  entries.map(([name, value]) => `  ${name.padEnd(12)} ${value}\n`).join('');
+
+const pairedText = (paired: boolean, name: string | null): string =>
+  paired ? `yes${name === null ? '' : `, as ${JSON.stringify(name)}`}` : 'no';
+
+export function formatReport(report: StatusReport, now: number): string {
+  if (report.running) {
+    const s = report.status;
+    const head =
+      `The player is running (pid ${s.pid}, up ${duration(now - Date.parse(s.startedAt))}).\n` +
+      (report.stale ? `It has not updated its status since ${time(s.updatedAt)}: it may be stuck.\n` : '');
+    const sync =
+      s.lastSync === null ? 'none yet' : `${time(s.lastSync.at)}: ${s.lastSync.outcome} (${s.lastSync.detail})`;
+    const entries: Array<[string, string]> = [
+      ['state', s.viewState],
+      [
+        'paired',
+        s.paired
+          ? pairedText(true, s.deviceName)
+          : `no${s.pairingCode === null ? '' : ` (pairing code ${s.pairingCode})`}`,
+      ],
+      ['server', s.serverUrl ?? 'not known yet'],
+      ['device', s.deviceUid ?? 'not known yet'],
+      ['last sync', sync],
+      [
+        'offline',
+        s.offlineSince === null
+          ? 'no'
+          : `since ${time(s.offlineSince)} (${duration(now - Date.parse(s.offlineSince))})`,
+      ],
+      [
+        'slide',
+        s.slide === null || s.playlist === null
+          ? 'none'
+          : `${s.slide.position} of ${s.playlist.slides}: ${JSON.stringify(s.slide.title)} (${s.slide.kind})`,
+      ],
+      [
+        'playlist',
+        s.playlist === null ? 'none' : `version ${s.playlist.version}, ${count(s.playlist.slides, 'slide')}`,
+      ],
+      [
+        'media cache',
+        s.mediaCache === null ? 'off' : `${count(s.mediaCache.files, 'file')}, ${bytes(s.mediaCache.bytes)}`,
+      ],
+      ['free space', s.freeBytes === null ? 'unknown' : bytes(s.freeBytes)],
+      [
+        'recoveries',
+        s.lastRecovery === null
+          ? String(s.recoveries)
+          : `${s.recoveries}, the last at ${time(s.lastRecovery.at)}: ${s.lastRecovery.what}`,
+      ],
+    ];
+    return head + rows(entries);
+  }
+
+  const c = report.settings;
+  let text = `The player is not running (no status in ${report.looked.join(', ')}).\n`;
+  if (c.error !== null) return text + `The settings file ${c.file} cannot be read: ${c.error}\n`;
+  if (c.lockedBy !== null) {
+    text += `The settings store is locked by process ${c.lockedBy}, which has written no status (a player starting?).\n`;
+  }
+  if (!c.found) return text + `There is no settings file in ${c.file.slice(0, c.file.lastIndexOf('/'))}.\n`;
+  text += `Settings in ${c.file}:\n`;
+  if (c.damage !== null) {
+    text +=
+      `  (damaged from byte ${c.damage.offset} on, ${c.damage.bytes} bytes: ${c.damage.reason}; ` +
+      'what comes before is shown, and the player will cut the rest when it starts)\n';
+  }
+  const playlist =
+    c.playlist === null
+      ? 'none cached'
+      : c.playlist === 'unreadable'
+        ? 'cached, unreadable'
+        : `version ${c.playlist.version}, ${count(c.playlist.slides, 'slide')} (cached)`;
+  return (
+    text +
+    rows([
+      ['paired', pairedText(c.paired, c.deviceName)],
+      ['server', c.serverUrl ?? `not set (the built-in ${c.defaultServerUrl})`],
+      ['device', c.deviceUid ?? 'none yet'],
+      ['playlist', playlist],
+    ])
+  );
+}
