@@ -54,8 +54,15 @@ export class BridgeWatcher {
     return until(() => this.snapshots.find((t) => t.at >= since && test(t.snapshot)), timeoutMs, what);
   }
 
+  /** Saves an address as the technician's dialog does: opened (on the pairing screen), saved, closed. */
   updateServerUrl(url: string): void {
-    this.socket.send(JSON.stringify({ type: 'updateServerUrl', url }));
+    for (const message of [
+      { type: 'dialog', open: true },
+      { type: 'updateServerUrl', url },
+      { type: 'dialog', open: false },
+    ]) {
+      this.socket.send(JSON.stringify(message));
+    }
   }
 
   close(): void {
