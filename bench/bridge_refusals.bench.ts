@@ -144,6 +144,9 @@ function nullVideo() {
   return {
     create: () => {},
     open: async () => {},
+    prepare: async () => {},
+    show: () => {},
+    setDialogOpen: () => {},
     release: async () => {},
     releaseOwnedBy: async () => {},
     setOffline: () => {},

@@ -6,8 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parseJsonBytesInSlices } from '../src/json/json';
-import { DEFAULT_JSON_COST_ALLOWANCE, DEFAULT_JSON_COST_PER_BYTE } from '../src/services/player_api_service';
+import { isJsonObject, parseJsonBytesInSlices } from '../src/json/json';
+import {
+  DEFAULT_JSON_COST_ALLOWANCE,
+  DEFAULT_JSON_COST_PER_BYTE,
+  SyncResult,
+} from '../src/services/player_api_service';
 
 const SIZE = 30 * 1024 * 1024;
 const GROWTH_GOAL = 4;
@@ -24,19 +28,23 @@ const BRANCHES = [
 ];
 const NOTES = ['신제품 입고', '재고 부족', null, 'Promotion ends Sunday', '', '주말 특가 진행 중'];
 
-/** Rows of a store report: names, counts, ratios, changes, notes, dates; about 30 MB. */
-function sheetAnswer(): Buffer {
+/**
+ * Rows of a store report: names, counts, ratios, changes, notes, dates; about 30 MB. Cells repeat
+ * as in such reports, or, with `unique`, every text cell is different (the reader's worst case).
+ */
+function sheetAnswer(unique = false): Buffer {
+  const text = (cell: string | null, i: number) => (unique && cell !== null ? `${cell} #${i}` : cell);
   const rows: string[] = [];
   let length = 0;
   for (let i = 0; length < SIZE; i++) {
     const row = JSON.stringify([
-      BRANCHES[i % BRANCHES.length],
+      text(BRANCHES[i % BRANCHES.length]!, i),
       (i * 7919) % 100_000,
       Math.round(((i * 31) % 2000) / 10) / 100,
-      `${i % 3 === 0 ? '-' : '+'}${(i % 97) / 10}%`,
-      NOTES[i % NOTES.length],
-      `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-      `담당 ${i % 500}`,
+      text(`${i % 3 === 0 ? '-' : '+'}${(i % 97) / 10}%`, i),
+      text(NOTES[i % NOTES.length]!, i),
+      text(`2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, i),
+      text(`담당 ${i % 500}`, i),
       i % 5 === 0,
     ]);
     rows.push(row);
@@ -53,7 +61,8 @@ function denseAnswer(unit: string): Buffer {
 }
 
 const CASES: Record<string, () => Buffer> = {
-  'spreadsheet rows': sheetAnswer,
+  'spreadsheet rows': () => sheetAnswer(),
+  'spreadsheet rows, no text repeated': () => sheetAnswer(true),
   '"{}," repeated': () => denseAnswer('{},'),
   '"[]," repeated': () => denseAnswer('[],'),
 };
@@ -73,8 +82,9 @@ async function runCase(name: string): Promise<void> {
   delay.enable();
   const t0 = performance.now();
   let outcome: string;
+  let value;
   try {
-    await parseJsonBytesInSlices(body, 'utf-8', {
+    value = await parseJsonBytesInSlices(body, 'utf-8', {
       costPerByte: DEFAULT_JSON_COST_PER_BYTE,
       costAllowance: DEFAULT_JSON_COST_ALLOWANCE,
     });
@@ -85,8 +95,25 @@ async function runCase(name: string): Promise<void> {
   const ms = performance.now() - t0;
   delay.disable();
   const peak = vm('VmHWM');
+  // What follows a read answer on the loop: the playlist records, and their text for the store.
+  let afterStallMs = 0;
+  if (isJsonObject(value)) {
+    const after = monitorEventLoopDelay({ resolution: 1 });
+    after.enable();
+    await SyncResult.fromJson(value, undefined, true).playlist?.toJsonTextInSlices();
+    after.disable();
+    afterStallMs = after.max / 1e6;
+  }
   console.log(
-    JSON.stringify({ name, size: body.length, growth: peak - before, stallMs: delay.max / 1e6, ms, outcome }),
+    JSON.stringify({
+      name,
+      size: body.length,
+      growth: peak - before,
+      stallMs: delay.max / 1e6,
+      ms,
+      outcome,
+      afterStallMs,
+    }),
   );
 }
 
@@ -102,7 +129,14 @@ if (process.argv[2] !== undefined) {
       allMet = false;
       continue;
     }
-    const r = JSON.parse(line) as { size: number; growth: number; stallMs: number; ms: number; outcome: string };
+    const r = JSON.parse(line) as {
+      size: number;
+      growth: number;
+      stallMs: number;
+      ms: number;
+      outcome: string;
+      afterStallMs: number;
+    };
     const ratio = r.growth / r.size;
     const met = ratio < GROWTH_GOAL && r.stallMs <= STALL_GOAL_MS;
     allMet &&= met;
@@ -113,6 +147,11 @@ if (process.argv[2] !== undefined) {
     console.log(
       `  longest stall:   ${r.stallMs.toFixed(1)} ms (goal <= ${STALL_GOAL_MS} ms) ${met ? 'MET' : 'NOT MET'}`,
     );
+    if (r.outcome === 'read') {
+      console.log(
+        `  then the records and their stored text: longest stall ${r.afterStallMs.toFixed(1)} ms (information)`,
+      );
+    }
   }
   console.log(allMet ? 'all goals MET' : 'some goals NOT MET');
 }

@@ -2,10 +2,13 @@
 // playlist at every cycle, cycles started one after another through the bridge (the dialog's
 // address change runs one at once), and SIGKILL at a random moment, again and again on the same
 // files. Every restart must open the store and hold a playlist that was sent, no older than the
-// last one the player reported as taken over.
+// last one the player reported as taken over. The address is only taken from a dialog opened on
+// the pairing screen, so each run begins with the server disowning the device (after its first
+// request, which shows what the restart holds) and pairing it again.
 import { execFileSync } from 'node:child_process';
 import { watch } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StorageService } from '../src/services/storage_service';
 import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { RawServer, respond } from './support/raw_server';
@@ -44,12 +47,22 @@ const versionOf = (itemJson: string | null): number | undefined =>
 const root = tempRoot('hostile-powercut-');
 let server: RawServer;
 const sent = new Map<number, string>();
+/** Set at each start: the next sync is answered as a server that no longer knows the device. */
+let disown = false;
 
 beforeAll(async () => {
   execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   server = await RawServer.start();
   server.handler = (request, socket) => {
+    const json = { 'Content-Type': 'application/json' };
+    if (request.path === '/api/player/register') {
+      return respond(socket, 200, json, `{"status":"PAIRED","deviceToken":"${TOKEN}","deviceName":"전원"}`);
+    }
     if (request.path !== '/api/player/sync') return respond(socket, 404, {}, '');
+    if (disown) {
+      disown = false;
+      return respond(socket, 200, json, '{"status":"UNPAIRED","pairingCode":"424242"}');
+    }
     const version = sent.size + 1;
     const text = playlistText(version);
     sent.set(version, text);
@@ -80,6 +93,7 @@ describe('SIGKILL while playlists are being stored', () => {
 
     for (let round = 0; round <= ROUNDS; round++) {
       const seen = server.requests.length;
+      disown = true;
       const player = new Player(dirs);
       try {
         const watcher = await player.bridge();
@@ -108,12 +122,26 @@ describe('SIGKILL while playlists are being stored', () => {
             })
           : undefined;
 
+        // The pairing screen, where the technician's dialog opens and stays open.
+        const pairing = await until(
+          () => watcher.snapshots.find((t) => t.snapshot.viewState === 'unpaired'),
+          20_000,
+          `the pairing screen of round ${round}`,
+        );
+        watcher.send({ type: 'dialog', open: true });
+        watcher.updateServerUrl(server.url);
+
         // Chain cycles: each end (a snapshot) starts the next one at once.
         const cycles = round === ROUNDS ? 5 : atCompaction ? 100 : 10 + Math.floor(Math.random() * 40);
-        let handled = 0;
+        let handled = watcher.snapshots.indexOf(pairing) + 1;
         for (let n = 0; n < cycles && player.alive; n++) {
           const ended = await until(
-            () => (player.alive ? watcher.snapshots.slice(handled).find((t) => t.snapshot.started) : 'killed'),
+            () =>
+              player.alive
+                ? watcher.snapshots
+                    .slice(handled)
+                    .find((t) => t.snapshot.started && t.snapshot.viewState !== 'unpaired')
+                : 'killed',
             20_000,
             `the end of cycle ${n} of round ${round}`,
           );
@@ -153,8 +181,13 @@ describe('SIGKILL while playlists are being stored', () => {
     // Dead frames never pile up across kills: a compaction comes at the 61st.
     expect(frames.length).toBeLessThanOrEqual(4 + 61);
     const live = liveSettings(frames);
-    expect(live).toMatchObject({ device_uid: DEVICE_UID, server_url: server.url, device_token: TOKEN });
+    expect(live).toMatchObject({ device_uid: DEVICE_UID, server_url: server.url });
     expect(live.cached_playlist).toBe(sent.get(acknowledged));
+    // The token the server paired it with again, stored enciphered.
+    const storage = new StorageService({ documentsDir: dirs.dataDir, keyDir: dirs.keyDir });
+    await storage.init();
+    expect(storage.getDeviceToken()).toBe(TOKEN);
+    await storage.close();
     expect(restarts).toHaveLength(ROUNDS);
   });
 });

@@ -74,18 +74,29 @@ beforeAll(async () => {
   elsewhere.handler = (_request, socket) => respondJson(socket, { status: 'ACTIVE', changed: false });
   const dirs = root.dirs('device');
   seedStoreFile(dirs.dataDir, [['server_url', server.url]]);
-  // The answers carry no Connection: close; closing is the player's job.
-  server.handler = (request, socket) => {
-    deviceUid = JSON.parse(request.body.toString()).deviceUid;
-    respondJson(socket, { status: 'PAIRED', deviceToken: TOKEN, deviceName: 'wire' });
-    server.handler = (_r, s) => respond(s, 200, { 'Content-Type': 'application/json' }, playlist(7, SIGNATURE));
-  };
+  // The answers carry no Connection: close; closing is the player's job. The device shows its
+  // pairing screen first, where the technician's dialog opens: only an address saved from a
+  // dialog opened there is taken, and it stays open for every step below.
+  server.handler = (_r, s) => respondJson(s, { status: 'UNPAIRED', pairingCode: '123456' });
   const since = Date.now();
   player = new Player(dirs);
   const watcher = await player.bridge();
-  const first = await watcher.next((s) => s.started, since, 30_000, 'the first cycle');
-  steps.first = [...server.requests];
-  ends.first = first.snapshot;
+  await watcher.next((s) => s.viewState === 'unpaired', since, 30_000, 'the pairing screen');
+  watcher.send({ type: 'dialog', open: true });
+  const pairing = Date.now();
+  await step(
+    'first',
+    watcher,
+    [
+      (request, socket) => {
+        deviceUid = JSON.parse(request.body.toString()).deviceUid;
+        respondJson(socket, { status: 'PAIRED', deviceToken: TOKEN, deviceName: 'wire' });
+      },
+      (_r, s) => respond(s, 200, { 'Content-Type': 'application/json' }, playlist(7, SIGNATURE)),
+    ],
+    server.url,
+  );
+  ends.first = (await watcher.next((s) => s.viewState === 'playing', pairing, 20_000, 'the first playlist')).snapshot;
 
   const prefixed = `${server.url}/cms/v2`;
   await step(

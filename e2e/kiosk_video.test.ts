@@ -93,12 +93,21 @@ async function waitForNextClip(): Promise<void> {
   await waitForClip(30_000);
 }
 
-/** Two grabs a second apart, both of the clip: whether the picture moved between them. */
+/** A grab of the clip: single frames between two of its pictures (a moment without it) are taken again. */
+async function grabClip(): Promise<Buffer> {
+  for (let i = 0; i < 5; i++) {
+    const frame = grab();
+    if (showsClip(frame)) return frame;
+    await sleep(100);
+  }
+  throw new Error('the clip is not on screen');
+}
+
+/** Two grabs of the clip a second apart: whether the picture moved between them. */
 async function clipMoves(): Promise<boolean> {
-  const first = grab();
+  const first = await grabClip();
   await sleep(1000);
-  const second = grab();
-  expect(showsClip(first) && showsClip(second), 'both grabs show the clip').toBe(true);
+  const second = await grabClip();
   return digest(first) !== digest(second);
 }
 

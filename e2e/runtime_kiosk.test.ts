@@ -230,11 +230,19 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   }
 });
 
-/** Process groups of the direct children of `pid` (Chromium runs in a group of its own). */
+/**
+ * Process groups of the direct children of `pid` that have a group of their own (Chromium); the
+ * video host stays in the runtime's group, which is this test runner's.
+ */
 function childGroups(pid: number): number[] {
+  const own = Number(
+    execFileSync('ps', ['-o', 'pgid=', '-p', String(pid)])
+      .toString()
+      .trim(),
+  );
   const out = execFileSync('ps', ['-o', 'pgid=', '--ppid', String(pid)]).toString();
   return out
     .split('\n')
     .map((s) => Number(s.trim()))
-    .filter((n) => n > 0 && n !== pid);
+    .filter((n) => n > 0 && n !== pid && n !== own);
 }

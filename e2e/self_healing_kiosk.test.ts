@@ -12,7 +12,8 @@ import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from
 import { REPO_ROOT } from './support/browser';
 import { FakeContentServer } from './support/fake_content_server';
 import { Player } from './support/player_process';
-import { tempRoot, type TempRoot } from './support/temp_dir';
+import { seedServerUrl } from './support/player_settings';
+import { makePlayerDirs, tempRoot, type TempRoot } from './support/temp_dir';
 
 const RED: Rgb = [204, 0, 0];
 const GREEN: Rgb = [0, 170, 0];
@@ -136,8 +137,9 @@ describe('the kiosk brings its page back', () => {
     const window = await startKiosk(logs);
     await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
     await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
-    const [renderer, ...others] = contentRenderers(window.profileDir);
-    expect(others).toEqual([]);
+    // One renderer of content left: the page's (the black first tab's went with its tab).
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
+    const [renderer] = contentRenderers(window.profileDir);
     // Later loads are green: green on screen is a page loaded anew.
     plan = { colour: '#00aa00' };
     signal([renderer!], sig);
@@ -182,6 +184,26 @@ describe('the kiosk brings its page back', () => {
   });
 });
 
+describe('a memory budget', () => {
+  it('tells Chromium memory is short once its processes pass the budget, with one line each time', async () => {
+    plan = { colour: '#cc0000' };
+    const logs: string[] = [];
+    const window = await startKiosk(logs, { memoryBudgetBytes: 1024 * 1024, memoryCheckMs: 300 });
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    await expect.poll(() => logs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const told = logs.map((line) =>
+      /^display: chromium holds (\d+) MiB, over its budget of 1 MiB; told it memory is short$/.exec(line),
+    );
+    expect(
+      told.every((m) => m !== null && Number(m[1]) > 20),
+      logs.join('\n'),
+    ).toBe(true);
+    // The page lives on through it.
+    expect(window.alive).toBe(true);
+    expect(window.recoveryCount).toBe(0);
+  });
+});
+
 describe('a web slide of the page’s own site', () => {
   it.each([
     ['hangs', '/hang'],
@@ -202,6 +224,8 @@ describe('a web slide of the page’s own site', () => {
     expect(logs).toEqual([]);
     expect(window.launchCount).toBe(1);
     expect(window.recoveryCount).toBe(0);
+    // The slide's renderer, hung or not, went with its slide.
+    await expect.poll(() => contentRenderers(window.profileDir).length, { timeout: 10_000 }).toBe(1);
   });
 });
 
@@ -212,16 +236,13 @@ describe('nothing outlives the runtime', () => {
 
   it('a killed runtime takes Chromium along, and the next start removes what was left', async () => {
     const content = await FakeContentServer.start();
-    const dataDir = join(root, 'data');
+    const dirs = makePlayerDirs();
+    const { dataDir, keyDir } = dirs;
     const profiles = join(root, 'runtime-profiles');
-    const { StorageService } = await import('../src/services/storage_service');
-    const storage = new StorageService({ documentsDir: dataDir, keyDir: join(root, 'keys') });
-    await storage.init();
-    await storage.setServerUrl(content.url);
-    await storage.close();
+    await seedServerUrl(dirs, content.url);
     const run = () => {
       const player = new Player(
-        { root, dataDir, keyDir: join(root, 'keys') },
+        { root: dirs.root, dataDir, keyDir },
         { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles } },
       );
       return { child: player.child, stderr: () => player.stderr };
@@ -254,9 +275,9 @@ describe('nothing outlives the runtime', () => {
       const second = run();
       try {
         await expect.poll(() => second.stderr(), { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
-        expect(second.stderr().trim()).toBe(
+        expect(second.stderr().match(/^display: .*$/gm)).toEqual([
           `display: removed what an earlier run left: 1 chromium process and the profile ${profileDir}`,
-        );
+        ]);
         await expect.poll(() => alive(leftover.pid!), { timeout: 5000 }).toBe(false);
         expect(existsSync(profileDir)).toBe(false);
         // One Chromium, the new one, on this data directory.
@@ -274,6 +295,7 @@ describe('nothing outlives the runtime', () => {
       first.child.kill('SIGKILL');
       stale?.kill();
       await content.stop();
+      dirs.remove();
     }
   });
 });

@@ -43,6 +43,11 @@ describe('parseCommandLine', () => {
       { dataDir: '/cwd/data', display: 'window', port: 0 },
     ],
     ['a repeated option (last wins)', ['--port', '1', '--port', '65535'], env, { port: 65535 }],
+    ['no rotation', [], env, { rotation: 0 }],
+    ['a rotation', ['--rotate', '90'], env, { rotation: 90 }],
+    ['a rotation from the environment', [], { ...env, VELTRANO_ROTATE: '180' }, { rotation: 180 }],
+    ['an empty rotation variable', [], { ...env, VELTRANO_ROTATE: '' }, { rotation: 0 }],
+    ['the command line over the environment', ['--rotate=270'], { ...env, VELTRANO_ROTATE: '90' }, { rotation: 270 }],
   ])('%s', (_name, argv, environment, expected) => {
     const request = parseCommandLine(argv, environment, '/cwd');
     expect(request.kind).toBe('run');
@@ -76,7 +81,17 @@ describe('parseCommandLine', () => {
     [['--port', '80x'], '--port must be a port number from 0 to 65535, not "80x"'],
     [['--port', ''], '--port must be a port number from 0 to 65535, not ""'],
     [['extra'], 'unexpected argument "extra"'],
+    [['--rotate', '45'], '--rotate must be 0, 90, 180 or 270, not "45"'],
+    [['--rotate', '-90'], '--rotate must be 0, 90, 180 or 270, not "-90"'],
+    [['--rotate', '090'], '--rotate must be 0, 90, 180 or 270, not "090"'],
+    [['--rotate', 'left'], '--rotate must be 0, 90, 180 or 270, not "left"'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCommandLine(argv, env)).toThrow(message);
+  });
+
+  it('refuses an unknown rotation in the environment, even when the command line sets one', () => {
+    expect(() => parseCommandLine(['--rotate', '90'], { ...env, VELTRANO_ROTATE: '360' })).toThrow(
+      'VELTRANO_ROTATE must be 0, 90, 180 or 270, not "360"',
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Command-line parsing: veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none]
-// [--port N] [--verbose] [--help], and veltrano-player status [--data-dir DIR] [--json].
+// [--port N] [--rotate 0|90|180|270] [--verbose] [--help], and veltrano-player status [--data-dir DIR] [--json].
 import { resolve } from 'node:path';
+import { parseRotation, type Rotation } from './models/rotation';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
 
 export type DisplayMode = 'kiosk' | 'window' | 'none';
@@ -11,6 +12,8 @@ export interface RuntimeOptions {
   display: DisplayMode;
   /** 0 lets the system choose. */
   port: number;
+  /** Clockwise turn of the whole output, for portrait and upside-down screens. */
+  rotation: Rotation;
   /** Library output (mpv, audio) goes to the log too. */
   verbose: boolean;
 }
@@ -45,6 +48,8 @@ Options:
   --display kiosk|window|none    kiosk: full-screen Chromium (default); window: an ordinary
                                  window; none: no window, video without picture or sound
   --port N                       port of the display page on 127.0.0.1 (default: any free port)
+  --rotate 0|90|180|270          turn the picture clockwise for a portrait or upside-down screen
+                                 (default $VELTRANO_ROTATE, else 0)
   --verbose                      log what the video and audio libraries say too
   --json                         (status) one JSON object, for scripts
   --help                         show this text
@@ -53,7 +58,7 @@ Options:
 const DISPLAY_MODES: readonly DisplayMode[] = ['kiosk', 'window', 'none'];
 
 const VALUE_OPTIONS = {
-  run: ['--data-dir', '--key-dir', '--display', '--port'],
+  run: ['--data-dir', '--key-dir', '--display', '--port', '--rotate'],
   status: ['--data-dir'],
 } as const;
 const FLAGS = { run: ['--verbose'], status: ['--json'] } as const;
@@ -69,8 +74,14 @@ export function parseCommandLine(
     keyDir: defaultKeyDir(env),
     display: 'kiosk',
     port: 0,
+    rotation: 0,
     verbose: false,
   };
+  // The unit's environment file may set the rotation; a bad value stops the player's start.
+  const rotateVariable = env.VELTRANO_ROTATE;
+  if (command === 'run' && rotateVariable !== undefined && rotateVariable !== '') {
+    options.rotation = rotation('VELTRANO_ROTATE', rotateVariable);
+  }
   let json = false;
   const args = command === 'status' ? argv.slice(1) : argv;
   for (let i = 0; i < args.length; i++) {
@@ -113,6 +124,9 @@ export function parseCommandLine(
       case '--port':
         options.port = port(value);
         break;
+      case '--rotate':
+        options.rotation = rotation(name, value);
+        break;
     }
   }
   if (command === 'status') return { kind: 'status', options: { dataDir: options.dataDir, json } };
@@ -130,4 +144,10 @@ function port(value: string): number {
     throw new CliUsageError(`--port must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
+}
+
+function rotation(name: string, value: string): Rotation {
+  const parsed = parseRotation(value);
+  if (parsed === undefined) throw new CliUsageError(`${name} must be 0, 90, 180 or 270, not "${value}"`);
+  return parsed;
 }

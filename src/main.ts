@@ -73,6 +73,7 @@ class Runtime {
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
       defaultServerUrl: DEFAULT_SERVER_URL,
+      rotation: options.rotation,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
@@ -101,6 +102,7 @@ class Runtime {
         executable,
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
+        watchHeartbeat: true,
         onRecovery: (cause) => this.status.noteRecovery(`display: ${cause}`),
       });
       await this.kiosk.open();
@@ -111,6 +113,11 @@ class Runtime {
     this.video = new VideoService({
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
+      rotation: options.rotation,
+      // A cached copy that does not play is dropped and fetched again (once per media run).
+      onOpenFailed: (url, source) => {
+        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+      },
       log,
       verbose: options.verbose,
       onRecovery: (cause) => this.status.noteRecovery(cause),

@@ -1,7 +1,7 @@
 // A bridge client from Node, as the player's page would be: records every snapshot with its
 // arrival time and sends what the page sends.
 import type { WebSocket } from 'ws';
-import type { DisplaySnapshot } from '../../src/bridge/protocol';
+import type { DisplaySnapshot, DisplayToRuntime } from '../../src/bridge/protocol';
 import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
 import type { PlayerPage } from './player_process';
 import { until } from './wait';
@@ -54,15 +54,12 @@ export class BridgeWatcher {
     return until(() => this.snapshots.find((t) => t.at >= since && test(t.snapshot)), timeoutMs, what);
   }
 
-  /** Saves an address as the technician's dialog does: opened (on the pairing screen), saved, closed. */
+  send(message: DisplayToRuntime): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
   updateServerUrl(url: string): void {
-    for (const message of [
-      { type: 'dialog', open: true },
-      { type: 'updateServerUrl', url },
-      { type: 'dialog', open: false },
-    ]) {
-      this.socket.send(JSON.stringify(message));
-    }
+    this.send({ type: 'updateServerUrl', url });
   }
 
   close(): void {

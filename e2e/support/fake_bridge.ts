@@ -35,6 +35,7 @@ export function baseSnapshot(overrides: Partial<DisplaySnapshot> = {}): DisplayS
     currentItem: null,
     currentMedia: null,
     next: null,
+    rotation: 0,
     ...overrides,
   };
 }

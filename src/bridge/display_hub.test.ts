@@ -184,6 +184,20 @@ describe('snapshots', () => {
     expect(later.latest!.sequence).toBeGreaterThan(page.latest!.sequence);
   });
 
+  it('carries the device rotation in every snapshot, before start and after, and 0 when unset', async () => {
+    const unset = connect();
+    hub = new DisplayHub({ defaultServerUrl: 'http://default.test', log: (line) => logs.push(line), rotation: 270 });
+    const turned = connect();
+    await settle();
+    startHub();
+    await settle();
+    expect(unset.snapshots.map((s) => s.rotation)).toEqual([0]);
+    expect(turned.snapshots.map((s) => [s.started, s.rotation])).toEqual([
+      [false, 270],
+      [true, 270],
+    ]);
+  });
+
   it('shows a start-up error on connected and later displays', async () => {
     const page = connect();
     hub.showStartupError('the settings store is locked');
@@ -265,13 +279,14 @@ describe('page messages', () => {
       [],
     ],
     [
-      'a second save from one opening',
+      'a second save from a dialog still open',
       [
         ['page1', open],
         ['page1', save('http://a')],
+        ['view', PLAYING],
         ['page1', save('http://b')],
       ],
-      ['http://a'],
+      ['http://a', 'http://b'],
     ],
     [
       'a save from a display whose dialog is not open',

@@ -7,6 +7,7 @@ import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
 import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
 import { RefusalLog } from './refusal_log';
+import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
 
 /** The playing player and the prepared next one. */
@@ -27,11 +28,9 @@ export interface BridgeVideo {
   releaseOwnedBy(owner: object): Promise<void>;
   setOffline(offline: boolean): void;
   setHidden(hidden: boolean): void;
-  // Optional while a video service without prepared players may still be wired in: the hub then
-  // refuses video.prepare and video.show with a log line.
-  prepare?(id: string, owner: object, url: string): Promise<void>;
-  show?(id: string): void;
-  setDialogOpen?(open: boolean): void;
+  prepare(id: string, owner: object, url: string): Promise<void>;
+  show(id: string): void;
+  setDialogOpen(open: boolean): void;
 }
 
 /** The parts that exist once start-up is done; until then the page shows its launch screen. */
@@ -43,6 +42,8 @@ export interface RuntimeParts {
 
 export interface DisplayHubOptions {
   defaultServerUrl: string;
+  /** Clockwise turn of the page on the panel; 0 unless set. */
+  rotation?: Rotation;
   log: (line: string) => void;
   /** A heartbeat of a connected page (every link the hub gets is an authenticated page). */
   onHeartbeat?: () => void;
@@ -118,7 +119,7 @@ export class DisplayHub {
     this.parts = parts;
     parts.controller.addListener(this.onNotify);
     this.applyToVideo('change visibility', (video) => video.setHidden(this.hidden));
-    this.applyToVideo('show the dialog', (video) => video.setDialogOpen?.(this.dialogOpen));
+    this.applyToVideo('show the dialog', (video) => video.setDialogOpen(this.dialogOpen));
     this.controllerNotified();
   }
 
@@ -149,6 +150,7 @@ export class DisplayHub {
       started: this.parts !== undefined,
       startupError: this.startupError,
       defaultServerUrl: this.options.defaultServerUrl,
+      rotation: this.options.rotation,
     };
     const parts = this.parts;
     return parts === undefined || this.startupError !== undefined
@@ -244,9 +246,6 @@ export class DisplayHub {
         if (this.takePlayer(display, message.id)) video.create(message.id, display);
         return;
       case 'video.prepare':
-        if (video.prepare === undefined || video.show === undefined) {
-          return this.refusals.refused(display.name, 'video.prepare, which this video service cannot do');
-        }
         if (this.takePlayer(display, message.id))
           video.prepare(message.id, display, message.url).catch(failed('prepare'));
         return;
@@ -254,7 +253,7 @@ export class DisplayHub {
         if (this.owns(display, message)) video.open(message.id, message.url).catch(failed('open'));
         return;
       case 'video.show':
-        if (this.owns(display, message)) video.show?.(message.id);
+        if (this.owns(display, message)) video.show(message.id);
         return;
       case 'video.release':
         if (!this.owns(display, message)) return;
@@ -265,13 +264,15 @@ export class DisplayHub {
     }
   }
 
-  /** A save of the server-address dialog counts once, and only from a dialog opened on the pairing screen. */
+  /**
+   * A save of the server-address dialog counts only from a dialog opened on the pairing screen, and
+   * for as long as that dialog stays open (the page closes it once it has saved).
+   */
   private serverAddressAsked(display: Display, url: string): void {
     const controller = this.parts?.controller;
     if (controller === undefined || this.dialogOpenings.get(display.session) !== 'onPairing') {
       return this.refusals.refused(display.name, 'a server address not saved from the pairing screen dialog');
     }
-    this.dialogOpenings.delete(display.session);
     // The dialog does not wait; the cycle that follows reports through the snapshot.
     controller.updateServerUrl(url).catch((error) => {
       this.options.log(`cannot change the server address: ${messageOf(error)}`);
@@ -315,7 +316,7 @@ export class DisplayHub {
     const open = [...this.displays].some((d) => d.dialogOpen);
     if (open === this.dialogOpen) return;
     this.dialogOpen = open;
-    this.applyToVideo('show the dialog', (video) => video.setDialogOpen?.(open));
+    this.applyToVideo('show the dialog', (video) => video.setDialogOpen(open));
   }
 
   private applyToVideo(what: string, call: (video: BridgeVideo) => void): void {

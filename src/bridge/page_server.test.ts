@@ -148,7 +148,7 @@ describe('start tickets', () => {
     ['a wrong ticket', async (path: string) => path.replace(/ticket=./, 'ticket=x'), 403],
     ['a spent ticket', async (path: string) => (await get(server.port, path), path), 403],
     [
-      'a ticket past its minute',
+      'a ticket past its lifetime',
       async (path: string) => {
         now += TICKET_LIFETIME_MS;
         return path;
@@ -173,7 +173,7 @@ describe('start tickets', () => {
     if (status === 403) expect(reply.headers['set-cookie']).toBeUndefined();
   });
 
-  it('keeps a lasting ticket past its minute, until it is spent', async () => {
+  it('keeps a lasting ticket past the lifetime of others, until it is spent', async () => {
     const start = new URL(server.issueStartUrl({ lasting: true }));
     now += 10 * TICKET_LIFETIME_MS;
     expect((await get(server.port, start.pathname + start.search)).status).toBe(303);

@@ -19,8 +19,8 @@ import { RefusalLog } from './refusal_log';
 
 const HOST = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** A start ticket that the kiosk has not spent by then is void. */
-export const TICKET_LIFETIME_MS = 60_000;
+/** A start ticket that the kiosk has not spent by then is void (a slow device's browser may take a while). */
+export const TICKET_LIFETIME_MS = 5 * 60_000;
 /** Query parameter of the start address. */
 export const TICKET_PARAMETER = 'ticket';
 

@@ -51,6 +51,7 @@ const SNAPSHOT: DisplaySnapshot = {
   currentItem: '{"itemId":"1","type":"IMAGE"}',
   currentMedia: { url: 'http://cms.test/a.jpg', cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
   next: { viewKey: '2-web', item: '{"itemId":"2","type":"WEB_URL"}', media: null },
+  rotation: 90,
 };
 
 describe('parseRuntimeMessage', () => {
@@ -71,6 +72,9 @@ describe('parseRuntimeMessage', () => {
     ['media without its cache state', { currentMedia: { url: 'http://a' } }],
     ['a next slide without its item', { next: { viewKey: '2-web', media: null } }],
     ['a next slide with malformed media', { next: { viewKey: '2-img', item: '{}', media: 'x' } }],
+    ['a rotation that is no quarter turn', { rotation: 45 }],
+    ['a rotation as text', { rotation: '90' }],
+    ['a missing rotation', { rotation: undefined }],
   ])('refuses %s', (_name, change) => {
     expect(parseRuntimeMessage(JSON.stringify({ ...SNAPSHOT, ...change }))).toBeUndefined();
   });

@@ -5,6 +5,7 @@
 // reader, so integers, reals and key order survive the crossing.
 
 import { VIEW_STATE_NAMES, type ViewStateName } from '../models/player_rules';
+import { isRotation, type Rotation } from '../models/rotation';
 
 export type { ViewStateName };
 
@@ -46,6 +47,8 @@ export interface DisplaySnapshot {
   currentMedia: MediaRef | null;
   /** The slide that follows the current one in the playlist (any supported kind), or null. */
   next: NextSlide | null;
+  /** Clockwise turn of the whole page on the panel (a device setting). */
+  rotation: Rotation;
 }
 
 export type RuntimeToDisplay = DisplaySnapshot;
@@ -124,7 +127,8 @@ export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined 
     !isStringOrNull(m.startupError) ||
     !isStringOrNull(m.pairingCode) ||
     !isStringOrNull(m.deviceName) ||
-    !isStringOrNull(m.currentItem)
+    !isStringOrNull(m.currentItem) ||
+    !isRotation(m.rotation)
   ) {
     return undefined;
   }
@@ -143,6 +147,7 @@ export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined 
     currentItem: m.currentItem,
     currentMedia,
     next,
+    rotation: m.rotation,
   };
 }
 

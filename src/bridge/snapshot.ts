@@ -5,6 +5,7 @@ import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
 import { hasMedia, resolveMediaUrl } from '../models/media_rules';
 import { slidePosition, viewStateName, type PlayerViewState } from '../models/player_rules';
 import { viewKeyOf } from '../models/slide_kinds';
+import type { Rotation } from '../models/rotation';
 import type { DisplaySnapshot, MediaRef, NextSlide } from './protocol';
 
 /** The local copy of a media address, when the cache holds one. */
@@ -28,6 +29,7 @@ export interface SnapshotFrame {
   started: boolean;
   startupError: string | undefined;
   defaultServerUrl: string;
+  rotation?: Rotation;
 }
 
 /** A snapshot without a controller: the launch screen, or the start-up error. */
@@ -47,6 +49,7 @@ export function emptySnapshot(frame: SnapshotFrame): DisplaySnapshot {
     currentItem: null,
     currentMedia: null,
     next: null,
+    rotation: frame.rotation ?? 0,
   };
 }
 
@@ -81,6 +84,7 @@ export function buildSnapshot(
     currentItem: current === undefined ? null : current.toJsonText(),
     currentMedia,
     next,
+    rotation: frame.rotation ?? 0,
   };
 }
 

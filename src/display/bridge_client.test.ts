@@ -19,6 +19,7 @@ function snapshotText(sequence: number, extra: Partial<DisplaySnapshot> = {}): s
     currentItem: null,
     currentMedia: null,
     next: null,
+    rotation: 0,
   };
   return JSON.stringify({ ...base, ...extra });
 }

@@ -74,6 +74,7 @@ function snapshot(overrides: Partial<DisplaySnapshot> = {}): DisplaySnapshot {
     currentItem: null,
     currentMedia: null,
     next: null,
+    rotation: 0,
     ...overrides,
   };
 }

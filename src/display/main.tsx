@@ -8,6 +8,7 @@ import { PlaylistItem } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient, BridgeContext } from './bridge_client';
 import { hideIdleCursor } from './idle_cursor';
+import { RotatedFrame } from './rotation';
 import { preloadImage, retainImages } from './image_preload';
 import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
@@ -205,9 +206,11 @@ export function VeltranoPlayerApp({ bridge }: { bridge: BridgeClient }): JSX.Ele
 
   return (
     <BridgeContext.Provider value={bridge}>
-      <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-        <ServerDialogHost onDialogOpenChange={onDialogOpenChange}>{page}</ServerDialogHost>
-      </div>
+      <RotatedFrame rotation={snapshot?.rotation ?? 0}>
+        <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
+          <ServerDialogHost onDialogOpenChange={onDialogOpenChange}>{page}</ServerDialogHost>
+        </div>
+      </RotatedFrame>
     </BridgeContext.Provider>
   );
 }

@@ -11,6 +11,7 @@ import {
   parseJsonBytesInSlices,
   realText,
   stringifyJson,
+  stringifyJsonInSlices,
   textForm,
   type JsonObject,
   type JsonValue,
@@ -214,6 +215,19 @@ describe('stringifyJson', () => {
     '[[[{"deep":[{}]}]]]',
   ])('writes %s back exactly as read', (text) => {
     expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
+  it('writes in slices, giving the loop turns, the same text', async () => {
+    const text = `{"rows":[${Array.from({ length: 3000 }, (_, i) => `["a${i}",${i},{"k":[true,null,${i}.5]}]`).join(',')}],"e":{},"f":[]}`;
+    let turns = 0;
+    const written = await stringifyJsonInSlices(parseJson(text), {
+      sliceMs: 0,
+      yieldTurn: async () => {
+        turns++;
+      },
+    });
+    expect(written).toBe(text);
+    expect(turns).toBeGreaterThan(10);
   });
 
   it('writes reals with a point and an infinity as a number that reads back', () => {

@@ -77,9 +77,13 @@ export async function parseJsonBytesInSlices(
 ): Promise<JsonValue> {
   const reader = new ByteReader(bytes, encoding, options);
   const sliceMs = options.sliceMs ?? 8;
-  const yieldTurn = options.yieldTurn ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  const yieldTurn = options.yieldTurn ?? nextMacrotask;
   while (!reader.run(Date.now() + sliceMs)) await yieldTurn();
   return reader.result();
+}
+
+function nextMacrotask(): Promise<void> {
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 function finish(reader: Reader): JsonValue {
@@ -98,6 +102,10 @@ const COST_ARRAY = 40;
 const COST_STRING = 24;
 const COST_BIGINT = 24;
 const COST_REAL = 16;
+
+/** Texts up to this length are shared, up to this many different ones per read. */
+const SHARED_TEXT_LENGTH = 32;
+const SHARED_TEXT_COUNT = 16_384;
 
 /** Integers this small are shared: each would otherwise be its own 32-byte heap value. */
 const SHARED_INT_LIMIT = 10_000;
@@ -129,6 +137,7 @@ abstract class Reader {
   private cost = 0;
   private readonly costPerByte: number;
   private readonly costAllowance: number;
+  private readonly sharedTexts = new Map<string, string>();
 
   constructor(
     protected readonly length: number,
@@ -147,6 +156,18 @@ abstract class Reader {
 
   protected fail(message: string, at = this.pos): never {
     throw new JsonSyntaxError(message, at);
+  }
+
+  /**
+   * One string for every repeat of a short text: keys of objects in a list and the cells of a
+   * table repeat, and each string kept costs far more than a reference to a shared one.
+   */
+  private share(text: string): string {
+    if (text.length > SHARED_TEXT_LENGTH) return text;
+    const shared = this.sharedTexts.get(text);
+    if (shared !== undefined) return shared;
+    if (this.sharedTexts.size < SHARED_TEXT_COUNT) this.sharedTexts.set(text, text);
+    return text;
   }
 
   private charge(amount: number): void {
@@ -262,7 +283,7 @@ abstract class Reader {
   private readKey(): string {
     this.skipWhitespace();
     if (this.code(this.pos) !== QUOTE) this.fail('expected a string key');
-    const key = this.readString();
+    const key = this.share(this.readString());
     this.skipWhitespace();
     if (this.code(this.pos) !== 0x3a) this.fail("expected ':'");
     this.pos++;
@@ -274,8 +295,9 @@ abstract class Reader {
       case QUOTE: {
         const start = this.pos;
         const text = this.readString();
-        this.charge(COST_STRING + (this.pos - start));
-        return text;
+        const shared = this.share(text);
+        if (shared === text) this.charge(COST_STRING + (this.pos - start));
+        return shared;
       }
       case 0x74:
         return this.readLiteral('true', true);
@@ -512,36 +534,94 @@ export function realText(n: number): string {
 
 /** Compact JSON text: no whitespace between tokens, members in stored order. */
 export function stringifyJson(value: JsonValue): string {
-  const parts: string[] = [];
-  write(value, parts);
-  return parts.join('');
+  const writer = new Writer(value);
+  writer.run(Infinity);
+  return writer.result();
 }
 
-function write(value: JsonValue, out: string[]): void {
-  if (value === null) out.push('null');
-  else if (typeof value === 'boolean') out.push(value ? 'true' : 'false');
-  else if (typeof value === 'bigint') out.push(value.toString());
-  else if (typeof value === 'number') {
-    // Reals beyond binary64 were read as infinities; 1e999 reads back as the same value.
-    out.push(Number.isFinite(value) ? realText(value) : value > 0 ? '1e999' : '-1e999');
-  } else if (typeof value === 'string') out.push(quote(value));
-  else if (Array.isArray(value)) {
-    out.push('[');
-    value.forEach((item, i) => {
-      if (i > 0) out.push(',');
-      write(item, out);
-    });
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const [key, item] of value) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(quote(key), ':');
-      write(item, out);
+/** `stringifyJson` in slices of at most `sliceMs`, giving the event loop a turn between them. */
+export async function stringifyJsonInSlices(
+  value: JsonValue,
+  options: Pick<JsonSliceOptions, 'sliceMs' | 'yieldTurn'> = {},
+): Promise<string> {
+  const writer = new Writer(value);
+  const sliceMs = options.sliceMs ?? 8;
+  const yieldTurn = options.yieldTurn ?? nextMacrotask;
+  while (!writer.run(Date.now() + sliceMs)) await yieldTurn();
+  return writer.result();
+}
+
+type WriteFrame =
+  { readonly array: JsonValue[]; next: number } | { readonly members: Iterator<[string, JsonValue]>; first: boolean };
+
+/** The writer, iterative like the reader, so that it can stop between two values and go on. */
+class Writer {
+  private readonly parts: string[] = [];
+  private readonly stack: WriteFrame[] = [];
+
+  constructor(value: JsonValue) {
+    this.open(value);
+  }
+
+  run(until: number): boolean {
+    const { parts, stack } = this;
+    let steps = 0;
+    while (stack.length > 0) {
+      if ((++steps & 1023) === 0 && Date.now() >= until) return false;
+      const top = stack[stack.length - 1]!;
+      if ('array' in top) {
+        if (top.next === top.array.length) {
+          parts.push(']');
+          stack.pop();
+          continue;
+        }
+        if (top.next > 0) parts.push(',');
+        this.open(top.array[top.next++]!);
+      } else {
+        const member = top.members.next();
+        if (member.done === true) {
+          parts.push('}');
+          stack.pop();
+          continue;
+        }
+        const [key, item] = member.value;
+        parts.push(top.first ? quote(key) : ',' + quote(key), ':');
+        top.first = false;
+        this.open(item);
+      }
     }
-    out.push('}');
+    return true;
+  }
+
+  result(): string {
+    return this.parts.join('');
+  }
+
+  private open(value: JsonValue): void {
+    if (Array.isArray(value)) {
+      this.parts.push('[');
+      this.stack.push({ array: value, next: 0 });
+    } else if (value instanceof Map) {
+      this.parts.push('{');
+      this.stack.push({ members: value.entries(), first: true });
+    } else {
+      this.parts.push(scalarText(value));
+    }
+  }
+}
+
+function scalarText(value: Exclude<JsonValue, JsonValue[] | JsonObject>): string {
+  if (value === null) return 'null';
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      // Reals beyond binary64 were read as infinities; 1e999 reads back as the same value.
+      return Number.isFinite(value) ? realText(value) : value > 0 ? '1e999' : '-1e999';
+    default:
+      return quote(value);
   }
 }
 

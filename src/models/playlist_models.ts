@@ -4,6 +4,7 @@ import {
   isJsonObject,
   parseJson,
   stringifyJson,
+  stringifyJsonInSlices,
   textForm,
   type JsonObject,
   type JsonValue,
@@ -60,6 +61,8 @@ function describe(value: JsonValue): string {
 }
 
 export class PlaylistItem {
+  private jsonText: string | undefined;
+
   private constructor(
     readonly itemId: string,
     readonly contentId: string,
@@ -96,7 +99,12 @@ export class PlaylistItem {
     );
   }
 
-  static fromJson(object: JsonObject): PlaylistItem {
+  /**
+   * Reads a slide. Its objects are copied unless `handedOver`: the caller's freshly read tree that
+   * nothing else holds, taken as it is (a long table would otherwise exist twice for a while).
+   */
+  static fromJson(object: JsonObject, handedOver = false): PlaylistItem {
+    const take = handedOver ? (value: JsonObject) => value : cloneJson<JsonObject>;
     const itemId = readText(object, 'itemId');
     const contentId = readText(object, 'contentId');
     const type = readText(object, 'type');
@@ -115,8 +123,8 @@ export class PlaylistItem {
       title,
       durationSec,
       sortOrder,
-      isJsonObject(config) ? cloneJson(config) : new Map(),
-      isJsonObject(resolvedData) ? cloneJson(resolvedData) : undefined,
+      isJsonObject(config) ? take(config) : new Map(),
+      isJsonObject(resolvedData) ? take(resolvedData) : undefined,
       readOptionalText(object, 'dataError'),
     );
   }
@@ -125,7 +133,7 @@ export class PlaylistItem {
   static fromJsonText(text: string): PlaylistItem {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new PlaylistConversionError('a slide must be a JSON object');
-    return PlaylistItem.fromJson(value);
+    return PlaylistItem.fromJson(value, true);
   }
 
   /** The slide's settings; a copy, so the record stays unchanged. */
@@ -155,6 +163,24 @@ export class PlaylistItem {
   }
 
   toJson(): JsonObject {
+    return this.jsonObject(cloneJson);
+  }
+
+  /**
+   * The compact JSON text, worked out once: the record never changes, and the text of a long
+   * table takes a while to write while every snapshot of the slide carries it.
+   */
+  toJsonText(): string {
+    return (this.jsonText ??= stringifyJson(this.jsonObject((value) => value)));
+  }
+
+  /** `toJsonText` written in slices, so that a long table never holds up the event loop. */
+  async toJsonTextInSlices(): Promise<string> {
+    return (this.jsonText ??= await stringifyJsonInSlices(this.jsonObject((value) => value)));
+  }
+
+  /** The JSON form; `copy` decides whether it holds copies or the record's own objects. */
+  private jsonObject(copy: (value: JsonObject) => JsonObject): JsonObject {
     const out: JsonObject = new Map<string, JsonValue>([
       ['itemId', this.itemId],
       ['contentId', this.contentId],
@@ -162,15 +188,11 @@ export class PlaylistItem {
       ['title', this.title],
       ['durationSec', this.durationSec],
       ['sortOrder', this.sortOrder],
-      ['config', cloneJson(this.configObject)],
+      ['config', copy(this.configObject)],
     ]);
-    if (this.resolvedDataObject !== undefined) out.set('resolvedData', cloneJson(this.resolvedDataObject));
+    if (this.resolvedDataObject !== undefined) out.set('resolvedData', copy(this.resolvedDataObject));
     if (this.dataError !== undefined) out.set('dataError', this.dataError);
     return out;
-  }
-
-  toJsonText(): string {
-    return stringifyJson(this.toJson());
   }
 }
 
@@ -202,7 +224,8 @@ export class PlaylistPayload {
     );
   }
 
-  static fromJson(object: JsonObject): PlaylistPayload {
+  /** Reads a playlist; `handedOver` as for `PlaylistItem.fromJson`. */
+  static fromJson(object: JsonObject, handedOver = false): PlaylistPayload {
     const rawItems = object.get('items');
     const items: PlaylistItem[] = [];
     if (rawItems !== undefined && rawItems !== null) {
@@ -213,7 +236,7 @@ export class PlaylistPayload {
         if (!isJsonObject(element)) {
           throw new PlaylistConversionError(`item ${index} must be an object`);
         }
-        items.push(PlaylistItem.fromJson(element));
+        items.push(PlaylistItem.fromJson(element, handedOver));
       });
     }
     const id = readText(object, 'id');
@@ -227,7 +250,7 @@ export class PlaylistPayload {
   static fromJsonText(text: string): PlaylistPayload {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new PlaylistConversionError('a playlist must be a JSON object');
-    return PlaylistPayload.fromJson(value);
+    return PlaylistPayload.fromJson(value, true);
   }
 
   get items(): readonly PlaylistItem[] {
@@ -235,17 +258,38 @@ export class PlaylistPayload {
   }
 
   toJson(): JsonObject {
+    const out = this.head();
+    out.set(
+      'items',
+      this.itemList.map((item) => item.toJson()),
+    );
+    return out;
+  }
+
+  /** The text of `toJson()`, made of the items' own texts, which each item keeps once written. */
+  toJsonText(): string {
+    return this.textWith(this.itemList.map((item) => item.toJsonText()));
+  }
+
+  /** `toJsonText` with each item's text written in slices. */
+  async toJsonTextInSlices(): Promise<string> {
+    const items: string[] = [];
+    for (const item of this.itemList) items.push(await item.toJsonTextInSlices());
+    return this.textWith(items);
+  }
+
+  private textWith(itemTexts: readonly string[]): string {
+    const head = stringifyJson(this.head());
+    return `${head.slice(0, -1)},"items":[${itemTexts.join(',')}]}`;
+  }
+
+  private head(): JsonObject {
     return new Map<string, JsonValue>([
       ['id', this.id],
       ['name', this.name],
       ['version', this.version],
       ['syncSignature', this.syncSignature],
       ['updatedAt', this.updatedAt],
-      ['items', this.itemList.map((item) => item.toJson())],
     ]);
-  }
-
-  toJsonText(): string {
-    return stringifyJson(this.toJson());
   }
 }

@@ -5,7 +5,7 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpEvent } from './cdp';
@@ -53,6 +53,11 @@ export const BLANK_PAGE = 'data:text/html,<html style="background:%23000"></html
 
 /** Flags that keep every dialog, bubble and background chatter away from an unattended screen. */
 export function chromiumArguments(options: {
+  /**
+   * A page the browser opens by itself, for a browser that nobody drives (a baseline to compare
+   * with): no DevTools link then. Without it, the black first page, for the link to replace.
+   */
+  url?: string;
   mode: 'kiosk' | 'window';
   profileDir: string;
   root: boolean;
@@ -70,8 +75,6 @@ export function chromiumArguments(options: {
     '--disable-sync',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
-    // The runtime's link to the browser: fds 3 and 4, no port.
-    '--remote-debugging-pipe',
     // The player's own video windows cover the kiosk window whole: X then reports it obscured,
     // and Chromium would call the page hidden, which pauses the video that hides it, for good.
     '--disable-backgrounding-occluded-windows',
@@ -81,6 +84,8 @@ export function chromiumArguments(options: {
     // No renderer kept in reserve: memory a small device needs, for a start that is rare here.
     '--disable-features=SpareRendererForSitePerProcess',
   ];
+  // The runtime's link to the browser: fds 3 and 4, no port.
+  if (options.url === undefined) args.push('--remote-debugging-pipe');
   if (options.root) args.push('--no-sandbox');
   if (options.mode === 'kiosk') {
     args.push('--kiosk');
@@ -92,7 +97,7 @@ export function chromiumArguments(options: {
       args.push('--window-position=0,0', `--window-size=${width + 1},${height + 1}`);
     }
   }
-  args.push(BLANK_PAGE);
+  args.push(options.url ?? BLANK_PAGE);
   return args;
 }
 
@@ -141,7 +146,8 @@ export interface KioskOptions {
   stateFile?: string;
   /**
    * The page sends heartbeats (noteHeartbeat): once the page is up, a pause longer than
-   * heartbeatTimeoutMs brings it back. Without it only crashes and exits are noticed.
+   * heartbeatTimeoutMs brings it back. Without it only crashes and exits are noticed. Watching
+   * starts with the first heartbeat, so a page that sends none is never taken for a frozen one.
    */
   watchHeartbeat?: boolean;
   heartbeatTimeoutMs?: number;
@@ -153,6 +159,14 @@ export interface KioskOptions {
   maxRestartDelayMs?: number;
   /** How long the page must run after a recovery before a new fault counts as a first one again. */
   stableRunMs?: number;
+  /**
+   * What Chromium's processes may hold (PSS, bytes) before it is told memory is short, so that
+   * its image and tile caches let go; null for no budget. Default: env
+   * VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the device's memory.
+   */
+  memoryBudgetBytes?: number | null;
+  /** How often the budget is checked; a notice is sent at most every four checks. */
+  memoryCheckMs?: number;
   /**
    * The command that starts Chromium with a parent-death signal (it execs the rest of its
    * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
@@ -177,6 +191,8 @@ interface Launch {
   pageTarget: string | undefined;
   /** Attached sessions of page tabs, by session id, with their target id. */
   pageSessions: Map<string, string>;
+  /** Attached sessions of tabs and frames. */
+  frameSessions: Set<string>;
   /** Ended or being ended by us: its exit is no fault. */
   retired: boolean;
 }
@@ -189,11 +205,15 @@ export class KioskWindow {
   private attempts = 0;
   private failingLogged = false;
   private lastHeartbeat = 0;
+  private heartbeatSeen = false;
   private pageOrigin: string | undefined;
   private graceTimer: NodeJS.Timeout | undefined;
   private stableTimer: NodeJS.Timeout | undefined;
   private restartTimer: NodeJS.Timeout | undefined;
   private readonly watchTimer: NodeJS.Timeout;
+  private readonly memoryTimer: NodeJS.Timeout | undefined;
+  private readonly memoryBudget: number | null;
+  private lastPressureAt = 0;
   private stopping = false;
   private launches = 0;
   private recoveries = 0;
@@ -207,6 +227,38 @@ export class KioskWindow {
     this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
     this.watchTimer = setInterval(() => this.watch(), WATCH_TICK_MS);
     this.watchTimer.unref();
+    this.memoryBudget = options.memoryBudgetBytes === undefined ? defaultMemoryBudget() : options.memoryBudgetBytes;
+    if (this.memoryBudget !== null) {
+      this.memoryTimer = setInterval(() => void this.checkMemory(), options.memoryCheckMs ?? 30_000);
+      this.memoryTimer.unref();
+    }
+  }
+
+  /**
+   * Chromium's caches of decoded pictures and tiles grow to limits sized for a desktop, and on
+   * Linux nothing tells it that the device runs short: past the budget, it is told so.
+   */
+  private async checkMemory(): Promise<void> {
+    const launch = this.current;
+    const budget = this.memoryBudget;
+    if (launch === undefined || budget === null || this.phase !== 'alive' || launch.retired) return;
+    const checkMs = this.options.memoryCheckMs ?? 30_000;
+    if (Date.now() - this.lastPressureAt < 4 * checkMs) return;
+    const used = processesOfProfile(launch.profileDir).reduce((sum, pid) => sum + proportionalSize(pid), 0);
+    if (used <= budget) return;
+    this.lastPressureAt = Date.now();
+    const level = { level: 'critical' };
+    const sent = await Promise.allSettled([
+      launch.cdp.send('Memory.simulatePressureNotification', level),
+      ...[...launch.frameSessions].map((session) =>
+        launch.cdp.send('Memory.simulatePressureNotification', level, session),
+      ),
+    ]);
+    const mib = (bytes: number) => Math.round(bytes / 1048576);
+    const told = sent[0]?.status === 'fulfilled';
+    this.options.log(
+      `display: chromium holds ${mib(used)} MiB, over its budget of ${mib(budget)} MiB; ${told ? 'told it memory is short' : 'cannot tell it memory is short'}`,
+    );
   }
 
   static async start(options: KioskOptions): Promise<KioskWindow> {
@@ -256,14 +308,19 @@ export class KioskWindow {
   /** The page is up: heartbeats arrive (or, unwatched, Chromium runs with its page). */
   get alive(): boolean {
     if (this.stopping || this.current === undefined) return false;
-    if (!this.options.watchHeartbeat) return this.phase !== 'down';
+    if (!this.watching) return this.phase !== 'down';
     return this.phase === 'alive' && Date.now() - this.lastHeartbeat <= this.heartbeatTimeout;
   }
 
   /** A heartbeat of the kiosk's page arrived. */
   noteHeartbeat(): void {
     this.lastHeartbeat = Date.now();
+    this.heartbeatSeen = true;
     if (this.phase === 'loading' && this.current !== undefined) this.pageUp();
+  }
+
+  private get watching(): boolean {
+    return this.options.watchHeartbeat === true && this.heartbeatSeen;
   }
 
   private get heartbeatTimeout(): number {
@@ -287,7 +344,7 @@ export class KioskWindow {
 
   private watch(): void {
     const launch = this.current;
-    if (launch === undefined || !this.options.watchHeartbeat || this.phase !== 'alive') return;
+    if (launch === undefined || !this.watching || this.phase !== 'alive') return;
     const silent = Date.now() - this.lastHeartbeat;
     if (silent > this.heartbeatTimeout) {
       this.fault(launch, 'page', `the page sent no heartbeat for ${seconds(silent)} s`);
@@ -333,7 +390,16 @@ export class KioskWindow {
         finished(`exited (${signal !== null ? `signal ${signal}` : `code ${code}`})`),
       );
     });
-    launch = { child, cdp, profileDir, exited, pageTarget: undefined, pageSessions: new Map(), retired: false };
+    launch = {
+      child,
+      cdp,
+      profileDir,
+      exited,
+      pageTarget: undefined,
+      pageSessions: new Map(),
+      frameSessions: new Set(),
+      retired: false,
+    };
     this.current = launch;
     this.lastProfileDir = profileDir;
     this.phase = 'loading';
@@ -385,8 +451,7 @@ export class KioskWindow {
     clearTimeout(this.graceTimer);
     this.graceTimer = setTimeout(() => {
       if (this.current !== launch || this.phase !== 'loading') return;
-      if (this.options.watchHeartbeat)
-        this.fault(launch, 'page', `${cause} (no heartbeat within ${seconds(graceMs)} s)`);
+      if (this.watching) this.fault(launch, 'page', `${cause} (no heartbeat within ${seconds(graceMs)} s)`);
       else this.pageUp();
     }, graceMs);
     this.graceTimer.unref();
@@ -402,7 +467,10 @@ export class KioskWindow {
         void this.onAttached(launch, params, sessionId);
         return;
       case 'Target.detachedFromTarget':
-        if (typeof params.sessionId === 'string') launch.pageSessions.delete(params.sessionId);
+        if (typeof params.sessionId === 'string') {
+          launch.pageSessions.delete(params.sessionId);
+          launch.frameSessions.delete(params.sessionId);
+        }
         return;
       case 'Target.targetCrashed':
         if (params.targetId === launch.pageTarget) {
@@ -426,6 +494,7 @@ export class KioskWindow {
     const { cdp } = launch;
     if (info.type === 'page' || info.type === 'iframe') {
       if (info.type === 'page' && typeof info.targetId === 'string') launch.pageSessions.set(session, info.targetId);
+      launch.frameSessions.add(session);
       await Promise.allSettled([
         cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session),
         cdp.send(
@@ -549,6 +618,7 @@ export class KioskWindow {
   async stop(): Promise<void> {
     this.stopping = true;
     clearInterval(this.watchTimer);
+    clearInterval(this.memoryTimer);
     clearTimeout(this.restartTimer);
     clearTimeout(this.graceTimer);
     clearTimeout(this.stableTimer);
@@ -556,6 +626,25 @@ export class KioskWindow {
     const launch = this.current;
     if (launch !== undefined) await this.end(launch, 'SIGTERM');
     if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
+  }
+}
+
+function defaultMemoryBudget(env: Env = process.env): number | null {
+  const configured = env.VELTRANO_CHROMIUM_MEMORY_MB;
+  if (configured !== undefined && configured !== '') {
+    const mb = Number(configured);
+    if (Number.isFinite(mb) && mb >= 0) return mb === 0 ? null : mb * 1048576;
+  }
+  return Math.round(totalmem() * 0.4);
+}
+
+/** Proportional set size of a process in bytes (0 when it is gone). */
+function proportionalSize(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
   }
 }
 

@@ -66,6 +66,18 @@ describe('SystemdNotifier', () => {
     socket.close();
   });
 
+  it('pings for the compositor that started it, whose process the unit watches', () => {
+    const notifier = SystemdNotifier.fromEnv(
+      () => {},
+      { NOTIFY_SOCKET: join(dir, 'none.sock'), WATCHDOG_USEC: '60000000', WATCHDOG_PID: '4242' },
+      undefined,
+      5000,
+      4242,
+    )!;
+    expect(notifier.watchdogIntervalMs).toBe(30_000);
+    notifier.dispose();
+  });
+
   it.each([
     ['another process', { WATCHDOG_USEC: '200000', WATCHDOG_PID: '1' }],
     ['no interval', {}],

@@ -85,6 +85,7 @@ export class SystemdNotifier {
     env: Env = process.env,
     open: OpenNotifySocket = openNotifySocket,
     pid: number = process.pid,
+    parentPid: number = process.ppid,
   ): SystemdNotifier | undefined {
     const address = env.NOTIFY_SOCKET;
     if (address === undefined || address === '') return undefined;
@@ -96,8 +97,10 @@ export class SystemdNotifier {
       return undefined;
     }
     const usec = Number(env.WATCHDOG_USEC);
-    // WATCHDOG_PID names the process the watchdog is for; without it, it is this one.
-    const forUs = env.WATCHDOG_PID === undefined || env.WATCHDOG_PID === '' || Number(env.WATCHDOG_PID) === pid;
+    // WATCHDOG_PID names the process the watchdog is for: this one, or the kiosk compositor that
+    // the unit runs and that started this one (its pings then need NotifyAccess=all).
+    const watched = Number(env.WATCHDOG_PID);
+    const forUs = env.WATCHDOG_PID === undefined || env.WATCHDOG_PID === '' || watched === pid || watched === parentPid;
     const interval = forUs && Number.isFinite(usec) && usec > 0 ? Math.max(1, Math.floor(usec / 2000)) : undefined;
     return new SystemdNotifier(socket, interval, log);
   }

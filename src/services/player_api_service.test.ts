@@ -215,6 +215,12 @@ describe('charset of the answer', () => {
     await expect(api.registerDevice('d', server.url)).rejects.toThrow(ResponseFormatError);
   });
 
+  it('takes a title cut in the middle of an emoji, escaped as the JSON grammar allows', async () => {
+    answer(200, '{"status":"ACTIVE","playlist":{"items":[{"title":"cut \\ud83d"},{"title":"\\ude00 end"}]}}');
+    const result = await api.syncPlaylist(server.url, 'd', 't', undefined, undefined);
+    expect(result.playlist?.items.map((item) => item.title)).toEqual(['cut \ud83d', '\ude00 end']);
+  });
+
   it('refuses a byte order mark in front of the JSON text', async () => {
     answer(200, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{}')]), 'application/json; charset=utf-8');
     await expect(api.registerDevice('d', server.url)).rejects.toThrow(JsonSyntaxError);

@@ -47,7 +47,7 @@ export class SyncResult {
     readonly playlist?: PlaylistPayload,
   ) {}
 
-  static fromJson(object: JsonObject, maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS): SyncResult {
+  static fromJson(object: JsonObject, maxPlaylistItems = DEFAULT_MAX_PLAYLIST_ITEMS, handedOver = false): SyncResult {
     const status = readOptionalText(object, 'status') ?? 'IDLE';
     // Only the JSON value false means unchanged; the string "false" does not.
     const changed = object.get('changed') !== false;
@@ -64,7 +64,8 @@ export class SyncResult {
       if (Array.isArray(items) && items.length > maxPlaylistItems) {
         throw new ResponseFormatError(`the playlist holds ${items.length} slides, more than ${maxPlaylistItems}`);
       }
-      playlist = PlaylistPayload.fromJson(rawPlaylist);
+      // A tree handed over (the answer's own, read for this alone) is taken without a copy.
+      playlist = PlaylistPayload.fromJson(rawPlaylist, handedOver);
     }
     const pairingCode = readOptionalText(object, 'pairingCode');
     const name = isJsonObject(device) ? readOptionalText(device, 'name') : undefined;
@@ -183,7 +184,7 @@ export class PlayerApiService {
       if (status === 401) throw new UnauthorizedDeviceException();
       if (status < 200 || status > 299) throw new HttpStatusError(`Sync failed: HTTP ${status}`);
     });
-    return SyncResult.fromJson(await readObject(answer, this.jsonCostPerByte), this.maxPlaylistItems);
+    return SyncResult.fromJson(await readObject(answer, this.jsonCostPerByte), this.maxPlaylistItems, true);
   }
 
   /** Sends one request; `checkStatus` throws for statuses whose body is not read at all. */

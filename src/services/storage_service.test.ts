@@ -143,7 +143,7 @@ describe('StorageService settings', () => {
     expect((await restart(service)).getDeviceName()).toBe('');
   });
 
-  it('stores the playlist as compact JSON and reads it back equal after a restart', async () => {
+  it('stores the playlist as compact JSON and reads it back equal after a restart, lone surrogates too', async () => {
     const json = fromPlain({
       id: 'p1',
       name: '로비',
@@ -153,6 +153,8 @@ describe('StorageService settings', () => {
       items: [
         {
           itemId: 'i1',
+          // A title the server cut in the middle of an emoji.
+          title: 'cut \ud83d',
           type: 'WEATHER_CLOCK',
           durationSec: 7,
           config: { z: 2.0, a: [1, null] },
@@ -164,7 +166,9 @@ describe('StorageService settings', () => {
     const service = await start();
     await service.saveCachedPlaylist(playlist);
     expect((await rawStore()).get('cached_playlist')).toBe(playlist.toJsonText());
-    expect((await restart(service)).loadCachedPlaylist()?.toJsonText()).toBe(playlist.toJsonText());
+    const loaded = (await restart(service)).loadCachedPlaylist();
+    expect(loaded?.toJsonText()).toBe(playlist.toJsonText());
+    expect(loaded?.items[0]?.title).toBe('cut \ud83d');
   });
 
   it.each([['{not json'], ['{"items":5}'], ['[1,2]'], ['{"items":[{"durationSec":"10"}]}'], ['']])(

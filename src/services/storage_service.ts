@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { DEFAULT_SERVER_URL } from '../config';
-import { realText, stringifyJson } from '../json/json';
+import { realText } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
 import { KeyValueStore, type StoreFileSystem, type StoreValue } from '../store/key_value_store';
@@ -155,7 +155,7 @@ export class StorageService {
   }
 
   async saveCachedPlaylist(playlist: PlaylistPayload): Promise<void> {
-    await this.store.put(KEY_CACHED_PLAYLIST, stringifyJson(playlist.toJson()));
+    await this.store.put(KEY_CACHED_PLAYLIST, await playlist.toJsonTextInSlices());
   }
 
   /** The stored playlist copy; one that cannot be read counts as none. */

@@ -5,6 +5,7 @@ import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFromHost, type FromHost, type ToHost } from './host_protocol';
+import type { Rotation } from '../models/rotation';
 import type { VideoOutput } from './player_options';
 import { HOST_ENV } from './video_host_env';
 
@@ -28,6 +29,8 @@ export interface HostSettings {
   output: VideoOutput;
   verbose: boolean;
   stallMs: number;
+  /** Clockwise turn of the panel; 0 when unset. */
+  rotation?: Rotation;
 }
 
 export type StartHost = (settings: HostSettings, listeners: HostListeners) => HostChannel;
@@ -57,6 +60,7 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
         [HOST_ENV.output]: settings.output,
         [HOST_ENV.verbose]: settings.verbose ? '1' : '0',
         [HOST_ENV.stallMs]: String(settings.stallMs),
+        [HOST_ENV.rotation]: String(settings.rotation ?? 0),
       },
     });
     let tail = '';

@@ -12,13 +12,16 @@ import {
   type MpvEvent,
 } from './libmpv';
 import { MpvPlayer } from './mpv_player';
-import { offlineBadgeOverlay } from './offline_badge_osd';
+import { parseRotation, type Rotation } from '../models/rotation';
 import { parseToHost, type FromHost, type ToHost } from './host_protocol';
 import { playerOptions, type VideoOutput } from './player_options';
+import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
 import { HOST_ENV } from './video_host_env';
 import { dieWithParent, openVideoWindows, type VideoWindows, type XWindow } from './x11';
 
 const OVERLAY_ID = '1';
+/** The subtitle drawn by the host on a turned panel. */
+const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
 
 interface HostPlayer {
@@ -29,6 +32,8 @@ interface HostPlayer {
   released: boolean;
   osdWidth: number;
   osdHeight: number;
+  /** mpv's current subtitle text, drawn by the host on a turned panel. */
+  subText: string;
   paused: boolean;
   failed: boolean;
   restartsSinceLoad: number;
@@ -54,6 +59,7 @@ class Host {
     private readonly stallMs: number,
     /** Under a Wayland compositor X stacking means nothing: windows are mapped only when shown. */
     private readonly stackable: boolean,
+    private readonly rotation: Rotation = 0,
   ) {
     setInterval(() => this.checkProgress(), Math.min(1000, stallMs / 2)).unref();
   }
@@ -105,6 +111,7 @@ class Host {
       const options = [...playerOptions(this.output, this.verbose)];
       if (window !== undefined) options.push(['wid', String(window)]);
       if (paused) options.push(['pause', 'yes']);
+      options.push(...rotationOptions(this.rotation));
       mpv = new MpvPlayer(this.engine, options, (event) => {
         if (player !== undefined) this.onEvent(player, event);
       });
@@ -123,6 +130,7 @@ class Host {
       released: false,
       osdWidth: 0,
       osdHeight: 0,
+      subText: '',
       paused,
       failed: false,
       restartsSinceLoad: 0,
@@ -141,6 +149,7 @@ class Host {
         mpv.observe('osd-width', MpvFormat.int64);
         mpv.observe('osd-height', MpvFormat.int64);
         mpv.observe('time-pos', MpvFormat.double);
+        if (this.rotation !== 0) mpv.observe('sub-text', MpvFormat.string);
         if (this.offline) this.showBadge(made);
       },
       (error: Error) => send({ type: 'log', line: `video: player ${number} did not start: ${error.message}` }),
@@ -244,6 +253,10 @@ class Host {
           if (name === 'osd-width') player.osdWidth = value;
           else player.osdHeight = value;
           if (this.offline) this.showBadge(player);
+          this.showSubtitle(player);
+        } else if (name === 'sub-text') {
+          player.subText = typeof value === 'string' ? value : '';
+          this.showSubtitle(player);
         }
         break;
       }
@@ -262,7 +275,7 @@ class Host {
   }
 
   private showBadge(player: HostPlayer): void {
-    const overlay = offlineBadgeOverlay(player.osdWidth, player.osdHeight);
+    const overlay = turnedBadgeOverlay(player.osdWidth, player.osdHeight, this.rotation);
     this.command(player, [
       'osd-overlay',
       OVERLAY_ID,
@@ -271,6 +284,22 @@ class Host {
       String(overlay.resX),
       String(overlay.resY),
     ]);
+  }
+
+  /** On a turned panel: the current subtitle, turned like the picture. */
+  private showSubtitle(player: HostPlayer): void {
+    if (this.rotation === 0) return;
+    const overlay = subtitleOverlay(player.subText, player.osdWidth, player.osdHeight, this.rotation);
+    if (overlay === undefined) this.command(player, ['osd-overlay', SUBTITLE_OVERLAY_ID, 'none', '']);
+    else
+      this.command(player, [
+        'osd-overlay',
+        SUBTITLE_OVERLAY_ID,
+        'ass-events',
+        overlay.events,
+        String(overlay.resX),
+        String(overlay.resY),
+      ]);
   }
 
   /** A command in the player's queue whose outcome nobody waits for. */
@@ -320,7 +349,8 @@ function main(): void {
     const x = windows;
     setInterval(() => x.poll(), 1000);
   }
-  const host = new Host(engine, output, windows, verbose, stallMs, !process.env.WAYLAND_DISPLAY);
+  const rotation = parseRotation(process.env[HOST_ENV.rotation] ?? '0') ?? 0;
+  const host = new Host(engine, output, windows, verbose, stallMs, !process.env.WAYLAND_DISPLAY, rotation);
   process.on('message', (value) => {
     const message = parseToHost(value);
     if (message !== undefined) host.handle(message);

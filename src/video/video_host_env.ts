@@ -4,4 +4,5 @@ export const HOST_ENV = {
   output: 'VELTRANO_VIDEO_OUTPUT',
   verbose: 'VELTRANO_VIDEO_VERBOSE',
   stallMs: 'VELTRANO_VIDEO_STALL_MS',
+  rotation: 'VELTRANO_VIDEO_ROTATION',
 } as const;

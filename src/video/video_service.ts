@@ -3,6 +3,7 @@
 // `--display none`). The page asks by view id; the source is chosen here and nowhere else.
 // The players themselves live in the video host process: this service remembers which views
 // exist and what each plays, so that a host that ended is started again with the same players.
+import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
@@ -65,6 +66,8 @@ export interface VideoServiceOptions {
   onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
   verbose?: boolean;
+  /** Clockwise turn of the panel: pictures, subtitles and the badge are turned with it. */
+  rotation?: Rotation;
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
   timing?: Partial<VideoTiming>;
@@ -112,6 +115,7 @@ export class VideoService {
   private readonly log: (line: string) => void;
   private readonly onRecovery: ((cause: string) => void) | undefined;
   private readonly verbose: boolean;
+  private readonly rotation: Rotation;
   private readonly startHost: StartHost;
   private readonly timing: VideoTiming;
 
@@ -167,6 +171,7 @@ export class VideoService {
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.onRecovery = options.onRecovery;
     this.verbose = options.verbose ?? false;
+    this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
@@ -297,16 +302,17 @@ export class VideoService {
     clearTimeout(this.retryTimer);
     clearTimeout(this.idleTimer);
     this.settle(new VideoUnavailableError('the video service was closed'));
+    // Well within the runtime's own limit on shutdown, whatever hangs.
     const released = Promise.all([...this.views.keys()].map((id) => this.release(id)));
-    await Promise.race([released, sleep(1000)]);
+    await Promise.race([released, sleep(700)]);
     const host = this.host;
     if (host === undefined) return;
     const gone = new Promise<void>((resolve) => (this.hostGone = resolve));
     this.hostRetiring = true;
     host.close();
-    if (await Promise.race([gone.then(() => true), sleep(500).then(() => false)])) return;
+    if (await Promise.race([gone.then(() => true), sleep(400).then(() => false)])) return;
     host.kill();
-    await Promise.race([gone, sleep(500)]);
+    await Promise.race([gone, sleep(300)]);
   }
 
   private makeView(id: string, owner: object, shown: boolean): View | undefined {
@@ -404,7 +410,7 @@ export class VideoService {
     let channel: HostChannel | undefined;
     try {
       channel = this.startHost(
-        { output: this.output, verbose: this.verbose, stallMs: this.timing.stallMs },
+        { output: this.output, verbose: this.verbose, stallMs: this.timing.stallMs, rotation: this.rotation },
         {
           onMessage: (message) => {
             if (channel === this.host) this.onHostMessage(message);
@@ -565,8 +571,13 @@ export class VideoService {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.views.size > 0 || this.releasing.size > 0 || !this.hostReady || this.host === undefined) return;
+      const host = this.host;
       this.hostRetiring = true;
-      this.host.close();
+      host.close();
+      // A host that does not go when asked is made to.
+      setTimeout(() => {
+        if (this.host === host) host.kill();
+      }, 2000).unref();
     }, this.timing.idleRestartMs);
     this.idleTimer.unref();
   }

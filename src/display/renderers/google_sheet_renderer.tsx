@@ -7,6 +7,7 @@ import { memo, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, t
 import { jsonEquals, type JsonObject } from '../../json/json';
 import type { PlaylistItem } from '../../models/playlist_models';
 import { SheetData } from './sheet_data';
+import { layoutSize } from '../rotation';
 import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
 
 export interface SheetPalette {
@@ -276,7 +277,7 @@ function SheetRows(props: { sheet: SheetData; grid: CSSProperties; palette: Shee
     if (drawn === null) return;
     let changed = false;
     [...drawn.children].forEach((row, k) => {
-      const h = row.getBoundingClientRect().height;
+      const h = layoutSize(row).height;
       if (!(h > 0) || measured.heights.get(win.start + k) === h) return;
       measured.heights.set(win.start + k, h);
       if (measured.lowest === 0 || h < measured.lowest) measured.lowest = h;

@@ -11,6 +11,7 @@ import {
   type RefObject,
 } from 'react';
 import { realText, textForm, type JsonObject } from '../../json/json';
+import { layoutSize } from '../rotation';
 import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
 import { WeatherData } from './weather_data';
 
@@ -191,7 +192,7 @@ function useContentWidth(ref: RefObject<HTMLElement | null>): number {
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
+    setWidth(layoutSize(element).width);
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
@@ -210,7 +211,7 @@ function useBoxSize(ref: RefObject<HTMLElement | null>): { width: number; height
     const element = ref.current;
     if (element === null) return;
     const measure = () => {
-      const rect = element.getBoundingClientRect();
+      const rect = layoutSize(element);
       setSize((old) =>
         old.width === rect.width && old.height === rect.height ? old : { width: rect.width, height: rect.height },
       );
@@ -234,7 +235,7 @@ function ShrinkToFit(props: { text: string; fontSize: number; style: CSSProperti
   const available = useContentWidth(boxRef);
   const [size, setSize] = useState(props.fontSize);
   useLayoutEffect(() => {
-    const natural = measureRef.current?.getBoundingClientRect().width ?? 0;
+    const natural = measureRef.current === null ? 0 : layoutSize(measureRef.current).width;
     const ratio = natural > 0 && available > 0 ? Math.min(1, available / natural) : 1;
     // Rounded down so sub-pixel text metrics never push the line past its box.
     setSize(Math.floor(props.fontSize * ratio * 10) / 10);

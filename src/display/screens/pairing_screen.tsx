@@ -385,7 +385,8 @@ function ServerDialog({ dialog, pending }: { dialog: OpenDialog; pending: string
         aria-labelledby={titleId}
         style={{
           width: 560,
-          maxWidth: 'calc(100vw - 80px)',
+          // Of the overlay, not the viewport: the page may be turned on the panel.
+          maxWidth: 'calc(100% - 80px)',
           padding: 24,
           boxSizing: 'border-box',
           borderRadius: 28,

@@ -1,0 +1,46 @@
+// The page turned on the panel for portrait and upside-down screens: the whole page lays out in
+// a box of the viewer's size (the panel's width and height swapped for a quarter turn), which is
+// then turned about its centre onto the panel. Everything inside lays out as on a screen of the
+// viewer's size; only sizes read back from the screen (getBoundingClientRect) come out turned,
+// so measurements go through layoutSize.
+import { createElement, type CSSProperties, type JSX, type ReactNode } from 'react';
+import { isQuarterTurn, type Rotation } from '../models/rotation';
+import { FILL } from './theme';
+
+/** Marks the turned box; layoutSize looks for it. */
+export const ROTATION_ATTRIBUTE = 'data-rotation';
+
+/** Style of the box that holds the whole page. */
+export function rotatedFrameStyle(rotation: Rotation): CSSProperties {
+  if (rotation === 0) return { ...FILL, overflow: 'hidden' };
+  const quarter = isQuarterTurn(rotation);
+  return {
+    position: 'fixed',
+    left: '50%',
+    top: '50%',
+    // The viewport units are the panel's; the box takes the viewer's size.
+    width: quarter ? '100vh' : '100vw',
+    height: quarter ? '100vw' : '100vh',
+    overflow: 'hidden',
+    transform: `translate(-50%, -50%) rotate(${rotation}deg)`,
+  };
+}
+
+/** The box of the viewer's size, turned onto the panel. */
+export function RotatedFrame(props: { rotation: Rotation; children: ReactNode }): JSX.Element {
+  return createElement(
+    'div',
+    { 'data-view': 'rotated-frame', [ROTATION_ATTRIBUTE]: props.rotation, style: rotatedFrameStyle(props.rotation) },
+    props.children,
+  );
+}
+
+/** An element's laid-out width and height as the viewer sees them, whatever the rotation. */
+export function layoutSize(element: Element): { width: number; height: number } {
+  const rect = element.getBoundingClientRect();
+  const frame = element.closest(`[${ROTATION_ATTRIBUTE}]`);
+  const turned =
+    frame !== null &&
+    (frame.getAttribute(ROTATION_ATTRIBUTE) === '90' || frame.getAttribute(ROTATION_ATTRIBUTE) === '270');
+  return turned ? { width: rect.height, height: rect.width } : { width: rect.width, height: rect.height };
+}
