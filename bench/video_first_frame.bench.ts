@@ -12,7 +12,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import type { StartHost } from '../src/video/host_process';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { makeClip, makeTestMedia } from '../src/video/testing/test_media';
 import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 

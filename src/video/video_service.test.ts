@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forkHost, type StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
-import { testHost } from './test_host';
+import { testHost } from './testing/test_host';
 import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './testing/test_media';
 import { VideoService, VideoUnavailableError, type VideoEvent, type VideoServiceOptions } from './video_service';
 

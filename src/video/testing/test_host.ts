@@ -4,9 +4,9 @@ import { build } from 'esbuild';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forkHost, type StartHost } from './host_process';
+import { forkHost, type StartHost } from '../host_process';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 let built: Promise<string> | undefined;
 
 /** Path of a freshly built host script. */
