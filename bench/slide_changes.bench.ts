@@ -4,10 +4,10 @@
 //
 // For each pair it prints, over every occurrence: the frames that show neither slide (goal 0), and
 // how many frames after the slide timer the new slide was fully on screen (goal at most 1). The
-// timer's moments are not visible from outside: each round's ticks are one slide apart, and the
-// phase is taken from the change that came soonest, so the lateness is relative to the quickest
-// change of the run. Clips shorter than their slide loop within it; their loop points are counted
-// apart (goal 0).
+// timer's moments are not visible from outside: its ticks are fitted by a straight line through
+// the changes' times (the timer drifts a little), offset to the change that came soonest, so the
+// lateness is relative to the quickest change. Clips shorter than their slide loop within it;
+// their loop points are counted apart (goal 0).
 //
 // Environment: VELTRANO_BENCH_ROUNDS (default 3), VELTRANO_BENCH_SLIDE_SEC (default 3).
 import { analyse, KINDS, startRig, type SlideKind, type SlideSpec } from '../e2e/slide_changes_rig';
@@ -68,12 +68,13 @@ async function main(): Promise<void> {
   try {
     const frames = await rig.record(ROUNDS * slides.length * SLIDE_SEC + 2);
     const analysis = analyse(frames, slides, rig.slideMs);
-    const pairs = new Map<string, { bad: number[]; late: number[] }>();
+    const pairs = new Map<string, { bad: number[]; late: number[]; looks: Set<string> }>();
     analysis.changes.forEach((change, k) => {
       const key = `${change.from} → ${change.to}`;
-      const entry = pairs.get(key) ?? { bad: [], late: [] };
+      const entry = pairs.get(key) ?? { bad: [], late: [], looks: new Set<string>() };
       entry.bad.push(change.badFrames);
       entry.late.push(analysis.lateFrames[k]!);
+      change.badLooks.forEach((look) => entry.looks.add(look));
       pairs.set(key, entry);
     });
     console.log(
@@ -81,14 +82,15 @@ async function main(): Promise<void> {
     );
     let met = true;
     for (const key of [...pairs.keys()].sort()) {
-      const { bad, late } = pairs.get(key)!;
+      const { bad, late, looks } = pairs.get(key)!;
       const badOk = Math.max(...bad) === 0;
       const lateOk = Math.max(...late) <= 1;
       met &&= badOk && lateOk;
       console.log(
         `${key.padEnd(20)} ${String(bad.length).padStart(2)}   ` +
           `${`${median(bad)} / ${Math.max(...bad)}`.padEnd(10)} ${badOk ? 'met' : 'MISSED'}`.padEnd(46) +
-          `${`${median(late)} / ${Math.max(...late)}`.padEnd(10)} ${lateOk ? 'met' : 'MISSED'}`,
+          `${`${median(late)} / ${Math.max(...late)}`.padEnd(10)} ${lateOk ? 'met' : 'MISSED'}` +
+          (looks.size > 0 ? `   bad frames' mean colours: ${[...looks].slice(0, 4).join(' ')}` : ''),
       );
     }
     console.log(`video loop points: ${analysis.loopBadFrames} frames that are not the clip (goal 0)`);

@@ -222,6 +222,8 @@ export interface Change {
   badFrames: number;
   /** Frames from the change's slot in the timeline to the first frame of the incoming slide. */
   delayFrames: number;
+  /** Mean colours (r,g,b) of the bad frames, to tell black from the bare background. */
+  badLooks: string[];
 }
 
 export interface Analysis {
@@ -272,7 +274,12 @@ export function analyse(frames: readonly Buffer[], slides: readonly SlideSpec[],
     for (let i = from; i < to; i++) if (matches(i, outgoing)) lastOut = i;
     for (let i = to - 1; i > lastOut; i--) if (matches(i, incoming)) firstIn = i;
     let between = 0;
-    for (let i = lastOut + 1; i < firstIn; i++) if (!matches(i, incoming) && !matches(i, outgoing)) between++;
+    const badLooks: string[] = [];
+    for (let i = lastOut + 1; i < firstIn; i++)
+      if (!matches(i, incoming) && !matches(i, outgoing)) {
+        between++;
+        badLooks.push(meanColour(frames[i]!).map(Math.round).join(','));
+      }
     let inside = 0;
     for (let i = from; i < to; i++)
       if ((i < lastOut && !matches(i, outgoing)) || (i > firstIn && !matches(i, incoming))) inside++;
@@ -283,11 +290,31 @@ export function analyse(frames: readonly Buffer[], slides: readonly SlideSpec[],
       to: kinds[1],
       badFrames: between,
       delayFrames: firstIn - Math.round(phase + k * period),
+      badLooks,
     });
   }
-  // The slide timer fires once per slot: the change that came soonest marks the timer's phase.
-  const soonest = Math.min(...changes.map((c) => c.delayFrames));
-  return { changes, loopBadFrames, lateFrames: changes.map((c) => c.delayFrames - soonest), wrongLooks };
+  return { changes, loopBadFrames, lateFrames: lateness(changes.map((c) => c.delayFrames)), wrongLooks };
+}
+
+/**
+ * Frames each change came after the slide timer. The timer's ticks drift from the nominal period
+ * (each is set when the previous one fired), so a straight line is fitted through the changes'
+ * times; the change that came soonest after it marks the line's offset.
+ */
+function lateness(delays: readonly number[]): number[] {
+  const n = delays.length;
+  const meanK = (n - 1) / 2;
+  const meanD = delays.reduce((a, b) => a + b, 0) / n;
+  let num = 0;
+  let den = 0;
+  delays.forEach((d, k) => {
+    num += (k - meanK) * (d - meanD);
+    den += (k - meanK) ** 2;
+  });
+  const slope = den === 0 ? 0 : num / den;
+  const residuals = delays.map((d, k) => d - slope * k);
+  const soonest = Math.min(...residuals);
+  return residuals.map((r) => Math.round(r - soonest));
 }
 
 /** The frame at which slide 0's slot begins (may lie before the recording). */

@@ -16,8 +16,11 @@ export interface DecodedPicture {
 }
 
 export interface PictureLoader {
-  /** Fetches and decodes `src`; rejects when it cannot be fetched or decoded, or on abort. */
-  load(src: string, signal: AbortSignal): Promise<DecodedPicture>;
+  /**
+   * Fetches and decodes `src` to fit `box` (device pixels; the screen when not given); rejects
+   * when it cannot be fetched or decoded, or on abort.
+   */
+  load(src: string, signal: AbortSignal, box?: { width: number; height: number }): Promise<DecodedPicture>;
   /** Clears a canvas that showed a picture and lets its memory go. */
   release(canvas: HTMLCanvasElement): void;
 }
@@ -54,7 +57,7 @@ export function browserPictureLoader(screen: () => { width: number; height: numb
       canvas.width = 0;
       canvas.height = 0;
     },
-    async load(src, signal) {
+    async load(src, signal, box) {
       const image = new Image();
       let abort = () => {};
       try {
@@ -66,7 +69,7 @@ export function browserPictureLoader(screen: () => { width: number; height: numb
           image.onerror = () => reject(new Error(`cannot load ${src}`));
           image.src = src;
         });
-        const size = fitSize({ width: image.naturalWidth, height: image.naturalHeight }, screen());
+        const size = fitSize({ width: image.naturalWidth, height: image.naturalHeight }, box ?? screen());
         const bitmap = await createImageBitmap(image, {
           resizeWidth: size.width,
           resizeHeight: size.height,

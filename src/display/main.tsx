@@ -11,8 +11,8 @@ import { BridgeClient, BridgeContext } from './bridge_client';
 import { startHeartbeat, type FrameClock } from './heartbeat';
 import { hideIdleCursor } from './idle_cursor';
 import { browserPictureLoader, type PictureLoader } from './image_preload';
-import { RotatedFrame } from './rotation';
 import { ServerAddressRelay } from './server_address_relay';
+import { RotatedFrame } from './rotation';
 import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, PictureLoaderContext, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
@@ -308,8 +308,8 @@ export function VeltranoPlayerApp({ page }: { page: PageState }): JSX.Element {
 
   return (
     <BridgeContext.Provider value={bridge}>
-      <PictureLoaderContext.Provider value={page.pictures}>
-        <RotatedFrame rotation={snapshot?.rotation ?? 0}>
+      <RotatedFrame rotation={snapshot?.rotation ?? 0}>
+        <PictureLoaderContext.Provider value={page.pictures}>
           <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
             <ServerDialogHost
               pendingServerUrl={pendingServerUrl ?? null}
@@ -318,8 +318,8 @@ export function VeltranoPlayerApp({ page }: { page: PageState }): JSX.Element {
               {view}
             </ServerDialogHost>
           </div>
-        </RotatedFrame>
-      </PictureLoaderContext.Provider>
+        </PictureLoaderContext.Provider>
+      </RotatedFrame>
     </BridgeContext.Provider>
   );
 }

@@ -60,7 +60,6 @@ function snapshotOf(current: PlaylistItem | null, next: PlaylistItem | null): Di
     sequence: ++sequence,
     started: true,
     startupError: null,
-    rotation: 0,
     viewState: current === null ? 'idle' : 'playing',
     pairingCode: null,
     deviceName: null,
@@ -70,6 +69,7 @@ function snapshotOf(current: PlaylistItem | null, next: PlaylistItem | null): Di
     defaultServerUrl: SERVER,
     currentItem: current?.toJsonText() ?? null,
     currentMedia: media(current),
+    rotation: 0,
     next: next === null ? null : { viewKey: viewKeyOf(next)!, item: next.toJsonText(), media: media(next) },
   };
 }

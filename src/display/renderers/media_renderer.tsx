@@ -39,11 +39,18 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
 
   useEffect(() => {
     const abort = new AbortController();
-    loader.load(src, abort.signal).then(
+    // The slide's own box, so that a turned screen gets its pictures at its turned size.
+    const target = canvas.current;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const box =
+      target !== null && target.clientWidth > 0 && target.clientHeight > 0
+        ? { width: Math.round(target.clientWidth * ratio), height: Math.round(target.clientHeight * ratio) }
+        : undefined;
+    loader.load(src, abort.signal, box).then(
       (picture) => {
-        const target = canvas.current;
-        if (abort.signal.aborted || target === null) return picture.close();
-        picture.drawInto(target);
+        const into = canvas.current;
+        if (abort.signal.aborted || into === null) return picture.close();
+        picture.drawInto(into);
         setShown(src);
       },
       () => {
