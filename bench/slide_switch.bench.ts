@@ -4,8 +4,8 @@
 // For each switch it measures, from the moment the page receives the snapshot of the new slide:
 //   - frames without a picture: animation frames in which no decoded slide picture is on screen
 //     (black or spinner) before the new one shows; goal 0;
-//   - time to the new picture: from the snapshot to the paint of the new picture (Element Timing
-//     renderTime, the frame's paint time), in ms and in 60 Hz frames.
+//   - time to the new picture: from the snapshot to the first animation frame that shows the new
+//     picture, in ms and in 60 Hz frames.
 // Rows: the player with look-ahead (the next slide's picture decoded while the current one shows),
 // the player without look-ahead (no next slide in the snapshots, for contrast), and a baseline that
 // swaps two already-decoded <img> elements by hand in the same page. Goal: the player's time at
@@ -82,6 +82,13 @@ function instrumentPage(): void {
       if (img.isConnected && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0')
         src = img.src;
     }
+    // The player draws pictures into canvases, one per slide layer: the one on screen, else the
+    // one that is leaving beneath it.
+    for (const role of ['leaving', 'shown']) {
+      const canvas = document.querySelector<HTMLCanvasElement>(`[data-layer="${role}"] canvas[data-src]`);
+      if (canvas !== null && canvas.dataset.state !== 'failed' && canvas.style.opacity !== '0')
+        src = new URL(canvas.dataset.src!, location.href).href;
+    }
     if (document.querySelector('[role="progressbar"]') !== null) src = null;
     frames.push({ t, src });
     requestAnimationFrame(sample);
@@ -109,10 +116,12 @@ async function resetRecords(page: Page): Promise<void> {
   });
 }
 
-/** Measures one switch: from `start` to the first paint of `src`, and the blank frames between. */
+/**
+ * Measures one switch: from `start` to the first animation frame that shows `src` (the same
+ * reading for the player's canvases and the baseline's <img>), and the blank frames between.
+ */
 function measure(record: PageRecord, start: number, src: string, previous: string | undefined): Switch {
-  const paint = record.paints.find((p) => p.url === src && p.renderTime >= start);
-  const end = paint?.renderTime ?? Number.NaN;
+  const end = record.frames.find((f) => f.src === src && f.t >= start)?.t ?? Number.NaN;
   let blank = 0;
   for (const frame of record.frames) {
     if (frame.t < start) continue;
@@ -149,7 +158,9 @@ async function runPlayer(page: Page, bridge: FakeBridge, files: string[], lookAh
         : null,
   });
   bridge.push(snapshotOf(0));
-  await page.waitForSelector(`img[data-state="shown"][src$="${bridge.mediaFileUrl(files[0]!)}"]`);
+  await page.waitForSelector(
+    `[data-layer="shown"] [data-state="shown"][data-src$="${bridge.mediaFileUrl(files[0]!)}"]`,
+  );
   await new Promise((resolve) => setTimeout(resolve, SLIDE_MS));
   await resetRecords(page);
   const sequences: number[] = [];

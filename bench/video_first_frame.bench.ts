@@ -26,7 +26,7 @@ const median = (values: number[]) => {
 };
 
 /**
- * The player's own settings, plus the loop mode its open sets, as command-line options. The
+ * The player's own settings, plus the loop mode it is made with, as command-line options. The
  * host's players draw inside a full-screen window of the host's; mpv alone makes its own.
  */
 function cliArgs(output: VideoOutput, extra: string[]): string[] {

@@ -145,10 +145,10 @@ describe('display journeys against the runtime', () => {
         signature: 'sig-1',
         items: [{ itemId: '31', type: 'IMAGE', durationSec: 3, config: { url: '/m/poster.jpg' } }],
       });
-    const shown = page.locator('[data-view="image"] img[data-state="shown"]');
+    const shown = page.locator('[data-view="image"] canvas[data-state="shown"]');
     await shown.waitFor({ timeout: 45_000 });
     expect(await page.locator('[data-view="image"]').getAttribute('data-source')).toBe('network');
-    expect(await shown.getAttribute('src')).toBe(pictureUrl);
+    expect(await shown.getAttribute('data-src')).toBe(pictureUrl);
     await shot(page, 'journey-image-network.png');
 
     releaseDownload();
@@ -156,11 +156,11 @@ describe('display journeys against the runtime', () => {
     // The slide timer of a one-slide playlist notifies every 3 s; the first one after the
     // download completes shows the local copy.
     await page
-      .locator(`[data-view="image"][data-source="cache"] img[data-state="shown"][src="${cachedSrc}"]`)
+      .locator(`[data-view="image"][data-source="cache"] canvas[data-state="shown"][data-src="${cachedSrc}"]`)
       .waitFor(WAIT);
     expect(mediaRequests).toContain(`${player.address.origin}${cachedSrc}`);
     // The same view went on: the slide was not rebuilt, only its picture changed.
-    expect(await page.locator('[data-view="image"] img').count()).toBe(1);
+    expect(await page.locator('[data-view="image"] canvas').count()).toBe(1);
     await shot(page, 'journey-image-cached.png');
   });
 });

@@ -112,7 +112,7 @@ describe('the page in Chromium', () => {
         currentMedia: { url: 'http://127.0.0.1:8090/m/a.jpg', cachedFile: CACHED },
         isOffline: true,
       },
-      'img[data-state="shown"]',
+      'canvas[data-state="shown"]',
     );
     const [r, g, b] = await pixelAt(page, 960, 540);
     expect(Math.abs(r - 0x20) + Math.abs(g - 0x80) + Math.abs(b - 0xf0)).toBeLessThan(24);

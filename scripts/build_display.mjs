@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export async function buildDisplay({ root, define }) {
-  const entry = join(root, 'src/display/main.tsx');
+  const entry = join(root, 'src/display/entry.tsx');
   if (!existsSync(entry)) return;
   const out = join(root, 'dist/display');
   mkdirSync(out, { recursive: true });

@@ -4,9 +4,18 @@ import type { DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { BridgeClient } from './bridge_client';
+import { PENDING_SERVER_URL_KEY } from './server_address_relay';
+import { FakePictureLoader } from './testing/fake_pictures';
 import { FakeSocket } from './testing/fake_socket';
-import { isImageDecoded, retainImages } from './image_preload';
-import { buildContentView, PlayerHomePage, startDisplay, VeltranoPlayerApp, type ContentContext } from './main';
+import { PictureLoaderContext } from './renderers/media_renderer';
+import {
+  buildContentView,
+  createPageState,
+  PlayerHomePage,
+  startDisplay,
+  VeltranoPlayerApp,
+  type ContentContext,
+} from './main';
 
 // The other kinds' views stand in as markers that show the inputs they were given.
 vi.mock('./renderers/web_url_renderer', () => ({
@@ -42,11 +51,22 @@ vi.mock('./renderers/weather_clock_renderer', () => ({
 const SERVER = 'http://cms.local:8080';
 const DEFAULT = 'http://default.local';
 
-function connectedBridge(): { bridge: BridgeClient; socket: FakeSocket; push: (s: Partial<DisplaySnapshot>) => void } {
+function connectedBridge(): {
+  bridge: BridgeClient;
+  socket: FakeSocket;
+  latest: () => FakeSocket;
+  push: (s: Partial<DisplaySnapshot>) => void;
+} {
   let socket!: FakeSocket;
+  let latest!: FakeSocket;
   const bridge = new BridgeClient({
     socketUrl: 'ws://page/bridge',
-    createSocket: () => (socket = new FakeSocket()),
+    minDelayMs: 1,
+    createSocket: () => {
+      latest = new FakeSocket();
+      socket ??= latest;
+      return latest;
+    },
   });
   bridge.start();
   socket.open();
@@ -54,7 +74,7 @@ function connectedBridge(): { bridge: BridgeClient; socket: FakeSocket; push: (s
     act(() => {
       socket.onmessage?.(new MessageEvent('message', { data: JSON.stringify(snapshot(s)) }));
     });
-  return { bridge, socket, push };
+  return { bridge, socket, latest: () => latest, push };
 }
 
 let sequence = 0;
@@ -100,7 +120,8 @@ function slide(fields: {
 function shownView(): string | undefined {
   const home = document.querySelector('[data-view="home"]');
   const first = home?.firstElementChild as HTMLElement | undefined;
-  if (first?.dataset.view === 'slide') return (first.firstElementChild as HTMLElement | null)?.dataset.view;
+  if (first?.dataset.view === 'slide')
+    return first.querySelector<HTMLElement>('[data-layer="shown"] > [data-view]')?.dataset.view;
   return first?.dataset.view;
 }
 
@@ -113,13 +134,12 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  retainImages([]);
 });
 
 describe('VeltranoPlayerApp', () => {
   it('stays black until start-up has finished, then shows the home view', () => {
     const { bridge, push } = connectedBridge();
-    render(<VeltranoPlayerApp bridge={bridge} />);
+    render(<VeltranoPlayerApp page={createPageState(bridge, { pictures: new FakePictureLoader() })} />);
     expect(document.title).toBe('Veltrano Player');
     expect(document.querySelector('[data-view="launch"]')).not.toBeNull();
     push({ started: false, viewState: 'loading' });
@@ -131,7 +151,7 @@ describe('VeltranoPlayerApp', () => {
 
   it('shows a start-up failure full-screen with its cause', () => {
     const { bridge, push } = connectedBridge();
-    render(<VeltranoPlayerApp bridge={bridge} />);
+    render(<VeltranoPlayerApp page={createPageState(bridge, { pictures: new FakePictureLoader() })} />);
     push({ started: false, startupError: 'the settings store cannot be opened: locked' });
     expect(screen.getByRole('alert').textContent).toBe(
       '플레이어를 시작하지 못했습니다the settings store cannot be opened: locked',
@@ -140,7 +160,7 @@ describe('VeltranoPlayerApp', () => {
 
   it('passes a saved server address to the runtime, also after the device paired meanwhile', async () => {
     const { bridge, socket, push } = connectedBridge();
-    render(<VeltranoPlayerApp bridge={bridge} />);
+    render(<VeltranoPlayerApp page={createPageState(bridge, { pictures: new FakePictureLoader() })} />);
     push({ viewState: 'unpaired', pairingCode: '123456' });
     fireEvent.click(screen.getByRole('button', { name: '서버 설정' }));
     fireEvent.change(screen.getByRole('textbox'), { target: { value: ' http://new.local ' } });
@@ -149,10 +169,40 @@ describe('VeltranoPlayerApp', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '저장' }));
     });
+    await vi.waitFor(() => expect(socket.messages).toHaveLength(3));
     expect(socket.messages).toEqual([
       { type: 'dialog', open: true },
       { type: 'updateServerUrl', url: 'http://new.local' },
+      { type: 'dialog', open: false },
     ]);
+  });
+
+  it('keeps a save made while the bridge is down, shows it as pending, and sends it once back', async () => {
+    const { bridge, socket, latest, push } = connectedBridge();
+    const page = createPageState(bridge, { pictures: new FakePictureLoader() });
+    const stop = page.serverAddress.start();
+    render(<VeltranoPlayerApp page={page} />);
+    push({ viewState: 'unpaired', pairingCode: '123456' });
+    fireEvent.click(screen.getByRole('button', { name: '서버 설정' }));
+    act(() => socket.drop());
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'http://later.local' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '저장' }));
+    });
+    expect(document.body.textContent).toContain('연결되면 저장됩니다: http://later.local');
+    expect(sessionStorage.getItem(PENDING_SERVER_URL_KEY)).toBe('http://later.local');
+    const sentBefore = socket.messages.length;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+    const back = latest();
+    expect(back).not.toBe(socket);
+    act(() => back.open());
+    expect(back.messages).toEqual([
+      { type: 'dialog', open: true },
+      { type: 'updateServerUrl', url: 'http://later.local' },
+      { type: 'dialog', open: false },
+    ]);
+    expect([sentBefore, document.body.textContent?.includes('연결되면')]).toEqual([1, false]);
+    stop();
   });
 });
 
@@ -207,12 +257,23 @@ describe('PlayerHomePage selection', () => {
 });
 
 describe('buildContentView', () => {
+  let pictures: FakePictureLoader;
   function show(item: PlaylistItem, context: Partial<ContentContext> = {}): void {
     const { bridge } = connectedBridge();
+    pictures = new FakePictureLoader();
     render(
-      buildContentView(item, { serverUrl: SERVER, defaultServerUrl: DEFAULT, currentMedia: null, bridge, ...context }),
+      <PictureLoaderContext.Provider value={pictures}>
+        {buildContentView(item, {
+          serverUrl: SERVER,
+          defaultServerUrl: DEFAULT,
+          currentMedia: null,
+          bridge,
+          ...context,
+        })}
+      </PictureLoaderContext.Provider>,
     );
   }
+  const loaded = () => pictures.live;
 
   it.each<[string, Parameters<typeof slide>[0], string, unknown]>([
     [
@@ -270,19 +331,19 @@ describe('buildContentView', () => {
     ['no address', {}, `${SERVER}/`],
   ])('an image with a %s address loads from the network', (_name, config, url) => {
     show(slide({ type: 'IMAGE', config }));
-    expect(document.querySelector('img')!.getAttribute('src')).toBe(url);
+    expect(loaded()).toEqual([url]);
   });
 
   it('shows the cached copy only when the runtime found one for this very address', () => {
     const item = slide({ type: 'IMAGE', config: { url: '/m/a.png' } });
     show(item, { currentMedia: { url: `${SERVER}/m/a.png`, cachedFile: '0123456789abcdef01234567.png' } });
-    expect(document.querySelector('img')!.getAttribute('src')).toBe('/media/0123456789abcdef01234567.png');
+    expect(loaded()).toEqual(['/media/0123456789abcdef01234567.png']);
     cleanup();
     show(item, { currentMedia: { url: `${SERVER}/m/other.png`, cachedFile: '0123456789abcdef01234567.png' } });
-    expect(document.querySelector('img')!.getAttribute('src')).toBe(`${SERVER}/m/a.png`);
+    expect(loaded()).toEqual([`${SERVER}/m/a.png`]);
     cleanup();
     show(item, { currentMedia: { url: `${SERVER}/m/a.png`, cachedFile: null } });
-    expect(document.querySelector('img')!.getAttribute('src')).toBe(`${SERVER}/m/a.png`);
+    expect(loaded()).toEqual([`${SERVER}/m/a.png`]);
   });
 
   it.each([
@@ -302,65 +363,84 @@ describe('buildContentView', () => {
     const page = (item: PlaylistItem) => (
       <PlayerHomePage snapshot={snapshot({ viewState: 'playing', currentItem: item.toJsonText() })} bridge={bridge} />
     );
+    const shown = () => document.querySelector('[data-layer="shown"] > [data-view]');
     const view = render(page(slide({ itemId: '1', type: 'IMAGE', config: { url: 'a.jpg' } })));
-    const first = document.querySelector('[data-view="image"]');
+    const first = shown();
     view.rerender(page(slide({ itemId: '1', type: 'IMAGE', config: { url: 'a.jpg' } })));
-    expect(document.querySelector('[data-view="image"]')).toBe(first);
+    expect(shown()).toBe(first);
     view.rerender(page(slide({ itemId: '2', type: 'IMAGE', config: { url: 'a.jpg' } })));
-    const second = document.querySelector('[data-view="image"]');
-    expect(second).not.toBe(first);
+    const second = shown();
+    expect([second?.getAttribute('data-view'), second === first]).toEqual(['image', false]);
     view.rerender(page(slide({ itemId: '2', type: 'WEB_URL', config: { url: 'a.jpg' } })));
-    expect(document.querySelector('[data-view="image"]')).toBeNull();
+    expect(shown()?.getAttribute('data-view')).toBe('web');
   });
 });
 
 describe('look-ahead from the home view', () => {
-  it('decodes the next image slide ahead, from its cached copy when there is one', async () => {
+  it('loads the next image slide ahead, from its cached copy when there is one', () => {
     const { bridge } = connectedBridge();
+    const pictures = new FakePictureLoader();
     const current = slide({ itemId: '1', type: 'WEB_URL', config: { url: 'x' } }).toJsonText();
     render(
-      <PlayerHomePage
-        snapshot={snapshot({
-          viewState: 'playing',
-          currentItem: current,
-          next: {
-            viewKey: '2-img',
-            item: slide({ itemId: '2', type: 'IMAGE', config: { url: 'b.jpg' } }).toJsonText(),
-            media: { url: `${SERVER}/b.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
-          },
-        })}
-        bridge={bridge}
-      />,
+      <PictureLoaderContext.Provider value={pictures}>
+        <PlayerHomePage
+          snapshot={snapshot({
+            viewState: 'playing',
+            currentItem: current,
+            next: {
+              viewKey: '2-img',
+              item: slide({ itemId: '2', type: 'IMAGE', config: { url: 'b.jpg' } }).toJsonText(),
+              media: { url: `${SERVER}/b.jpg`, cachedFile: 'aaaaaaaaaaaaaaaaaaaaaaaa.jpg' },
+            },
+          })}
+          bridge={bridge}
+        />
+      </PictureLoaderContext.Provider>,
     );
-    await vi.waitFor(() => expect(isImageDecoded('/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg')).toBe(true));
-    expect(isImageDecoded(`${SERVER}/b.jpg`)).toBe(false);
+    expect(pictures.live).toEqual(['/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg']);
   });
 });
 
 describe('startDisplay', () => {
-  it('reports the page visibility on connecting and on every change', () => {
+  it('reports the page visibility on connecting and on every change, and beats from its frame loop', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
       createSocket: () => (socket = new FakeSocket()),
     });
+    const callbacks: ((time: number) => void)[] = [];
+    const paint = (time: number) => callbacks.splice(0).forEach((callback) => callback(time));
     const container = document.createElement('div');
     document.body.append(container);
+    let display!: ReturnType<typeof startDisplay>;
     act(() => {
-      startDisplay(container, bridge);
+      display = startDisplay(container, {
+        bridge,
+        pictures: new FakePictureLoader(),
+        frames: { requestFrame: (callback) => callbacks.push(callback), cancelFrame: () => callbacks.splice(0) },
+      });
     });
+    paint(0); // nothing goes out before the connection is up, and nothing is owed for it
     act(() => socket.open());
     let hidden = true;
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
     hidden = false;
     document.dispatchEvent(new Event('visibilitychange'));
+    for (let time = 16; time <= 2100; time += 16) paint(time);
     expect(socket.messages).toEqual([
       { type: 'visibility', hidden: false },
       { type: 'visibility', hidden: true },
       { type: 'visibility', hidden: false },
+      { type: 'heartbeat' },
+      { type: 'heartbeat' },
+      { type: 'heartbeat' },
     ]);
-    bridge.stop();
+    // A page that stops painting stops beating.
+    const sent = socket.sent.length;
+    act(() => display.stop());
+    paint(5000);
+    expect(socket.sent.length).toBe(sent);
   });
 
   it('reports the server dialog around its save, and again to a new connection while it is open', async () => {
@@ -376,10 +456,12 @@ describe('startDisplay', () => {
     const container = document.createElement('div');
     document.body.append(container);
     act(() => {
-      startDisplay(container, bridge);
+      startDisplay(container, { bridge, pictures: new FakePictureLoader() });
     });
     const dialogMessages = () =>
-      sockets.flatMap((s) => s.messages).filter((m) => (m as { type: string }).type !== 'visibility');
+      sockets
+        .flatMap((s) => s.messages)
+        .filter((m) => !['visibility', 'heartbeat'].includes((m as { type: string }).type));
     act(() => sockets[0]!.open());
     act(() => sockets[0]!.receive(JSON.stringify(snapshot({ viewState: 'unpaired' }))));
     fireEvent.click(within(container).getByRole('button', { name: '서버 설정' }));

@@ -1,17 +1,20 @@
 // The display page: the application frame, the home view that picks what fills the screen from
 // the runtime's latest snapshot, and the slide view of each kind.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type JSX } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DisplaySnapshot, MediaRef } from '../bridge/protocol';
 import { textForm } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';
+import { dropLeaving, planLayers, type LayerSlide, type SlideLayer } from './slide_layers';
 import { BridgeClient, BridgeContext } from './bridge_client';
+import { startHeartbeat, type FrameClock } from './heartbeat';
 import { hideIdleCursor } from './idle_cursor';
+import { browserPictureLoader, type PictureLoader } from './image_preload';
 import { RotatedFrame } from './rotation';
-import { preloadImage, retainImages } from './image_preload';
+import { ServerAddressRelay } from './server_address_relay';
 import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
-import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
+import { ImageRenderer, PictureLoaderContext, VideoRenderer } from './renderers/media_renderer';
 import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
 import { WebUrlRenderer } from './renderers/web_url_renderer';
 import { IdleScreen } from './screens/idle_screen';
@@ -32,9 +35,11 @@ export interface ContentContext {
   serverUrl: string;
   /** The built-in default address: the page of a web slide without "url". */
   defaultServerUrl: string;
-  /** The runtime's reading of the current slide's media: its address and cached copy. */
+  /** The runtime's reading of the slide's media: its address and cached copy. */
   currentMedia: MediaRef | null;
   bridge: BridgeClient;
+  /** False for a view made ahead of its slide, out of sight. */
+  revealed?: boolean;
 }
 
 /** The view of one slide, keyed by its view key so that only a new slide replaces the view. */
@@ -57,7 +62,7 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
     }
     case 'VIDEO': {
       const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
-      return <VideoRenderer key={key} url={url} bridge={context.bridge} />;
+      return <VideoRenderer key={key} url={url} bridge={context.bridge} revealed={context.revealed ?? true} />;
     }
     case undefined:
       return (
@@ -82,11 +87,6 @@ function localCopyOf(url: string, context: ContentContext): string | undefined {
   return context.bridge.mediaFileUrl(media.cachedFile);
 }
 
-/** The picture address the page loads for a media reference: the cached copy when there is one. */
-export function pictureSource(media: MediaRef, bridge: BridgeClient): string {
-  return media.cachedFile === null ? media.url : bridge.mediaFileUrl(media.cachedFile);
-}
-
 function readSlide(text: string | null): PlaylistItem | undefined {
   if (text === null) return undefined;
   try {
@@ -100,11 +100,20 @@ function readSlide(text: string | null): PlaylistItem | undefined {
 export interface PlayerHomePageProps {
   snapshot: DisplaySnapshot;
   bridge: BridgeClient;
+  /** Carries the server-address dialog to the runtime; without one a save goes straight out. */
+  serverAddress?: ServerAddressRelay;
 }
 
 /** The home view: the content chosen from the view state, with the offline badge above it. */
-export function PlayerHomePage({ snapshot, bridge }: PlayerHomePageProps): JSX.Element {
+export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePageProps): JSX.Element {
   const item = useMemo(() => readSlide(snapshot.currentItem), [snapshot.currentItem]);
+  const pendingServerUrl = usePendingServerUrl(serverAddress);
+  const nextItem = useMemo(() => readSlide(snapshot.next?.item ?? null), [snapshot.next?.item]);
+  const playing = snapshot.viewState === 'playing' && item !== undefined;
+  const layers = useSlideLayers(
+    playing ? { item, media: snapshot.currentMedia } : undefined,
+    playing && nextItem !== undefined ? { item: nextItem, media: snapshot.next?.media ?? null } : undefined,
+  );
 
   let content: JSX.Element;
   switch (snapshot.viewState) {
@@ -119,8 +128,10 @@ export function PlayerHomePage({ snapshot, bridge }: PlayerHomePageProps): JSX.E
           serverUrl={snapshot.serverUrl}
           defaultServerUrl={snapshot.defaultServerUrl}
           onServerUrlChanged={(url) => {
-            bridge.send({ type: 'updateServerUrl', url });
+            if (serverAddress !== undefined) serverAddress.save(url);
+            else bridge.send({ type: 'updateServerUrl', url });
           }}
+          pendingServerUrl={pendingServerUrl ?? null}
         />
       );
       break;
@@ -128,23 +139,28 @@ export function PlayerHomePage({ snapshot, bridge }: PlayerHomePageProps): JSX.E
       content = <IdleScreen deviceName={snapshot.deviceName ?? undefined} />;
       break;
     case 'playing':
-      content =
-        item === undefined ? (
-          <IdleScreen deviceName={snapshot.deviceName ?? undefined} />
-        ) : (
-          <div data-view="slide" style={{ ...FILL, background: '#000000', overflow: 'hidden' }}>
-            {buildContentView(item, {
-              serverUrl: snapshot.serverUrl,
-              defaultServerUrl: snapshot.defaultServerUrl,
-              currentMedia: snapshot.currentMedia,
-              bridge,
-            })}
-          </div>
-        );
+      content = !playing ? (
+        <IdleScreen deviceName={snapshot.deviceName ?? undefined} />
+      ) : (
+        <div data-view="slide" style={{ ...FILL, background: '#000000', overflow: 'hidden' }}>
+          {layers.map((layer) => (
+            <SlideLayerView
+              key={layer.key}
+              layer={layer}
+              uncovered={layers.some((other) => other.role === 'leaving')}
+              context={{
+                serverUrl: snapshot.serverUrl,
+                defaultServerUrl: snapshot.defaultServerUrl,
+                currentMedia: layer.media,
+                bridge,
+                revealed: layer.role !== 'prepared',
+              }}
+            />
+          ))}
+        </div>
+      );
       break;
   }
-
-  useLookAhead(snapshot, item, bridge);
 
   return (
     <div data-view="home" style={{ ...FILL, overflow: 'hidden' }}>
@@ -158,18 +174,88 @@ export function PlayerHomePage({ snapshot, bridge }: PlayerHomePageProps): JSX.E
   );
 }
 
-/** Fetches and decodes the next image slide's picture while the current slide shows. */
-function useLookAhead(snapshot: DisplaySnapshot, item: PlaylistItem | undefined, bridge: BridgeClient): void {
-  const showingImage = snapshot.viewState === 'playing' && item !== undefined && slideKindOf(item.type) === 'IMAGE';
-  const current =
-    showingImage && snapshot.currentMedia !== null ? pictureSource(snapshot.currentMedia, bridge) : undefined;
-  const nextImage =
-    snapshot.next !== null && readSlide(snapshot.next.item)?.type === 'IMAGE' ? snapshot.next.media : null;
-  const next = nextImage === null ? undefined : pictureSource(nextImage, bridge);
+const noSubscription = () => () => {};
+
+function usePendingServerUrl(relay: ServerAddressRelay | undefined): string | undefined {
+  return useSyncExternalStore(relay?.subscribe ?? noSubscription, () => relay?.pendingUrl);
+}
+
+const LAYER_ORDER = { prepared: 0, leaving: 1, shown: 2 } as const;
+
+/**
+ * One slide view in its layer. The prepared one lies beneath, transparent, so that it loads and
+ * renders out of sight; the one that just went stays under the one on screen until that one is
+ * painted. A video on screen shows nothing of its own while the previous slide is still there:
+ * its window, once shown, covers both.
+ */
+function SlideLayerView(props: { layer: SlideLayer; uncovered: boolean; context: ContentContext }): JSX.Element {
+  const { layer, uncovered, context } = props;
+  const isVideo = slideKindOf(layer.item.type) === 'VIDEO';
+  const style: CSSProperties = { ...FILL, zIndex: LAYER_ORDER[layer.role], background: '#000000' };
+  if (layer.role === 'prepared') Object.assign(style, { opacity: 0, pointerEvents: 'none' });
+  if (layer.role === 'shown' && isVideo && uncovered) style.visibility = 'hidden';
+  return (
+    <div data-layer={layer.role} data-key={layer.viewKey} aria-hidden={layer.role !== 'shown'} style={style}>
+      {buildContentView(layer.item, context)}
+    </div>
+  );
+}
+
+/** How long the slide that went stays beneath a video that was just shown: its window's way up. */
+export const VIDEO_REVEAL_MS = 250;
+
+let layerKeys = 0;
+const newLayerKey = () => `layer-${++layerKeys}`;
+
+/**
+ * The slide views to keep mounted for the current and the next slide. After a change, the view
+ * that went is dropped two animation frames after the new one rendered, so that the page has
+ * painted the new slide before (for a video) the runtime takes the old window away; and only then
+ * is the slide after prepared.
+ */
+function useSlideLayers(current: LayerSlide | undefined, next: LayerSlide | undefined): SlideLayer[] {
+  const layers = useRef<SlideLayer[]>([]);
+  const latest = useRef({ current, next });
+  latest.current = { current, next };
+  const [settled, setSettled] = useState(0);
+  const signature = [current, next].map((slide) =>
+    slide === undefined ? '' : `${slide.item.toJsonText()}\u0000${JSON.stringify(slide.media)}`,
+  );
+
+  const planned = useMemo(() => {
+    layers.current = planLayers(layers.current, latest.current.current, latest.current.next, newLayerKey);
+    return layers.current;
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the signature stands for the slides
+  }, [signature[0], signature[1], settled]);
+
+  const shownIsVideo = planned.some((layer) => layer.role === 'shown' && slideKindOf(layer.item.type) === 'VIDEO');
+  const leaving = planned.some((layer) => layer.role === 'leaving');
   useEffect(() => {
-    retainImages([current, next].filter((src): src is string => src !== undefined));
-    if (next !== undefined) preloadImage(next);
-  }, [current, next]);
+    if (!leaving) return undefined;
+    return afterPaint(shownIsVideo ? VIDEO_REVEAL_MS : 0, () => {
+      layers.current = dropLeaving(layers.current);
+      setSettled((n) => n + 1);
+    });
+  }, [planned, leaving, shownIsVideo]);
+  return planned;
+}
+
+/** Runs `then` once two animation frames have passed (the frame rendered is painted), and `delayMs`. */
+function afterPaint(delayMs: number, then: () => void): () => void {
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const raf = globalThis.requestAnimationFrame ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 16));
+  const caf = globalThis.cancelAnimationFrame ?? clearTimeout;
+  frame = raf(() => {
+    frame = raf(() => {
+      frame = undefined;
+      timer = setTimeout(then, delayMs);
+    });
+  });
+  return () => {
+    if (frame !== undefined) caf(frame);
+    clearTimeout(timer);
+  };
 }
 
 function LaunchScreen(): JSX.Element {
@@ -191,60 +277,55 @@ function StartupErrorScreen(props: { cause: string }): JSX.Element {
   );
 }
 
+/** What the page holds for its whole life, made by startDisplay (tests make their own). */
+export interface PageState {
+  bridge: BridgeClient;
+  pictures: PictureLoader;
+  serverAddress: ServerAddressRelay;
+}
+
+export function createPageState(bridge: BridgeClient, options: { pictures?: PictureLoader } = {}): PageState {
+  return {
+    bridge,
+    pictures: options.pictures ?? browserPictureLoader(),
+    serverAddress: new ServerAddressRelay(bridge),
+  };
+}
+
 /** The application frame: dark theme, one page (the home view), and the dialogs above it. */
-export function VeltranoPlayerApp({ bridge }: { bridge: BridgeClient }): JSX.Element {
+export function VeltranoPlayerApp({ page }: { page: PageState }): JSX.Element {
+  const { bridge } = page;
   const snapshot = useSyncExternalStore(bridge.subscribe, () => bridge.snapshot);
+  const pendingServerUrl = usePendingServerUrl(page.serverAddress);
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
 
-  let page: JSX.Element;
-  if (snapshot?.startupError != null) page = <StartupErrorScreen cause={snapshot.startupError} />;
-  else if (snapshot === undefined || !snapshot.started) page = <LaunchScreen />;
-  else page = <PlayerHomePage snapshot={snapshot} bridge={bridge} />;
-  const onDialogOpenChange = useDialogReport(bridge);
+  let view: JSX.Element;
+  if (snapshot?.startupError != null) view = <StartupErrorScreen cause={snapshot.startupError} />;
+  else if (snapshot === undefined || !snapshot.started) view = <LaunchScreen />;
+  else view = <PlayerHomePage snapshot={snapshot} bridge={bridge} serverAddress={page.serverAddress} />;
 
   return (
     <BridgeContext.Provider value={bridge}>
-      <RotatedFrame rotation={snapshot?.rotation ?? 0}>
-        <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
-          <ServerDialogHost onDialogOpenChange={onDialogOpenChange}>{page}</ServerDialogHost>
-        </div>
-      </RotatedFrame>
+      <PictureLoaderContext.Provider value={page.pictures}>
+        <RotatedFrame rotation={snapshot?.rotation ?? 0}>
+          <div data-view="app" style={{ ...FILL, background: '#000000', colorScheme: 'dark', fontFamily: FONT_FAMILY }}>
+            <ServerDialogHost
+              pendingServerUrl={pendingServerUrl ?? null}
+              onDialogOpenChange={page.serverAddress.setDialogOpen}
+            >
+              {view}
+            </ServerDialogHost>
+          </div>
+        </RotatedFrame>
+      </PictureLoaderContext.Provider>
     </BridgeContext.Provider>
   );
 }
 
-/**
- * Tells the runtime when the server-address dialog opens and closes (it takes a save only from a
- * dialog it knows was opened on the pairing screen), and again to every new connection while open.
- */
-function useDialogReport(bridge: BridgeClient): (open: boolean) => void {
-  const open = useRef(false);
-  useEffect(() => {
-    let connections = bridge.connectionCount;
-    return bridge.subscribe(() => {
-      if (bridge.connectionCount === connections) return;
-      connections = bridge.connectionCount;
-      if (open.current) bridge.send({ type: 'dialog', open: true });
-    });
-  }, [bridge]);
-  return useCallback(
-    (next: boolean) => {
-      open.current = next;
-      if (next) bridge.send({ type: 'dialog', open: true });
-      // A dialog's save is sent just after its close is reported: the close must reach the runtime after it.
-      else
-        setTimeout(() => {
-          if (!open.current) bridge.send({ type: 'dialog', open: false });
-        }, 0);
-    },
-    [bridge],
-  );
-}
-
 /** Keeps the screen on where the browser offers a wake lock; it lapses while hidden, so ask again. */
-function keepScreenOn(): void {
+function keepScreenOn(): () => void {
   const request = () => {
     if (document.visibilityState !== 'visible') return;
     navigator.wakeLock?.request('screen').catch(() => {
@@ -253,32 +334,50 @@ function keepScreenOn(): void {
   };
   request();
   document.addEventListener('visibilitychange', request);
+  return () => document.removeEventListener('visibilitychange', request);
 }
 
 /** Tells the runtime when the page is hidden or shown, and again on every new connection. */
-function reportVisibility(bridge: BridgeClient): void {
+function reportVisibility(bridge: BridgeClient): () => void {
   const report = () => bridge.send({ type: 'visibility', hidden: document.hidden });
   document.addEventListener('visibilitychange', report);
   let connections = bridge.connectionCount;
-  bridge.subscribe(() => {
+  const unsubscribe = bridge.subscribe(() => {
     if (bridge.connectionCount === connections) return;
     connections = bridge.connectionCount;
     report();
   });
+  return () => {
+    unsubscribe();
+    document.removeEventListener('visibilitychange', report);
+  };
 }
 
-/** Mounts the page into `container` and connects to the runtime that served it. */
-export function startDisplay(
-  container: HTMLElement,
-  bridge: BridgeClient = BridgeClient.forLocation(window.location),
-): BridgeClient {
-  createRoot(container).render(<VeltranoPlayerApp bridge={bridge} />);
-  reportVisibility(bridge);
-  keepScreenOn();
+export interface DisplayOptions {
+  bridge?: BridgeClient;
+  pictures?: PictureLoader;
+  frames?: FrameClock;
+}
+
+/** Mounts the page into `container` and connects to the runtime that served it; returns a stop. */
+export function startDisplay(container: HTMLElement, options: DisplayOptions = {}): { page: PageState; stop(): void } {
+  const page = createPageState(options.bridge ?? BridgeClient.forLocation(window.location), options);
+  const root = createRoot(container);
+  root.render(<VeltranoPlayerApp page={page} />);
+  const stops = [
+    reportVisibility(page.bridge),
+    page.serverAddress.start(),
+    startHeartbeat(page.bridge, options.frames),
+    keepScreenOn(),
+  ];
   hideIdleCursor();
-  bridge.start();
-  return bridge;
+  page.bridge.start();
+  return {
+    page,
+    stop() {
+      for (const stop of stops) stop();
+      root.unmount();
+      page.bridge.stop();
+    },
+  };
 }
-
-const container = typeof document === 'undefined' ? null : document.getElementById('veltrano-root');
-if (container !== null) startDisplay(container);

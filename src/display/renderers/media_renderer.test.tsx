@@ -1,132 +1,99 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isImageDecoded, preloadImage, retainImages } from '../image_preload';
-import { ImageRenderer } from './media_renderer';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fitSize } from '../image_preload';
+import { FakePictureLoader } from '../testing/fake_pictures';
+import { ImageRenderer, PictureLoaderContext } from './media_renderer';
 
 const NET = 'http://cms.local/media/a.jpg';
-const LOCAL = '/media/0123456789abcdef01234567.jpg?token=t';
+const LOCAL = '/media/0123456789abcdef01234567.jpg';
 
-// jsdom loads no pictures: decode() settles as the browser's would, failing for "undecodable".
+let loader: FakePictureLoader;
 beforeEach(() => {
-  HTMLImageElement.prototype.decode = function (this: HTMLImageElement) {
-    return this.src.includes('undecodable') ? Promise.reject(new Error('decode')) : Promise.resolve();
-  };
+  loader = new FakePictureLoader();
 });
-afterEach(() => {
-  cleanup();
-  retainImages([]);
-});
+afterEach(cleanup);
 
-function pictures(): HTMLImageElement[] {
-  return [...document.querySelectorAll('img')];
+function show(url: string, localUrl?: string) {
+  const page = (u: string, l?: string) => (
+    <PictureLoaderContext.Provider value={loader}>
+      <ImageRenderer url={u} localUrl={l} />
+    </PictureLoaderContext.Provider>
+  );
+  const view = render(page(url, localUrl));
+  return { rerender: (u: string, l?: string) => view.rerender(page(u, l)), unmount: () => view.unmount() };
 }
-function visible(img: HTMLImageElement): boolean {
-  return img.style.opacity !== '0';
+function canvas(): HTMLCanvasElement {
+  return document.querySelector('canvas')!;
 }
-function spinner(): Element | null {
-  return document.querySelector('[role="progressbar"]');
+/** What the screen shows: the picture drawn and whether it is visible, the spinner, the icon. */
+function screenState() {
+  const c = canvas();
+  return {
+    picture: c.style.opacity === '0' ? null : (c.dataset.drawn ?? null),
+    spinner: document.querySelector('[role="progressbar"]') !== null,
+    icon: (document.querySelector('[data-icon]') as HTMLElement | null)?.dataset.icon ?? null,
+  };
 }
-function brokenIcon(): string | undefined {
-  return (document.querySelector('[data-icon]') as HTMLElement | null)?.dataset.icon;
-}
-async function loaded(img: HTMLImageElement): Promise<void> {
-  await act(async () => {
-    fireEvent.load(img);
-  });
-}
+const settle = (src: string, ok = true) => act(async () => loader.settle(src, ok));
 
 describe('ImageRenderer', () => {
   it('loads a network picture behind the accent spinner, then shows it contained on black', async () => {
-    render(<ImageRenderer url={NET} />);
+    show(NET);
     const view = document.querySelector('[data-view="image"]') as HTMLElement;
     expect(view.style.background).toBe('rgb(0, 0, 0)');
-    const [img] = pictures();
-    expect([img!.getAttribute('src'), visible(img!)]).toEqual([NET, false]);
-    expect(spinner()!.querySelector('circle')!.getAttribute('stroke')).toBe('#6366F1');
-
-    await loaded(img!);
-    expect([visible(img!), img!.style.objectFit]).toEqual([true, 'contain']);
-    expect(spinner()).toBeNull();
+    expect(screenState()).toEqual({ picture: null, spinner: true, icon: null });
+    expect(document.querySelector('circle')!.getAttribute('stroke')).toBe('#6366F1');
+    await settle(NET);
+    expect(screenState()).toEqual({ picture: NET, spinner: false, icon: null });
+    expect(canvas().style.objectFit).toBe('contain');
   });
 
   it.each([
-    ['a network picture that fails to load', NET, undefined, 'error', 'broken_image'],
-    ['a network picture that cannot be decoded', 'http://cms.local/undecodable.jpg', undefined, 'load', 'broken_image'],
-    ['a cached copy that fails to load', NET, LOCAL, 'error', undefined],
-    ['a cached copy that cannot be decoded', NET, '/media/undecodable.jpg?token=t', 'load', undefined],
-  ])('shows %s as %s', async (_name, url, localUrl, event, icon) => {
-    render(<ImageRenderer url={url} localUrl={localUrl} />);
-    await act(async () => {
-      if (event === 'error') fireEvent.error(pictures()[0]!);
-      else fireEvent.load(pictures()[0]!);
-    });
-    expect(pictures()).toHaveLength(0);
-    expect(spinner()).toBeNull();
+    ['a network picture that cannot be fetched or decoded', NET, undefined, 'broken_image'],
+    ['a cached copy that cannot be decoded', NET, LOCAL, null],
+  ])('shows %s as %s', async (_name, url, localUrl, icon) => {
+    show(url, localUrl);
+    await settle(localUrl ?? url, false);
     // The network failure shows the dimmed outline icon; a bad cached copy leaves black.
-    expect(brokenIcon()).toBe(icon);
+    expect(screenState()).toEqual({ picture: null, spinner: false, icon });
   });
 
   it('shows the cached copy, not the network, and without a spinner', async () => {
-    render(<ImageRenderer url={NET} localUrl={LOCAL} />);
-    expect(pictures().map((i) => i.getAttribute('src'))).toEqual([LOCAL]);
-    expect(spinner()).toBeNull();
-    await loaded(pictures()[0]!);
-    expect(visible(pictures()[0]!)).toBe(true);
+    show(NET, LOCAL);
+    expect([loader.live, screenState().spinner]).toEqual([[LOCAL], false]);
+    await settle(LOCAL);
+    expect(screenState().picture).toBe(LOCAL);
   });
 
   it('keeps the network picture on screen until the cached copy that replaces it is decoded', async () => {
-    const view = render(<ImageRenderer url={NET} />);
-    await loaded(pictures()[0]!);
-    view.rerender(<ImageRenderer url={NET} localUrl={LOCAL} />);
-    const [old, copy] = pictures();
-    expect([old!.getAttribute('src'), visible(old!), copy!.getAttribute('src'), visible(copy!)]).toEqual([
-      NET,
-      true,
-      LOCAL,
-      false,
-    ]);
-    expect(spinner()).toBeNull();
-    await loaded(copy!);
-    expect(pictures().map((i) => [i.getAttribute('src'), visible(i)])).toEqual([[LOCAL, true]]);
+    const view = show(NET);
+    await settle(NET);
+    view.rerender(NET, LOCAL);
+    expect(screenState()).toEqual({ picture: NET, spinner: false, icon: null });
+    await settle(LOCAL);
+    expect(screenState().picture).toBe(LOCAL);
+  });
+
+  it('drops a load it no longer needs and frees its canvas when it goes', async () => {
+    const view = show(NET);
+    view.rerender(NET, LOCAL);
+    expect(loader.live).toEqual([LOCAL]); // the network load was aborted
+    await settle(NET); // a decode that ends after its abort is freed, not drawn
+    expect([loader.closed, screenState().picture]).toEqual([[NET], null]);
+    await settle(LOCAL);
+    const drawn = canvas();
+    view.unmount();
+    expect([drawn.width, drawn.height]).toEqual([0, 0]);
   });
 });
 
-describe('look-ahead', () => {
-  it('shows a picture decoded ahead in the first render', async () => {
-    retainImages([NET]);
-    preloadImage(NET);
-    await vi.waitFor(() => expect(isImageDecoded(NET)).toBe(true));
-    render(<ImageRenderer url={NET} />);
-    expect(visible(pictures()[0]!)).toBe(true);
-    expect(spinner()).toBeNull();
-  });
-
-  it('shows the network picture decoded ahead while a cached copy that appeared since loads', async () => {
-    retainImages([NET]);
-    preloadImage(NET);
-    await vi.waitFor(() => expect(isImageDecoded(NET)).toBe(true));
-    render(<ImageRenderer url={NET} localUrl={LOCAL} />);
-    expect(pictures().map((i) => [i.getAttribute('src'), visible(i)])).toEqual([
-      [NET, true],
-      [LOCAL, false],
-    ]);
-  });
-
-  it('holds only the pictures last retained, and nothing that failed to decode', async () => {
-    const first = 'http://cms.local/1.jpg';
-    const second = 'http://cms.local/2.jpg';
-    const bad = 'http://cms.local/undecodable.jpg';
-    retainImages([first, second, bad]);
-    for (const src of [first, second, bad]) preloadImage(src);
-    await vi.waitFor(() => expect(isImageDecoded(second)).toBe(true));
-    await Promise.resolve();
-    expect([isImageDecoded(first), isImageDecoded(bad)]).toEqual([true, false]);
-    retainImages([second]);
-    expect([isImageDecoded(first), isImageDecoded(second)]).toEqual([false, true]);
-    // A picture let go while still loading is not taken in when its decode ends.
-    const third = 'http://cms.local/3.jpg';
-    preloadImage(third);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(isImageDecoded(third)).toBe(false);
+describe('fitSize', () => {
+  it.each([
+    ['a 4K picture on a 1080p screen', [3840, 2160], [1920, 1080], [1920, 1080]],
+    ['a portrait picture', [2000, 4000], [1920, 1080], [540, 1080]],
+    ['a small picture is never enlarged', [640, 480], [1920, 1080], [640, 480]],
+    ['a sliver keeps one pixel', [10000, 1], [1920, 1080], [1920, 1]],
+  ])('%s', (_name, [w, h], [sw, sh], [fw, fh]) => {
+    expect(fitSize({ width: w!, height: h! }, { width: sw!, height: sh! })).toEqual({ width: fw, height: fh });
   });
 });

@@ -1,7 +1,7 @@
 // Views of media slides. ImageRenderer: the cached copy when the runtime has one, else the network
 // picture, contained and centred on black. Video slides are drawn by VideoRenderer.
-import { useRef, useState, type CSSProperties, type JSX } from 'react';
-import { decodeImage, isImageDecoded, rememberDecoded } from '../image_preload';
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
+import { browserPictureLoader, type PictureLoader } from '../image_preload';
 import { CENTRED, FILL } from '../theme';
 import { Icon, Spinner } from '../widgets';
 
@@ -22,60 +22,58 @@ const PICTURE: CSSProperties = {
   objectPosition: 'center',
 };
 
+/** The page's picture loader; the page hands in its own (tests a fake one). */
+export const PictureLoaderContext = createContext<PictureLoader | null>(null);
+let fallbackLoader: PictureLoader | undefined;
+
 export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Element {
+  const loader = useContext(PictureLoaderContext) ?? (fallbackLoader ??= browserPictureLoader());
   const src = localUrl ?? url;
   const isLocal = localUrl !== undefined;
-  // The picture on screen. A picture decoded ahead shows in the first frame; when the cached copy
-  // replaces a network picture that is on screen, the network picture stays until the copy is
-  // decoded, so the switch never passes through black.
-  const [shown, setShown] = useState<string | undefined>(() =>
-    isImageDecoded(src) ? src : isLocal && isImageDecoded(url) ? url : undefined,
-  );
+  // The picture on the canvas. When the cached copy replaces a network picture that is on
+  // screen, the network picture stays until the copy is decoded, so the switch never passes
+  // through black.
+  const [shown, setShown] = useState<string | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const wanted = useRef(src);
-  wanted.current = src;
+  const canvas = useRef<HTMLCanvasElement>(null);
 
-  const onLoad = (image: HTMLImageElement) => {
-    decodeImage(image).then(
-      () => {
-        if (wanted.current !== src) return;
-        rememberDecoded(src, image);
+  useEffect(() => {
+    const abort = new AbortController();
+    loader.load(src, abort.signal).then(
+      (picture) => {
+        const target = canvas.current;
+        if (abort.signal.aborted || target === null) return picture.close();
+        picture.drawInto(target);
         setShown(src);
       },
       () => {
-        if (wanted.current === src) setFailed(src);
+        if (!abort.signal.aborted) setFailed(src);
       },
     );
-  };
+    return () => abort.abort();
+  }, [loader, src]);
+
+  // The decoded picture lives in the canvas: let it go with the view.
+  useEffect(() => {
+    const target = canvas.current;
+    return () => {
+      if (target !== null) loader.release(target);
+    };
+  }, [loader]);
 
   const hasFailed = failed === src;
-  const layers: JSX.Element[] = [];
-  if (!hasFailed && shown !== undefined && shown !== src) {
-    layers.push(<img key={shown} src={shown} alt="" decoding="sync" draggable={false} style={PICTURE} />);
-  }
-  if (!hasFailed) {
-    layers.push(
-      <img
-        key={src}
-        src={src}
-        alt=""
-        decoding="sync"
-        draggable={false}
-        data-state={shown === src ? 'shown' : 'loading'}
-        onLoad={(event) => onLoad(event.currentTarget)}
-        onError={() => setFailed(src)}
-        style={shown === src ? PICTURE : { ...PICTURE, opacity: 0 }}
-      />,
-    );
-  }
-
   return (
     <div
       data-view="image"
       data-source={isLocal ? 'cache' : 'network'}
       style={{ ...FILL, background: '#000000', overflow: 'hidden' }}
     >
-      {layers}
+      <canvas
+        ref={canvas}
+        data-state={hasFailed ? 'failed' : shown === src ? 'shown' : shown === undefined ? 'loading' : 'replacing'}
+        data-src={shown}
+        style={shown !== undefined && !hasFailed ? PICTURE : { ...PICTURE, opacity: 0 }}
+      />
       {!isLocal && !hasFailed && shown === undefined && (
         <div style={{ ...FILL, ...CENTRED }}>
           <Spinner />

@@ -1,7 +1,9 @@
 // The page's side of a video slide. The picture is drawn by a libmpv window that the runtime lays
-// above the page; this view only holds its player: asked for when the view is made, told about a
-// new address, released when the view goes. It shows black beneath the window.
-import { useContext, useEffect, useRef, useState, type JSX } from 'react';
+// above the page; this view only holds its player. A view made ahead of its slide asks for a
+// prepared player (opened paused on its first frame, window not shown) and has it shown when the
+// slide comes up; a view made on screen asks for a player and opens it at once. The player is told
+// about a new address and released when the view goes. The view shows black beneath the window.
+import { useContext, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { BridgeContext, type BridgeClient } from '../bridge_client';
 import { FILL } from '../theme';
 
@@ -10,6 +12,8 @@ export interface VideoRendererProps {
   url: string;
   /** Falls back to the BridgeContext of the page. */
   bridge?: BridgeClient;
+  /** False while the view is made ahead of its slide, out of sight; true once on screen. */
+  revealed?: boolean;
 }
 
 const pagePrefix = Math.random().toString(36).slice(2, 10);
@@ -21,48 +25,79 @@ function newPlayerId(): string {
   return `video-${pagePrefix}-${madeIds}`;
 }
 
-export function VideoRenderer({ url, bridge: given }: VideoRendererProps): JSX.Element {
+interface Player {
+  id: string;
+  /** The connection on which the runtime was asked for it; it drops a display's players on close. */
+  connection: number;
+  /** Prepared and not shown yet, or playing. */
+  mode: 'prepared' | 'playing';
+  /** The address it was last given. */
+  url: string;
+}
+
+export function VideoRenderer({ url, bridge: given, revealed = true }: VideoRendererProps): JSX.Element {
   const fromContext = useContext(BridgeContext);
   const bridge = given ?? fromContext;
-  const [id] = useState(newPlayerId);
-  // The connection on which this view's player was made, and the address it was last told.
-  const madeOn = useRef<number | undefined>(undefined);
-  const opened = useRef<string | undefined>(undefined);
-  const latestUrl = useRef(url);
-  latestUrl.current = url;
+  const [id, setId] = useState(newPlayerId);
+  const player = useRef<Player | undefined>(undefined);
+  const wanted = useRef({ url, revealed, id });
+  wanted.current = { url, revealed, id };
 
-  useEffect(() => {
+  // Brings the runtime's player in line with what the view wants now. Layout effect: a reveal
+  // goes out before the page paints the frame in which the previous slide leaves.
+  const sync = useRef(() => {});
+  sync.current = () => {
+    if (bridge === null || !bridge.connected) return;
+    const want = wanted.current;
+    const held = player.current;
+    if (held === undefined || held.connection !== bridge.connectionCount) {
+      // After a reconnection the view asks again, for the address it holds at that moment.
+      const connection = bridge.connectionCount;
+      if (!want.revealed) {
+        if (bridge.send({ type: 'video.prepare', id: want.id, url: want.url }))
+          player.current = { id: want.id, connection, mode: 'prepared', url: want.url };
+      } else if (bridge.send({ type: 'video.create', id: want.id })) {
+        player.current = { id: want.id, connection, mode: 'playing', url: want.url };
+        bridge.send({ type: 'video.open', id: want.id, url: want.url });
+      }
+      return;
+    }
+    if (held.mode === 'prepared' && held.url !== want.url) {
+      // A prepared player holds its address paused; a new one is prepared under a new id.
+      bridge.send({ type: 'video.release', id: held.id });
+      player.current = undefined;
+      setId(newPlayerId());
+      return;
+    }
+    if (held.mode === 'prepared' && want.revealed) {
+      if (bridge.send({ type: 'video.show', id: held.id })) held.mode = 'playing';
+      return;
+    }
+    if (
+      held.mode === 'playing' &&
+      held.url !== want.url &&
+      bridge.send({ type: 'video.open', id: held.id, url: want.url })
+    )
+      held.url = want.url;
+  };
+
+  useLayoutEffect(() => {
+    sync.current();
+  }, [url, revealed, id]);
+
+  // Layout effect too: a view's release goes out before a view made in the same update asks for a
+  // player, so the runtime never holds more than it must.
+  useLayoutEffect(() => {
     if (bridge === null) return undefined;
-    // The runtime drops a display's players when its connection ends: after a reconnection the
-    // view asks again, for the address it holds at that moment.
-    const sync = () => {
-      if (!bridge.connected) return;
-      if (madeOn.current !== bridge.connectionCount) {
-        if (!bridge.send({ type: 'video.create', id })) return;
-        madeOn.current = bridge.connectionCount;
-        opened.current = undefined;
-      }
-      const wanted = latestUrl.current;
-      if (opened.current !== wanted && bridge.send({ type: 'video.open', id, url: wanted })) {
-        opened.current = wanted;
-      }
-    };
-    sync();
-    const unsubscribe = bridge.subscribe(sync);
+    const unsubscribe = bridge.subscribe(() => sync.current());
     return () => {
       unsubscribe();
-      if (madeOn.current !== undefined) bridge.send({ type: 'video.release', id });
-      madeOn.current = undefined;
-      opened.current = undefined;
+      const held = player.current;
+      player.current = undefined;
+      if (held !== undefined && held.connection === bridge.connectionCount)
+        bridge.send({ type: 'video.release', id: held.id });
     };
-  }, [bridge, id]);
-
-  useEffect(() => {
-    if (bridge === null || madeOn.current === undefined || opened.current === url) return;
-    if (madeOn.current === bridge.connectionCount && bridge.send({ type: 'video.open', id, url })) {
-      opened.current = url;
-    }
-  }, [bridge, id, url]);
+  }, [bridge]);
 
   return <div data-view="video" data-player={id} style={{ ...FILL, background: '#000000' }} />;
 }

@@ -1,0 +1,106 @@
+// Slide changes between every ordered pair of kinds (image, video, web page, sheet, weather board;
+// video → video included) on the real player in `--display kiosk` under a private Xvfb, recorded
+// with ffmpeg at 30 frames a second and read frame by frame (see e2e/slide_changes_rig.ts).
+//
+// For each pair it prints, over every occurrence: the frames that show neither slide (goal 0), and
+// how many frames after the slide timer the new slide was fully on screen (goal at most 1). The
+// timer's moments are not visible from outside: each round's ticks are one slide apart, and the
+// phase is taken from the change that came soonest, so the lateness is relative to the quickest
+// change of the run. Clips shorter than their slide loop within it; their loop points are counted
+// apart (goal 0).
+//
+// Environment: VELTRANO_BENCH_ROUNDS (default 3), VELTRANO_BENCH_SLIDE_SEC (default 3).
+import { analyse, KINDS, startRig, type SlideKind, type SlideSpec } from '../e2e/slide_changes_rig';
+
+const ROUNDS = Number(process.env.VELTRANO_BENCH_ROUNDS ?? 3);
+const SLIDE_SEC = Number(process.env.VELTRANO_BENCH_SLIDE_SEC ?? 3);
+
+/** A round of kinds in which every ordered pair of different kinds, and video → video, follows once. */
+function everyPair(): SlideKind[] {
+  const out = new Map<SlideKind, SlideKind[]>(KINDS.map((k) => [k, KINDS.filter((o) => o !== k)]));
+  out.get('video')!.push('video');
+  // Hierholzer's walk over the complete directed graph of kinds (every node as many in as out).
+  const stack: SlideKind[] = ['image'];
+  const circuit: SlideKind[] = [];
+  while (stack.length > 0) {
+    const at = stack.at(-1)!;
+    const next = out.get(at)!.shift();
+    if (next === undefined) circuit.push(stack.pop()!);
+    else stack.push(next);
+  }
+  circuit.reverse();
+  return circuit.slice(0, -1); // the walk ends where it began: the playlist wraps around
+}
+
+let colourSeed = 0;
+function newColour(): string {
+  // Well apart in hue and never near black, white or the X background's grey.
+  const hues = [0, 40, 80, 120, 160, 200, 240, 280, 320];
+  const hue = hues[colourSeed % hues.length]!;
+  const light = colourSeed++ < hues.length ? 0.45 : 0.6;
+  const f = (n: number) => {
+    const k = (n + hue / 30) % 12;
+    return Math.round(255 * (light - 0.35 * Math.max(-1, Math.min(k - 3, 9 - k, 1))));
+  };
+  return `0x${[f(0), f(8), f(4)].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  const kinds = everyPair();
+  let clips = 0;
+  const slides: SlideSpec[] = kinds.map((kind) => {
+    if (kind === 'sheet' || kind === 'weather') return { kind };
+    // Every other clip is shorter than its slide, so it loops once within it.
+    if (kind === 'video')
+      return { kind, colour: newColour(), clipSeconds: clips++ % 2 === 0 ? SLIDE_SEC - 1 : SLIDE_SEC + 1 };
+    return { kind, colour: newColour() };
+  });
+  console.log(
+    `slide changes: ${slides.length} slides of ${SLIDE_SEC} s (${kinds.join(' → ')}), ${ROUNDS} rounds, ` +
+      `player in --display kiosk on a private Xvfb, screen grabbed at 30 fps`,
+  );
+  const rig = await startRig({ slides, slideSec: SLIDE_SEC, displays: [310, 311, 312, 313, 314, 315] });
+  try {
+    const frames = await rig.record(ROUNDS * slides.length * SLIDE_SEC + 2);
+    const analysis = analyse(frames, slides, rig.slideMs);
+    const pairs = new Map<string, { bad: number[]; late: number[] }>();
+    analysis.changes.forEach((change, k) => {
+      const key = `${change.from} → ${change.to}`;
+      const entry = pairs.get(key) ?? { bad: [], late: [] };
+      entry.bad.push(change.badFrames);
+      entry.late.push(analysis.lateFrames[k]!);
+      pairs.set(key, entry);
+    });
+    console.log(
+      'pair                 n   frames neither slide (median / max, goal 0)   frames late (median / max, goal ≤ 1)',
+    );
+    let met = true;
+    for (const key of [...pairs.keys()].sort()) {
+      const { bad, late } = pairs.get(key)!;
+      const badOk = Math.max(...bad) === 0;
+      const lateOk = Math.max(...late) <= 1;
+      met &&= badOk && lateOk;
+      console.log(
+        `${key.padEnd(20)} ${String(bad.length).padStart(2)}   ` +
+          `${`${median(bad)} / ${Math.max(...bad)}`.padEnd(10)} ${badOk ? 'met' : 'MISSED'}`.padEnd(46) +
+          `${`${median(late)} / ${Math.max(...late)}`.padEnd(10)} ${lateOk ? 'met' : 'MISSED'}`,
+      );
+    }
+    console.log(`video loop points: ${analysis.loopBadFrames} frames that are not the clip (goal 0)`);
+    if (analysis.wrongLooks.length > 0)
+      console.log(`slides not showing their own look: ${JSON.stringify(analysis.wrongLooks)}`);
+    console.log(
+      `goal ${met && analysis.loopBadFrames === 0 && analysis.wrongLooks.length === 0 ? 'met' : 'missed'} ` +
+        `(0 frames that are neither slide for every pair, new slide within 1 frame)`,
+    );
+  } finally {
+    await rig.stop();
+  }
+}
+
+await main();
