@@ -153,10 +153,13 @@ describe('a player that heals itself', () => {
       const recoveredAt = Date.now();
       const pings = () => datagrams.filter((d) => d.text === 'WATCHDOG=1' && d.at >= frozenAt - 1500).map((d) => d.at);
       await expect.poll(() => pings().filter((t) => t > recoveredAt).length, { timeout: 15_000 }).toBeGreaterThan(0);
-      // A ping a second while the page lived; none from when its heartbeat was overdue until it was back.
+      // A ping a second while the page lived; none from when its heartbeat was overdue until it was
+      // back (a second or two: the reload is quick), with one line each way.
       const times = pings();
       const gaps = times.slice(1).map((t, i) => t - times[i]!);
-      expect(Math.max(...gaps)).toBeGreaterThanOrEqual(3000);
+      expect(Math.max(...gaps)).toBeGreaterThanOrEqual(1900);
+      expect(player.output()).toContain('systemd: the display is not alive; watchdog pings held back\n');
+      expect(player.output()).toContain('systemd: the display is alive again; watchdog pings resumed\n');
     } finally {
       signal([renderer], 'SIGCONT');
     }
