@@ -17,8 +17,8 @@ import { Player } from './support/player_process';
 import { makePlayerDirs } from './support/temp_dir';
 
 const run = promisify(execFile);
-const DISPLAY_NUMBER = 201;
-const DISPLAY = `:${DISPLAY_NUMBER}`;
+/** The first free display of this file's range; the X server is killed and started again there. */
+let DISPLAY = '';
 const PAGE = [0x20, 0x60, 0xc0] as const;
 const CLIP = [0x40, 0x40, 0x40] as const;
 const URL = 'http://cms.test/gray.mp4';
@@ -60,9 +60,13 @@ async function grabUntil(colour: Rgb, timeoutMs = 30_000): Promise<Rgb[]> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The X server of the tests, always on DISPLAY: killed and started again there. */
-const startX = (): Promise<XDisplay> =>
-  startXvfb({ width: SCREEN.width, height: SCREEN.height, first: DISPLAY_NUMBER, last: DISPLAY_NUMBER });
+/** The X server of the tests: the first time on a free display from :201 on, then on DISPLAY again. */
+async function startX(): Promise<XDisplay> {
+  const [first, last] = DISPLAY === '' ? [201, 219] : [Number(DISPLAY.slice(1)), Number(DISPLAY.slice(1))];
+  const started = await startXvfb({ width: SCREEN.width, height: SCREEN.height, first, last });
+  DISPLAY = started.display;
+  return started;
+}
 
 /** Process ids below `pid`, all generations. */
 function descendants(pid: number): number[] {
