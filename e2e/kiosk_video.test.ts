@@ -1,11 +1,10 @@
 // Video slides in the kiosk with nothing but the kiosk's own page on the bridge, seen the way an
 // operator sees the screen: grabs of the X screen. A full-screen video window covers the kiosk
 // window whole; that must not count as the page being hidden.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
@@ -51,14 +50,7 @@ afterAll(async () => {
 
 /** The whole X screen as RGB bytes. */
 function grab(): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${WIDTH}x${HEIGHT}`],
-      ...['-i', x.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { maxBuffer: 8 * 1024 * 1024 },
-  );
+  return grabScreen(x.display, { width: WIDTH, height: HEIGHT });
 }
 
 /** The clip is colour bars: red at the left edge, cyan at the right, whatever frame it is on. */

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DisplayHub } from '../src/bridge/display_hub';
 import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { holdSettings, seedServerUrl } from './support/player_settings';
@@ -54,30 +54,8 @@ afterAll(async () => {
 });
 
 /** One frame of the X screen as RGB bytes, with or without the pointer drawn in. */
-function grabScreen(display: string, drawPointer = true): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      drawPointer ? '1' : '0',
-      '-video_size',
-      '1280x720',
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: 8 * 1024 * 1024 },
-  );
+function screenOf(display: string, drawPointer = true): Buffer {
+  return grabScreen(display, { width: 1280, height: 720, drawPointer });
 }
 
 function groupAlive(pgid: number): boolean {
@@ -107,7 +85,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
   // The window covers the whole screen, and no bubble (translation, session restore) covers the
   // top of the page once the page language has been detected.
   await new Promise((resolve) => setTimeout(resolve, 4000));
-  const screen = grabScreen(x.display);
+  const screen = screenOf(x.display);
   const red = (px: number) => screen[px * 3]! > 200 && screen[px * 3 + 1]! < 60 && screen[px * 3 + 2]! < 60;
   let topRows = 0;
   for (let px = 0; px < 1280 * 120; px++) if (red(px)) topRows++;
@@ -138,7 +116,7 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
 
 /** Pixels of the X screen brighter than mid-grey (the launch screen is black; the cursor is not). */
 function brightPixels(display: string): number {
-  const rgb = grabScreen(display);
+  const rgb = screenOf(display);
   let bright = 0;
   for (let i = 0; i < rgb.length; i += 3) if (rgb[i]! + rgb[i + 1]! + rgb[i + 2]! > 384) bright++;
   return bright;
@@ -214,7 +192,7 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
     expect(chromiumGroups.length).toBeGreaterThan(0);
     // Nothing moves the pointer on this screen: once it has rested, none is drawn over the page.
     await expect
-      .poll(() => grabScreen(x.display, true).equals(grabScreen(x.display, false)), { timeout: 15_000, interval: 500 })
+      .poll(() => screenOf(x.display, true).equals(screenOf(x.display, false)), { timeout: 15_000, interval: 500 })
       .toBe(true);
 
     const stopping = Date.now();

@@ -1,6 +1,6 @@
 // Fault injection into a running kiosk and reading what the X screen shows, for the self-healing
 // journeys and the recovery benchmark.
-import { execFileSync } from 'node:child_process';
+import { grabScreen } from '../src/platform/testing/xvfb';
 import { readdirSync, readFileSync } from 'node:fs';
 import koffi from 'koffi';
 import { namesFlag } from '../src/platform/kiosk';
@@ -86,29 +86,7 @@ export type Rgb = readonly [number, number, number];
 
 /** One pixel of the X screen (without the pointer), read from a grab of that pixel. */
 export function screenPixel(display: string, x: number, y: number): Rgb {
-  const rgb = execFileSync(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '0',
-      '-video_size',
-      '1x1',
-      '-i',
-      `${display}+${x},${y}`,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: 1024 },
-  );
+  const rgb = grabScreen(display, { width: 1, height: 1, x, y });
   return [rgb[0]!, rgb[1]!, rgb[2]!];
 }
 

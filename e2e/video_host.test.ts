@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { testHost } from '../src/video/testing/test_host';
 import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
@@ -32,15 +32,7 @@ const POINTS = [0.02, 0.25, 0.5, 0.75, 0.98].flatMap((fx) =>
 
 /** The colours of the whole X screen at POINTS. */
 async function grab(): Promise<Rgb[]> {
-  const { stdout } = await run(
-    'ffmpeg',
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
-      ...['-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', DISPLAY, '-frames:v', '1'],
-      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-    ],
-    { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
-  );
+  const stdout = await grabScreenAsync(DISPLAY, SCREEN);
   return POINTS.map(([x, y]) => {
     const i = (y * SCREEN.width + x) * 3;
     return [stdout[i]!, stdout[i + 1]!, stdout[i + 2]!] as const;

@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { grabScreenAsync } from '../../src/platform/testing/xvfb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../../demo-cms/server';
 import { REPO_ROOT } from './browser';
@@ -88,31 +89,7 @@ export interface SessionContext {
 
 /** A grab of an X display through ffmpeg's x11grab. */
 export async function grabX(display: string, width: number, height: number): Promise<Grab> {
-  const { stdout } = await run(
-    'ffmpeg',
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      '0',
-      '-video_size',
-      `${width}x${height}`,
-      '-i',
-      display,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
-  );
-  return new Grab(width, height, stdout);
+  return new Grab(width, height, await grabScreenAsync(display, { width, height }));
 }
 
 /** The pids of a process's descendants, deepest last. */

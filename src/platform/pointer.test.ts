@@ -1,7 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blankRootCursor, nudgePointer } from './pointer';
-import { startXvfb, type XDisplay } from './testing/xvfb';
+import { grabScreen, startXvfb, type XDisplay } from './testing/xvfb';
 
 let x: XDisplay;
 beforeAll(async () => {
@@ -13,29 +12,7 @@ afterAll(async () => {
 
 /** The bare X screen as RGB bytes, with or without the pointer drawn in. */
 function grab(drawPointer: boolean): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-loglevel',
-      'error',
-      '-f',
-      'x11grab',
-      '-draw_mouse',
-      drawPointer ? '1' : '0',
-      '-video_size',
-      '1280x720',
-      '-i',
-      x.display,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: 8 * 1024 * 1024 },
-  );
+  return grabScreen(x.display, { width: 1280, height: 720, drawPointer });
 }
 
 describe('the X pointer', () => {

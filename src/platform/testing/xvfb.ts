@@ -1,7 +1,8 @@
 // Test helper: an Xvfb server of our own on the first free display number, for unit tests, e2e
 // journeys, benchmarks and screenshot makers alike.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { promisify } from 'node:util';
 
 export interface XDisplay {
   /** ":N" */
@@ -80,4 +81,39 @@ async function end(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill(signal);
   await exited;
+}
+
+export interface GrabOptions {
+  width: number;
+  height: number;
+  /** Top-left corner of the grabbed part of the screen. */
+  x?: number;
+  y?: number;
+  /** Draws the pointer in, as the screen shows it; default false. */
+  drawPointer?: boolean;
+}
+
+function grabArguments(display: string, options: GrabOptions): string[] {
+  const { width, height, x = 0, y = 0, drawPointer = false } = options;
+  return [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', drawPointer ? '1' : '0'],
+    ...['-video_size', `${width}x${height}`, '-i', `${display}+${x},${y}`, '-frames:v', '1'],
+    ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+  ];
+}
+
+/** One frame of (a part of) the X screen as RGB bytes, read through ffmpeg's x11grab. */
+export function grabScreen(display: string, options: GrabOptions): Buffer {
+  return execFileSync('ffmpeg', grabArguments(display, options), {
+    maxBuffer: options.width * options.height * 3 + 1024,
+  });
+}
+
+/** The same without blocking the caller's event loop (a test that serves the player meanwhile). */
+export async function grabScreenAsync(display: string, options: GrabOptions): Promise<Buffer> {
+  const { stdout } = await promisify(execFile)('ffmpeg', grabArguments(display, options), {
+    encoding: 'buffer',
+    maxBuffer: options.width * options.height * 3 + 1024,
+  });
+  return stdout;
 }
