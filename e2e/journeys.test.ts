@@ -43,16 +43,19 @@ const PLAYLIST = {
 const SLIDE_MARKERS: Array<[string, string]> = [
   ['image', '[data-view="image"]'],
   ['video', '[data-view="video"]'],
-  ['web page', '[data-view="slide"] iframe'],
+  ['web page', 'iframe'],
   ['sheet', '[data-testid="sheet-view"]'],
   ['weather', '[data-testid="weather-board"]'],
   ['unknown', '[data-view="unsupported"]'],
 ];
 
-/** The kind of slide on screen, by the markers above; undefined when no slide shows. */
+/**
+ * The kind of slide on screen, by the markers above; undefined when no slide shows. Only the
+ * layer on screen counts: the next slide is made ahead in a layer of its own.
+ */
 async function slideOnScreen(p: Page): Promise<string | undefined> {
   for (const [name, selector] of SLIDE_MARKERS) {
-    if ((await p.locator(selector).count()) > 0) return name;
+    if ((await p.locator('[data-layer="shown"]').locator(selector).count()) > 0) return name;
   }
   return undefined;
 }
