@@ -9,7 +9,8 @@ import tseslint from 'typescript-eslint';
 // written, so a runtime folder is named by how a relative import from inside src/ reaches it.
 // One rule entry per file: a later entry that matches a file replaces an earlier one's options.
 const up = String.raw`^\.\.?/(\.\./)*`;
-const RUNTIME = `${up}(services|store|platform|video|status)(/|$)|${up}(main|cli)$|${up}bridge/(?!protocol$)`;
+// The runtime's entry files are reached through a parent folder (`./main` is the page's own).
+const RUNTIME = `${up}(services|store|platform|video|status)(/|$)|^(\\.\\./)+(main|cli)$|${up}bridge/(?!protocol$)`;
 const NODE_ONLY = 'Node only: the page runs in Chromium';
 const noToolCode = { regex: `${up}(e2e|bench|scripts)(/|$)`, message: 'product code imports no test or tool code' };
 

@@ -1,12 +1,10 @@
 // How fast the player heals itself: the real runtime in kiosk mode on an Xvfb of our own, a
 // playlist of two pictures of 1 s each, and faults injected into its Chromium. For each fault it
 // measures, from the fault to the right screen again, read from grabs of the X screen:
-//   - the page's renderer killed: until a picture of the playlist fills the screen again;
-//     goal 5 s;
-//   - the page's renderer stopped (SIGSTOP): the frozen page keeps its last picture, so until
-//     the picture changes again (a live page changes it every second); goal 15 s;
-//   - the Chromium browser killed: until a picture of the playlist shows again; goal 5 s (the
-//     restart delay is 1 s).
+//   - the page's renderer killed; goal 5 s;
+//   - the page's renderer stopped (SIGSTOP); goal 15 s;
+//   - the Chromium browser killed; goal 5 s (the restart delay is 1 s);
+// each until the screen shows a live page again (see liveAgain: at most a second late).
 // Faults are STABLE_GAP_MS apart, so each is a first fault and not an escalation of the last.
 //
 // Environment: VELTRANO_BENCH_RUNS (default 3 of each fault).
@@ -47,6 +45,22 @@ async function until(since: number, done: () => boolean): Promise<number | undef
   return undefined;
 }
 
+/**
+ * Whether the screen shows a live page again: a picture of the playlist after a screen without
+ * one (an error page, the black of a new page), or another picture than at the fault (a frozen
+ * or crashed page keeps its last one; a live page changes it every second, so this reads at most
+ * a second late).
+ */
+function liveAgain(display: string): () => boolean {
+  const atFault = slideOnScreen(display);
+  let gone = false;
+  return () => {
+    const slide = slideOnScreen(display);
+    if (slide === undefined) gone = true;
+    return slide !== undefined && (gone || slide !== atFault);
+  };
+}
+
 interface Fault {
   name: string;
   goalMs: number;
@@ -84,17 +98,7 @@ async function main(): Promise<void> {
       goalMs: 5000,
       inject: () => {
         signal([pageRenderer(state().profileDir)!], 'SIGKILL');
-        const at = Date.now();
-        // The crashed tab shows Chromium's error page first; then a picture again.
-        let gone = false;
-        return {
-          at,
-          recovered: () => {
-            const slide = slideOnScreen(x.display);
-            if (slide === undefined) gone = true;
-            return gone && slide !== undefined;
-          },
-        };
+        return { at: Date.now(), recovered: liveAgain(x.display) };
       },
     },
     {
@@ -103,21 +107,7 @@ async function main(): Promise<void> {
       inject: () => {
         const renderer = pageRenderer(state().profileDir)!;
         signal([renderer], 'SIGSTOP');
-        const at = Date.now();
-        const frozen = slideOnScreen(x.display);
-        let changes = 0;
-        let last = frozen;
-        return {
-          at,
-          // The picture stays while frozen; a live page changes it every second.
-          recovered: () => {
-            const slide = slideOnScreen(x.display);
-            if (slide !== undefined && slide !== last) changes++;
-            if (slide !== undefined) last = slide;
-            return changes >= 1;
-          },
-          after: () => signal([renderer], 'SIGCONT'),
-        };
+        return { at: Date.now(), recovered: liveAgain(x.display), after: () => signal([renderer], 'SIGCONT') };
       },
     },
     {
@@ -125,16 +115,7 @@ async function main(): Promise<void> {
       goalMs: 5000,
       inject: () => {
         signal([state().chromiumPid], 'SIGKILL');
-        const at = Date.now();
-        let gone = false;
-        return {
-          at,
-          recovered: () => {
-            const slide = slideOnScreen(x.display);
-            if (slide === undefined) gone = true;
-            return gone && slide !== undefined;
-          },
-        };
+        return { at: Date.now(), recovered: liveAgain(x.display) };
       },
     },
   ];

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { forkHost, type StartHost } from '../src/video/host_process';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { makeTestMedia } from '../src/video/testing/test_media';
 import { VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 

@@ -12,7 +12,7 @@ import net from 'node:net';
 import { join } from 'node:path';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import type { StartHost } from '../src/video/host_process';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { makeClip, makeTestMedia } from '../src/video/testing/test_media';
 import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
 
@@ -26,7 +26,7 @@ const median = (values: number[]) => {
 };
 
 /**
- * The player's own settings, plus the loop mode its open sets, as command-line options. The
+ * The player's own settings, plus the loop mode it is made with, as command-line options. The
  * host's players draw inside a full-screen window of the host's; mpv alone makes its own.
  */
 function cliArgs(output: VideoOutput, extra: string[]): string[] {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { viewerSize, type Rotation } from '../src/models/rotation';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { REPO_ROOT, SCREEN } from './support/browser';

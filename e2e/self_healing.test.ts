@@ -145,7 +145,10 @@ describe('a player that heals itself', () => {
     signal([renderer], 'SIGSTOP');
     try {
       await expect.poll(() => displayLines().length, { timeout: 20_000 }).toBe(2);
-      expect(displayLines()[1]).toMatch(/^display: the page sent no heartbeat for \d+(\.\d)? s; reloading the page$/);
+      // Within 30 s of the last recovery a fault is not a first one: Chromium is restarted at once.
+      expect(displayLines()[1]).toMatch(
+        /^display: the page sent no heartbeat for \d+(\.\d)? s; (reloading the page|restarting chromium with a fresh profile)$/,
+      );
       await waitForAnySlide(30_000);
       const recoveredAt = Date.now();
       const pings = () => datagrams.filter((d) => d.text === 'WATCHDOG=1' && d.at >= frozenAt - 1500).map((d) => d.at);

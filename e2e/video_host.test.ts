@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
 import { launchBrowser, SCREEN } from './support/browser';

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
-import { testHost } from '../src/video/test_host';
+import { testHost } from '../src/video/testing/test_host';
 import { VideoService, type VideoEvent } from '../src/video/video_service';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { launchBrowser, REPO_ROOT, SCREEN } from './support/browser';

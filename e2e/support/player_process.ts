@@ -86,9 +86,20 @@ export class Player {
       this.child.stdout!.destroy();
       this.child.stderr!.destroy();
     }
+    // Whole lines only go into the interleaved output, so a line of one stream never splits one of the other.
+    const lineFeed = (): ((text: string) => void) => {
+      let partial = '';
+      return (text) => {
+        const cut = (partial + text).lastIndexOf('\n') + 1;
+        this.interleaved += (partial + text).slice(0, cut);
+        partial = (partial + text).slice(cut);
+      };
+    };
+    const feedErr = lineFeed();
+    const feedOut = lineFeed();
     this.child.stderr!.on('data', (chunk: Buffer) => {
       this.stderr += chunk.toString();
-      this.interleaved += chunk.toString();
+      feedErr(chunk.toString());
     });
 
     let ended: PlayerExit | undefined;
@@ -105,7 +116,7 @@ export class Player {
       let pending = '';
       this.child.stdout!.on('data', (chunk: Buffer) => {
         this.stdout += chunk.toString();
-        this.interleaved += chunk.toString();
+        feedOut(chunk.toString());
         pending += chunk.toString();
         const lines = pending.split('\n');
         pending = lines.pop()!;

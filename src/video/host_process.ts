@@ -49,6 +49,9 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     const child = fork(entry, [], {
       // The host collects its garbage itself when its last player has gone (see video_host).
       execArgv: ['--expose-gc'],
+      // A group of its own: a terminal's Ctrl+C or a signal to the runtime's group leaves the
+      // host to the runtime, which ends it (and the host ends with the runtime in any case).
+      detached: true,
       serialization: 'json',
       stdio: quiet ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
@@ -76,13 +79,29 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     child.on('error', () => undefined);
     child.once('exit', (code, signal) => {
       child.removeAllListeners('message');
-      const last = tail
-        .split('\n')
-        .map((line) => line.trim())
-        .filter((line) => line !== '')
-        .pop();
-      const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
-      listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
+      const report = () => {
+        const last = tail
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line !== '')
+          .pop();
+        const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
+        listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
+      };
+      // Its last words on standard error may still be in the pipe: read them first, briefly.
+      const stderr = child.stderr;
+      if (stderr === null || stderr.readableEnded) {
+        report();
+        return;
+      }
+      const timer = setTimeout(finish, 200);
+      stderr.once('end', finish);
+      function finish(): void {
+        clearTimeout(timer);
+        stderr?.off('end', finish);
+        stderr?.destroy();
+        report();
+      }
     });
     return {
       pid: child.pid,

@@ -111,6 +111,8 @@ class Host {
       const options = [...playerOptions(this.output, this.verbose)];
       if (window !== undefined) options.push(['wid', String(window)]);
       if (paused) options.push(['pause', 'yes']);
+      // Every source repeats without end: the loop mode is in force before the first open.
+      options.push(['loop-file', 'inf']);
       options.push(...rotationOptions(this.rotation));
       mpv = new MpvPlayer(this.engine, options, (event) => {
         if (player !== undefined) this.onEvent(player, event);
@@ -162,7 +164,6 @@ class Host {
     const { mpv } = player;
     void mpv
       .enqueue(async () => {
-        await mpv.command(['set', 'loop-file', 'inf']);
         if (mpv.isReleased) return;
         send({ type: 'player', player: number, event: 'opened' });
         player.load = load;

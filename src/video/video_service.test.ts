@@ -4,7 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forkHost, type StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from './libmpv';
-import { testHost } from './test_host';
+import { testHost } from './testing/test_host';
 import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from './testing/test_media';
 import { VideoService, VideoUnavailableError, type VideoEvent, type VideoServiceOptions } from './video_service';
 
@@ -464,14 +464,15 @@ describe('VideoService host process', () => {
 
   it('a host that dies at every start: one line per retry with growing waits, views kept, start-up not held', async () => {
     const dying = join(media.dir, 'dying_host.mjs');
-    await writeFile(dying, 'process.exit(7);\n');
+    // Library noise first: dropped, but its last line says why the host ended.
+    await writeFile(dying, "process.stderr.write('noise\\nboom\\n', () => process.exit(7));\n");
     await serviceWith({ startHost: forkHost(dying), timing: { firstRetryMs: 20, maxRetryMs: 80 } });
     service.create('v', display);
     await service.open('v', url);
     await until(() => logged.length >= 5, 'five retries');
     expect(logged.slice(0, 5)).toEqual(
       ['20 ms', '40 ms', '80 ms', '80 ms', '80 ms'].map(
-        (wait) => `video: the video host ended (exit code 7); starting it again in ${wait}`,
+        (wait) => `video: the video host ended (exit code 7: boom); starting it again in ${wait}`,
       ),
     );
     expect(service.size).toBe(1);

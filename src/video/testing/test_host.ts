@@ -1,12 +1,12 @@
 // Test helper: the video host built from source (as scripts/build.mjs builds it for the runtime),
 // once per process, where its packages resolve (under node_modules/.cache of the repository).
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forkHost, type StartHost } from './host_process';
+import { forkHost, type StartHost } from '../host_process';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 let built: Promise<string> | undefined;
 
 /** Path of a freshly built host script. */
@@ -14,6 +14,7 @@ export function buildTestHost(): Promise<string> {
   built ??= (async () => {
     const dir = join(ROOT, 'node_modules', '.cache', 'veltrano-video-host', String(process.pid));
     mkdirSync(dir, { recursive: true });
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const outfile = join(dir, 'video_host.js');
     await build({
       absWorkingDir: ROOT,
