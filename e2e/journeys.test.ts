@@ -40,21 +40,22 @@ const PLAYLIST = {
 };
 
 /** What identifies each slide on screen, in playlist order. */
-// Only the layer on screen counts: the next slide is already prepared out of sight.
-const SHOWN = '[data-layer="shown"]';
 const SLIDE_MARKERS: Array<[string, string]> = [
-  ['image', `${SHOWN} [data-view="image"]`],
-  ['video', `${SHOWN} [data-view="video"]`],
-  ['web page', `${SHOWN} iframe`],
-  ['sheet', `${SHOWN} [data-testid="sheet-view"]`],
-  ['weather', `${SHOWN} [data-testid="weather-board"]`],
-  ['unknown', `${SHOWN} [data-view="unsupported"]`],
+  ['image', '[data-view="image"]'],
+  ['video', '[data-view="video"]'],
+  ['web page', 'iframe'],
+  ['sheet', '[data-testid="sheet-view"]'],
+  ['weather', '[data-testid="weather-board"]'],
+  ['unknown', '[data-view="unsupported"]'],
 ];
 
-/** The kind of slide on screen, by the markers above; undefined when no slide shows. */
+/**
+ * The kind of slide on screen, by the markers above; undefined when no slide shows. Only the
+ * layer on screen counts: the next slide is made ahead in a layer of its own.
+ */
 async function slideOnScreen(p: Page): Promise<string | undefined> {
   for (const [name, selector] of SLIDE_MARKERS) {
-    if ((await p.locator(selector).count()) > 0) return name;
+    if ((await p.locator('[data-layer="shown"]').locator(selector).count()) > 0) return name;
   }
   return undefined;
 }
@@ -144,15 +145,13 @@ describe('a screen from first start to re-pairing', () => {
 
     // The idle sync period is 20 s: the playlist arrives within one period and a request.
     await waitFor('the first slide', async () => (await slideOnScreen(page)) === 'image', 35_000);
-    expect(await page.locator(`${SHOWN} [data-view="unsupported"]`).count()).toBe(0);
+    expect(await page.locator('[data-view="unsupported"]').count()).toBe(0);
     const seen: Array<[string, number]> = [['image', Date.now()]];
     for (const [name] of SLIDE_MARKERS.slice(1)) {
       await waitFor(`the ${name} slide`, async () => (await slideOnScreen(page)) === name, 10_000);
       seen.push([name, Date.now()]);
       if (name === 'unknown') {
-        expect(await page.locator(`${SHOWN} [data-view="unsupported"]`).innerText()).toBe(
-          '지원하지 않는 콘텐츠: HOLOGRAM',
-        );
+        expect(await page.locator('[data-view="unsupported"]').innerText()).toBe('지원하지 않는 콘텐츠: HOLOGRAM');
       }
     }
     // Each slide lasted about its 4 seconds (generous bounds: the machine may be loaded).
