@@ -438,9 +438,12 @@ export function describeKioskJourney(
         /^paired as "Session screen"/m,
         /^offline: /m,
         /^back online: /m,
+        // The page's address without its one-time ticket.
+        /^display: http:\/\/127\.0\.0\.1:\d+\/$/m,
       ]) {
         expect(journal).toMatch(line);
       }
+      expect(journal).not.toMatch(/127\.0\.0\.1:\d+\/\?/);
     }, 120_000);
 
     it('stops as its supervisor stops it, with nothing left behind', async () => {
