@@ -1,11 +1,12 @@
 // The unit's command line (cage with the player) run as an ordinary user, cage drawing into an
 // Xvfb window (wlroots' x11 backend repaints whole frames, its headless one only damage), the
-// screen read with grim. Stopping hands SIGTERM to the runtime alone, as the unit's KillMode does.
+// screen read with grim. Stopping runs the unit's ExecStop, which hands SIGTERM to the runtime alone.
 import { execFile, spawn } from 'node:child_process';
-import { chownSync, chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { chownSync, chmodSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { bindNotifySocket } from './self_healing_faults';
 import {
   descendants,
   describeKioskJourney,
@@ -43,6 +44,12 @@ describeKioskJourney(
     chmodSync(dirname(home), 0o755);
     chownTree(home);
     const unit = unitCommandLine();
+    // systemd's notification socket, writable by the screen's user.
+    const notifyAddress = join(runtimeDir, 'notify.sock');
+    const notify = bindNotifySocket(notifyAddress);
+    chmodSync(notifyAddress, 0o777);
+    const told: string[] = [];
+    const reader = setInterval(() => told.push(...notify.take()), 200);
     const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...unit.argv], {
       env: {
         PATH: '/usr/local/bin:/usr/bin:/bin',
@@ -50,6 +57,10 @@ describeKioskJourney(
         XDG_RUNTIME_DIR: runtimeDir,
         DISPLAY: x.display,
         WLR_BACKENDS: 'x11',
+        NOTIFY_SOCKET: notifyAddress,
+        // systemd's watchdog is for its main process: cage, never the runtime (pings every 2 s).
+        WATCHDOG_USEC: '4000000',
+        WATCHDOG_PID: '1',
         ...unit.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,21 +82,21 @@ describeKioskJourney(
         return Grab.fromPpm(stdout);
       },
       output: () => output,
+      notifications: () => [...told, ...notify.take()],
       processes: () => [child.pid!, ...descendants(child.pid!)],
       stop: async () => {
-        const runtime = descendants(child.pid!).find((pid) => {
-          try {
-            return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('veltrano-player.js');
-          } catch {
-            return false;
-          }
-        });
-        if (runtime === undefined) throw new Error(`no runtime under cage:\n${output}`);
-        process.kill(runtime, 'SIGTERM');
-        const timeout = new Promise<never>((_, reject) =>
-          setTimeout(() => reject(new Error(`cage did not end after its client:\n${output}`)), 10_000).unref(),
+        // The unit's ExecStop, run as systemd would: as the unit's user, MAINPID naming cage.
+        await run(
+          'setpriv',
+          ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', '/bin/sh', '-c', unit.execStop],
+          {
+            env: { PATH: '/usr/bin:/bin', MAINPID: String(child.pid) },
+            timeout: 10_000,
+          },
         );
-        const ended = await Promise.race([exited, timeout]);
+        const ended = await exited;
+        clearInterval(reader);
+        notify.close();
         await x.stop();
         return ended;
       },

@@ -76,6 +76,8 @@ export interface KioskSession {
   stop(): Promise<{ code: number | null; signal: string | null }>;
   /** Whether blanking is off, where the session can tell (an X server's own settings). */
   blankingOff?(): Promise<boolean>;
+  /** What the player told systemd so far, where the session stands in for it. */
+  notifications?(): string[];
   /** The session's processes now (the session itself first). */
   processes(): number[];
   /** Kills whatever is left (cleanup after a failed test). */
@@ -126,8 +128,8 @@ export function killAll(pids: readonly number[]): void {
   }
 }
 
-/** The unit's ExecStart and Environment, with node and the install directory of this checkout. */
-export function unitCommandLine(): { argv: string[]; env: Record<string, string> } {
+/** The unit's command lines and Environment, with node and the install directory of this checkout. */
+export function unitCommandLine(): { argv: string[]; env: Record<string, string>; execStop: string } {
   const unit = readFileSync(join(REPO_ROOT, 'deploy/veltrano-player.service'), 'utf8');
   const env: Record<string, string> = {};
   for (const [, name, value] of unit.matchAll(/^Environment=(\w+)=(.*)$/gm)) env[name!] = value!;
@@ -136,7 +138,9 @@ export function unitCommandLine(): { argv: string[]; env: Record<string, string>
     .replaceAll('${VELTRANO_NODE}', process.execPath)
     .replaceAll('/opt/veltrano-player', REPO_ROOT)
     .split(/\s+/);
-  return { argv, env };
+  // systemd passes "$$" on as "$"; the shell then reads MAINPID from the environment.
+  const execStop = /^ExecStop=\/bin\/sh -c '(.*)'$/m.exec(unit)![1]!.replaceAll('$$', '$');
+  return { argv, env, execStop };
 }
 
 interface Content {
@@ -372,6 +376,12 @@ export function describeKioskJourney(
       await playlist(slide('s-web', 'WEB_URL', `${content.base}/page.html`));
       const page = await grabUntil(session!, 'web', isPage, 45_000);
       expect(badgeShown(page)).toBe(false);
+      // Ready once, then the watchdog kept by the runtime, though systemd names cage as the main.
+      if (session!.notifications !== undefined) {
+        const told = session!.notifications();
+        expect(told[0]).toBe('READY=1');
+        expect(told.filter((text) => text === 'WATCHDOG=1').length).toBeGreaterThan(3);
+      }
       // The journal: one line per change of state, no slide steps, no token.
       const journal = session!.output();
       for (const line of [
@@ -383,9 +393,12 @@ export function describeKioskJourney(
         /^paired as "Session screen"/m,
         /^offline: /m,
         /^back online: /m,
+        // The page's address without its one-time ticket.
+        /^display: http:\/\/127\.0\.0\.1:\d+\/$/m,
       ]) {
         expect(journal).toMatch(line);
       }
+      expect(journal).not.toMatch(/127\.0\.0\.1:\d+\/\?/);
     }, 120_000);
 
     it('stops as its supervisor stops it, with nothing left behind', async () => {
