@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
-import { DemoState, DemoStateError, type DemoDevice, type DemoPlaylist } from './state';
+import { DemoState, DemoStateError, playlistJson, type DemoDevice } from './state';
 
 export interface DemoCmsOptions {
   host?: string;
@@ -253,17 +253,6 @@ function isLoopback(address: string | undefined): boolean {
     address === '::ffff:127.0.0.1' ||
     (address?.startsWith('127.') ?? false)
   );
-}
-
-function playlistJson(p: DemoPlaylist): JsonObject {
-  return new Map<string, JsonValue>([
-    ['id', p.id],
-    ['name', p.name],
-    ['version', p.version],
-    ['syncSignature', p.syncSignature],
-    ['updatedAt', p.updatedAt],
-    ['items', p.items],
-  ]);
 }
 
 function deviceJson(d: DemoDevice): JsonObject {

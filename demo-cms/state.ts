@@ -100,17 +100,7 @@ export class DemoState {
       for (const [k, v] of Object.entries(d)) if (typeof v === 'string') out.set(k, v);
       return out;
     });
-    const playlists: JsonValue[] = [...this.playlists.values()].map(
-      (p) =>
-        new Map<string, JsonValue>([
-          ['id', p.id],
-          ['name', p.name],
-          ['version', p.version],
-          ['syncSignature', p.syncSignature],
-          ['updatedAt', p.updatedAt],
-          ['items', p.items],
-        ]),
-    );
+    const playlists: JsonValue[] = [...this.playlists.values()].map(playlistJson);
     const body = stringifyJson(
       new Map<string, JsonValue>([
         ['devices', devices],
@@ -232,4 +222,16 @@ function readObject(file: string): JsonObject {
   const value = parseJson(readFileSync(file, 'utf8'));
   if (!isJsonObject(value)) throw new DemoStateError(`${file}: the top level must be an object`);
   return value;
+}
+
+/** A playlist in the form the player is sent it, which is also how the state file keeps it. */
+export function playlistJson(p: DemoPlaylist): JsonObject {
+  return new Map<string, JsonValue>([
+    ['id', p.id],
+    ['name', p.name],
+    ['version', p.version],
+    ['syncSignature', p.syncSignature],
+    ['updatedAt', p.updatedAt],
+    ['items', p.items],
+  ]);
 }

@@ -1,56 +1,16 @@
 // Screens and slide views fed long or odd data, laid out by a real Chromium: what must stay inside
 // its box, what must wrap or be cut, and the rows a large sheet actually draws.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, REPO_ROOT } from './support/browser';
-import { serveStatic, type LocalServer } from './slides_harness/server';
-import type { ScreenKind } from './screens_harness';
-import { tempRoot } from './support/temp_dir';
+import { launchBrowser } from './support/browser';
+import type { SlideKind as ScreenKind } from './slides_harness/harness';
+import { serveHarness, type LocalServer } from './slides_harness/server';
 
 let server: LocalServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  const outRoot = tempRoot('veltrano-screens-');
-  const out = outRoot.path;
-  try {
-    await build({
-      absWorkingDir: REPO_ROOT,
-      entryPoints: [join(REPO_ROOT, 'e2e/screens_harness.tsx')],
-      outfile: join(out, 'harness.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'esm',
-      target: 'chrome120',
-      jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"', __VELTRANO_DEFAULT_SERVER_URL__: '""' },
-      logLevel: 'warning',
-    });
-    server = await serveStatic(
-      new Map([
-        [
-          '/',
-          {
-            body: readFileSync(join(REPO_ROOT, 'e2e/slides_harness/index.html')),
-            contentType: 'text/html; charset=utf-8',
-          },
-        ],
-        ['/harness.js', { body: readFileSync(join(out, 'harness.js')), contentType: 'text/javascript' }],
-        [
-          '/material-symbols-rounded.woff2',
-          {
-            body: readFileSync(join(REPO_ROOT, 'node_modules/material-symbols/material-symbols-rounded.woff2')),
-            contentType: 'font/woff2',
-          },
-        ],
-      ]),
-    );
-  } finally {
-    outRoot.remove();
-  }
+  server = await serveHarness();
   browser = await launchBrowser();
 });
 
@@ -62,13 +22,13 @@ afterAll(async () => {
 async function open(kind: ScreenKind, props: unknown, width = 1920, height = 1080): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => 'screens' in window);
+  await page.waitForFunction(() => 'slides' in window);
   await show(page, kind, props);
   return page;
 }
 
 async function show(page: Page, kind: ScreenKind, props: unknown, key = 'k'): Promise<void> {
-  await page.evaluate(([k, viewKey, json]) => window.screens.show(k, viewKey, json), [
+  await page.evaluate(([k, viewKey, json]) => window.slides.show(k, viewKey, json), [
     kind,
     key,
     JSON.stringify(props),

@@ -1,13 +1,17 @@
-// A page that shows one slide view at a time, for screenshots and journeys in a real Chromium.
-// window.slides.show(kind, key, propsJson) renders synchronously; the same key keeps the view.
+// A page that shows one screen or slide view at a time, for screenshots, journeys and layout checks
+// in a real Chromium. window.slides.show(kind, key, propsJson) renders synchronously; the same key
+// keeps the view, as the home view does.
+import type { JSX } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/json/json';
 import { GoogleSheetRenderer } from '../../src/display/renderers/google_sheet_renderer';
 import { WeatherClockRenderer } from '../../src/display/renderers/weather_clock_renderer';
 import { WebUrlRenderer } from '../../src/display/renderers/web_url_renderer';
+import { IdleScreen } from '../../src/display/screens/idle_screen';
+import { PairingScreen, ServerDialogHost } from '../../src/display/screens/pairing_screen';
 
-export type SlideKind = 'web' | 'sheet' | 'weather';
+export type SlideKind = 'web' | 'sheet' | 'weather' | 'pairing' | 'idle';
 
 function objectOf(value: JsonValue | undefined): JsonObject | undefined {
   return isJsonObject(value) ? value : undefined;
@@ -19,24 +23,42 @@ function textOf(value: JsonValue | undefined): string | undefined {
 
 const root = createRoot(document.getElementById('root')!);
 
+function viewOf(kind: SlideKind, key: string, props: JsonObject): JSX.Element {
+  const config = objectOf(props.get('config')) ?? new Map();
+  switch (kind) {
+    case 'web':
+      return <WebUrlRenderer key={key} url={textOf(props.get('url')) ?? ''} />;
+    case 'sheet':
+      return (
+        <GoogleSheetRenderer
+          key={key}
+          title={textOf(props.get('title')) ?? ''}
+          config={config}
+          resolvedData={objectOf(props.get('resolvedData'))}
+          dataError={textOf(props.get('dataError'))}
+        />
+      );
+    case 'weather':
+      return <WeatherClockRenderer key={key} config={config} resolvedData={objectOf(props.get('resolvedData'))} />;
+    case 'pairing':
+      return (
+        <PairingScreen
+          key={key}
+          pairingCode={textOf(props.get('pairingCode'))}
+          deviceUid={textOf(props.get('deviceUid')) ?? ''}
+          serverUrl={textOf(props.get('serverUrl')) ?? ''}
+          pendingServerUrl={textOf(props.get('pendingServerUrl')) ?? null}
+          onServerUrlChanged={() => {}}
+        />
+      );
+    case 'idle':
+      return <IdleScreen key={key} deviceName={textOf(props.get('deviceName'))} />;
+  }
+}
+
 function show(kind: SlideKind, key: string, propsJson: string): void {
   const props = objectOf(parseJson(propsJson)) ?? new Map();
-  const config = objectOf(props.get('config')) ?? new Map();
-  const view =
-    kind === 'web' ? (
-      <WebUrlRenderer key={key} url={textOf(props.get('url')) ?? ''} />
-    ) : kind === 'sheet' ? (
-      <GoogleSheetRenderer
-        key={key}
-        title={textOf(props.get('title')) ?? ''}
-        config={config}
-        resolvedData={objectOf(props.get('resolvedData'))}
-        dataError={textOf(props.get('dataError'))}
-      />
-    ) : (
-      <WeatherClockRenderer key={key} config={config} resolvedData={objectOf(props.get('resolvedData'))} />
-    );
-  flushSync(() => root.render(view));
+  flushSync(() => root.render(<ServerDialogHost>{viewOf(kind, key, props)}</ServerDialogHost>));
 }
 
 declare global {

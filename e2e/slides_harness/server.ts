@@ -65,7 +65,7 @@ export async function serveHarness(): Promise<LocalServer> {
       format: 'esm',
       target: 'chrome120',
       jsx: 'automatic',
-      define: { 'process.env.NODE_ENV': '"production"' },
+      define: { 'process.env.NODE_ENV': '"production"', __VELTRANO_DEFAULT_SERVER_URL__: '""' },
       logLevel: 'warning',
     });
     const pages = new Map<string, Page>([
