@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDisplay } from './build_display.mjs';
+import { NODE_BUNDLE } from './node_bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const define = {
@@ -20,19 +21,7 @@ const nodeEntries = [
 
 for (const [entry, outfile] of nodeEntries) {
   if (!existsSync(join(root, entry))) continue;
-  await build({
-    absWorkingDir: root,
-    entryPoints: [entry],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    define,
-    logLevel: 'warning',
-  });
+  await build({ ...NODE_BUNDLE, absWorkingDir: root, entryPoints: [entry], outfile, sourcemap: true, define });
 }
 
 await buildDisplay({ root, define });

@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NODE_BUNDLE } from './node_bundle.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -11,16 +12,11 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export async function runTs(entry, args = [], nodeFlags = []) {
   const outfile = join(ROOT, 'dist/tools', basename(entry).replace(/\.ts$/, '.mjs'));
   await build({
+    ...NODE_BUNDLE,
     absWorkingDir: ROOT,
     entryPoints: [entry],
     outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
     define: { __VELTRANO_DEFAULT_SERVER_URL__: '""' },
-    logLevel: 'warning',
   });
   const run = spawnSync(process.execPath, [...nodeFlags, outfile, ...args], { cwd: ROOT, stdio: 'inherit' });
   return run.status ?? 1;
