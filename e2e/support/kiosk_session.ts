@@ -2,21 +2,19 @@
 // script), checked only from screen grabs: pairing, an image, a moving video, the offline badge
 // over it, a web page. The content server is the demo one; the slides' media are made here in
 // colours a grab can tell apart.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
-import { promisify } from 'node:util';
 import { grabScreenAsync } from '../../src/platform/testing/xvfb';
+import { makeClip } from '../../src/video/testing/test_media';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../../demo-cms/server';
 import { REPO_ROOT } from './browser';
 import { makePicture } from './media';
 import { seedServerUrl } from './player_settings';
 import { tempRoot, type TempRoot } from './temp_dir';
-
-const run = promisify(execFile);
 
 type Rgb = readonly [number, number, number];
 
@@ -152,38 +150,8 @@ interface Content {
 async function makeMovingClip(path: string): Promise<void> {
   const graph =
     'color=c=0x303030:s=1280x720:r=25[bg];color=c=white:s=160x160:r=25[box];' +
-    "[bg][box]overlay=x='mod(t*300,1120)':y=280:shortest=1[v]";
-  await run('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-filter_complex',
-    graph,
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440',
-    '-map',
-    '[v]',
-    '-map',
-    '0:a',
-    '-t',
-    '30',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-g',
-    '25',
-    '-c:a',
-    'aac',
-    '-movflags',
-    '+faststart',
-    path,
-  ]);
+    "[bg][box]overlay=x='mod(t*300,1120)':y=280:shortest=1[out0]";
+  await makeClip(path, { picture: 'color', graph, seconds: 30 });
 }
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.mp4': 'video/mp4', '.html': 'text/html' };

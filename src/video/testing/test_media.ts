@@ -26,6 +26,8 @@ export const SUBTITLE_TEXT = 'Subtitle line';
 export interface ClipOptions {
   /** lavfi video source, e.g. testsrc or color=c=0x404040. */
   picture: string;
+  /** A whole lavfi graph for the picture instead (size and rate its own), e.g. a moving overlay. */
+  graph?: string;
   size?: string;
   seconds?: number;
   /** One subtitle line over the whole clip, muxed as a text track. */
@@ -40,7 +42,7 @@ export async function makeClip(path: string, options: ClipOptions): Promise<stri
     '-f',
     'lavfi',
     '-i',
-    `${options.picture}${joiner}size=${options.size ?? '640x360'}:rate=25`,
+    options.graph ?? `${options.picture}${joiner}size=${options.size ?? '640x360'}:rate=25`,
     '-f',
     'lavfi',
     '-i',
