@@ -8,9 +8,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import NodeWebSocket from 'ws';
 import { startXvfb } from '../src/platform/testing/xvfb';
-import { bridgeSession, type BridgeSession } from '../src/bridge/testing/bridge_session';
+import { bridgeSession, upgradeStatus as upgrade, type BridgeSession } from '../src/bridge/testing/bridge_session';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
 import { launchBrowser } from './support/browser';
 import { FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
@@ -29,22 +28,6 @@ function status(url: string, headers: Record<string, string> = {}): Promise<{ st
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-/** 101 when the upgrade is taken, else the refusal's status. */
-function upgrade(url: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new NodeWebSocket(url, { headers });
-    socket.once('open', () => {
-      socket.terminate();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    socket.once('error', () => resolve(0));
   });
 }
 

@@ -3,7 +3,7 @@ import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { upgradeStatus } from './testing/bridge_session';
 import type { DisplayLink } from './link';
 import { findSocketUid, peerUidFromProc, type PeerUid } from './peer_uid';
 import { PageServer, TICKET_LIFETIME_MS, type PageServerOptions } from './page_server';
@@ -63,18 +63,7 @@ function get(port: number, path: string, headers: OutgoingHttpHeaders = {}): Pro
 
 /** The status a WebSocket client sees: 101 when the upgrade is taken. */
 function upgrade(port: number, path: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
-    socket.once('open', () => {
-      socket.terminate();
-      resolve(101);
-    });
-    socket.once('unexpected-response', (_req, res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    });
-    socket.once('error', () => resolve(0));
-  });
+  return upgradeStatus(`ws://127.0.0.1:${port}${path}`, headers);
 }
 
 let server: PageServer;

@@ -6,7 +6,7 @@ import { PlaylistItem } from '../models/playlist_models';
 import { viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient } from './bridge_client';
 import { PlayerHomePage, VIDEO_REVEAL_MS } from './main';
-import { FakeSocket } from './testing/fake_socket';
+import { recordingBridge, type FakeSocket } from './testing/fake_socket';
 
 const SERVER = 'http://cms.local';
 
@@ -27,19 +27,7 @@ let bridge: BridgeClient;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   HTMLImageElement.prototype.decode = () => Promise.resolve();
-  sent = [];
-  sockets = [];
-  bridge = new BridgeClient({
-    socketUrl: 'ws://page/bridge',
-    minDelayMs: 1,
-    maxDelayMs: 1,
-    createSocket: () => {
-      const socket = new FakeSocket('', sent);
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  bridge.start();
+  ({ bridge, sockets, sent } = recordingBridge<DisplayToRuntime>());
   sockets[0]!.open();
 });
 

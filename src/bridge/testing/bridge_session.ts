@@ -75,3 +75,19 @@ function fetchRaw(
     req.end();
   });
 }
+
+/** The status a WebSocket client sees for an upgrade: 101 when it is taken, else the refusal's. */
+export function upgradeStatus(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, { headers });
+    socket.once('open', () => {
+      socket.terminate();
+      resolve(101);
+    });
+    socket.once('unexpected-response', (_req, res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    socket.once('error', () => resolve(0));
+  });
+}

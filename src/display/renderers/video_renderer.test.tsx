@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DisplayToRuntime } from '../../bridge/protocol';
 import { BridgeClient, BridgeContext } from '../bridge_client';
-import { FakeSocket } from '../testing/fake_socket';
+import { recordingBridge, type FakeSocket } from '../testing/fake_socket';
 import { VideoRenderer } from './video_renderer';
 
 let sent: DisplayToRuntime[];
@@ -10,19 +10,7 @@ let sockets: FakeSocket[];
 let bridge: BridgeClient;
 
 beforeEach(() => {
-  sent = [];
-  sockets = [];
-  bridge = new BridgeClient({
-    socketUrl: 'ws://page/bridge',
-    minDelayMs: 1,
-    maxDelayMs: 1,
-    createSocket: () => {
-      const socket = new FakeSocket('', sent);
-      sockets.push(socket);
-      return socket;
-    },
-  });
-  bridge.start();
+  ({ bridge, sockets, sent } = recordingBridge<DisplayToRuntime>());
 });
 
 afterEach(() => {

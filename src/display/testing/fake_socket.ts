@@ -1,5 +1,5 @@
 // A bridge socket that a test opens, feeds and drops by hand; it keeps what the page sends.
-import type { BridgeSocket } from '../bridge_client';
+import { BridgeClient, type BridgeSocket } from '../bridge_client';
 
 export class FakeSocket implements BridgeSocket {
   readyState = 0;
@@ -45,4 +45,25 @@ export class FakeSocket implements BridgeSocket {
   receive(data: string): void {
     this.onmessage?.(new MessageEvent('message', { data }));
   }
+}
+
+/**
+ * A started bridge client whose every socket is a FakeSocket, retrying at once: `sockets` in the
+ * order they were made, `sent` what the page sent over any of them, parsed.
+ */
+export function recordingBridge<Sent = unknown>(): { bridge: BridgeClient; sockets: FakeSocket[]; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const sockets: FakeSocket[] = [];
+  const bridge = new BridgeClient({
+    socketUrl: 'ws://page/bridge',
+    minDelayMs: 1,
+    maxDelayMs: 1,
+    createSocket: () => {
+      const socket = new FakeSocket('', sent);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+  bridge.start();
+  return { bridge, sockets, sent };
 }
