@@ -1,12 +1,18 @@
 // Test helper: the video host built from source (as scripts/build.mjs builds it for the runtime),
 // once per process, where its packages resolve (under node_modules/.cache of the repository).
 import { build } from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { forkHost, type StartHost } from '../host_process';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+// The repository, found upwards from this file: in a benchmark this file is bundled elsewhere.
+const ROOT = (() => {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); dir !== dirname(dir); dir = dirname(dir)) {
+    if (existsSync(join(dir, 'src/video/video_host.ts'))) return dir;
+  }
+  return process.cwd();
+})();
 let built: Promise<string> | undefined;
 
 /** Path of a freshly built host script. */
