@@ -183,16 +183,17 @@ function usePendingServerUrl(relay: ServerAddressRelay | undefined): string | un
 const LAYER_ORDER = { prepared: 0, leaving: 1, shown: 2 } as const;
 
 /**
- * One slide view in its layer. The prepared one lies beneath, transparent, so that it loads and
- * renders out of sight; the one that just went stays under the one on screen until that one is
- * painted. A video on screen shows nothing of its own while the previous slide is still there:
+ * One slide view in its layer. The prepared one lies beneath the opaque one on screen, drawn in
+ * full (a transparent layer would be skipped by the compositor, leaving its decoding and drawing
+ * to the frame of the change); the one that just went stays under the one on screen until that
+ * one is painted. A video on screen shows nothing of its own while the previous slide is still there:
  * its window, once shown, covers both.
  */
 function SlideLayerView(props: { layer: SlideLayer; uncovered: boolean; context: ContentContext }): JSX.Element {
   const { layer, uncovered, context } = props;
   const isVideo = slideKindOf(layer.item.type) === 'VIDEO';
   const style: CSSProperties = { ...FILL, zIndex: LAYER_ORDER[layer.role], background: '#000000' };
-  if (layer.role === 'prepared') Object.assign(style, { opacity: 0, pointerEvents: 'none' });
+  if (layer.role === 'prepared') Object.assign(style, { pointerEvents: 'none' });
   if (layer.role === 'shown' && isVideo && uncovered) style.visibility = 'hidden';
   return (
     <div data-layer={layer.role} data-key={layer.viewKey} aria-hidden={layer.role !== 'shown'} style={style}>

@@ -182,20 +182,24 @@ describe('slide changes: what the page asks of the runtime', () => {
 });
 
 describe('slide changes: what the page shows', () => {
+  // Every layer is opaque black, so the one above hides whatever lies beneath it.
   const layers = () =>
-    [...document.querySelectorAll<HTMLElement>('[data-layer]')].map((layer) => ({
-      role: layer.dataset.layer,
-      key: layer.dataset.key,
-      hidden: layer.style.opacity === '0' || layer.style.visibility === 'hidden',
-      z: Number(layer.style.zIndex),
-    }));
+    [...document.querySelectorAll<HTMLElement>('[data-layer]')].map((layer) => {
+      expect(layer.style.background).toBe('rgb(0, 0, 0)');
+      return {
+        role: layer.dataset.layer,
+        key: layer.dataset.key,
+        hidden: layer.style.opacity === '0' || layer.style.visibility === 'hidden',
+        z: Number(layer.style.zIndex),
+      };
+    });
 
   it('shows the web page loaded ahead in its very frame, above the slide that goes until that is gone', () => {
     const view = render(<PlayerHomePage snapshot={snapshotOf(IMG, WEB)} bridge={bridge} />);
     const frame = document.querySelector('iframe')!;
     expect(layers()).toEqual([
       { role: 'shown', key: '3-img', hidden: false, z: 2 },
-      { role: 'prepared', key: '4-web', hidden: true, z: 0 },
+      { role: 'prepared', key: '4-web', hidden: false, z: 0 },
     ]);
     expect(frame.closest('[data-layer]')!.getAttribute('aria-hidden')).toBe('true');
 
@@ -211,7 +215,7 @@ describe('slide changes: what the page shows', () => {
     expect(document.querySelector('iframe')).toBe(frame);
     expect(layers()).toEqual([
       { role: 'shown', key: '4-web', hidden: false, z: 2 },
-      { role: 'prepared', key: '3-img', hidden: true, z: 0 },
+      { role: 'prepared', key: '3-img', hidden: false, z: 0 },
     ]);
   });
 
@@ -225,7 +229,7 @@ describe('slide changes: what the page shows', () => {
     act(() => vi.advanceTimersByTime(VIDEO_REVEAL_MS + 40));
     expect(layers().map((layer) => [layer.role, layer.key, layer.hidden])).toEqual([
       ['shown', '1-vid', false],
-      ['prepared', '3-img', true],
+      ['prepared', '3-img', false],
     ]);
   });
 });
