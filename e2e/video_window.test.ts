@@ -188,4 +188,32 @@ describe('video window', () => {
     expect(after.find(WHOLE, (p) => near(p, PAGE)).count).toBeGreaterThan((SCREEN.width * SCREEN.height) / 8);
     expect(after.at(center.x, center.y)).toSatisfy((p: Rgb) => near(p, PAGE));
   });
+
+  it('reports its window above the page only once it is, and no longer while a dialog shows', async () => {
+    const center = { x: SCREEN.width / 2, y: SCREEN.height / 2 };
+    const pagePixels = async (name: string) => (await grab(name)).find(WHOLE, (p) => near(p, PAGE)).count;
+    const covering = () => reports.filter((e) => e.id === 'p' && (e.type === 'covering' || e.type === 'uncovered'));
+    const bare = await pagePixels('6-page');
+    expect(bare).toBeGreaterThan(0);
+    await service.prepare('p', {}, 'http://cms.test/gray.mp4');
+    await waitFor('p', 'first-frame');
+    // Prepared: mapped below the page, which shows as before.
+    expect(await pagePixels('7-prepared')).toBe(bare);
+    expect(covering()).toEqual([]);
+
+    service.show('p');
+    await waitFor('p', 'covering');
+    // The very next grab after the report: not one pixel of the page.
+    expect(await pagePixels('8-covering')).toBe(0);
+
+    service.setDialogOpen(true);
+    await waitFor('p', 'uncovered');
+    const page = await grabWhen('9-dialog', (s) => near(s.at(center.x, center.y), PAGE));
+    expect(page.find(WHOLE, (p) => near(p, PAGE)).count).toBe(bare);
+    service.setDialogOpen(false);
+    const deadline = Date.now() + 10_000;
+    while (covering().length < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(covering().map((e) => e.type)).toEqual(['covering', 'uncovered', 'covering']);
+    await service.release('p');
+  });
 });

@@ -121,6 +121,10 @@ class Runtime {
       log,
       verbose: options.verbose,
       onRecovery: (cause) => this.status.noteRecovery(cause),
+      onEvent: (event) => {
+        if (event.type === 'covering' || event.type === 'uncovered')
+          this.hub?.videoCovering(event.id, event.type === 'covering');
+      },
     });
     try {
       await this.video.started();

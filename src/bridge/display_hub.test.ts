@@ -77,14 +77,16 @@ class FakeVideo implements BridgeVideo {
 /** The page's end of an in-memory link. */
 class Page {
   readonly snapshots: DisplaySnapshot[] = [];
+  readonly covering: Array<[id: string, covering: boolean]> = [];
   constructor(
     readonly name: string,
     readonly link: DisplayLink,
   ) {
     link.onMessage((text) => {
-      const snapshot = parseRuntimeMessage(text);
-      if (snapshot === undefined) throw new Error(`not a snapshot: ${text}`);
-      this.snapshots.push(snapshot);
+      const message = parseRuntimeMessage(text);
+      if (message === undefined) throw new Error(`not a runtime message: ${text}`);
+      if (message.type === 'snapshot') this.snapshots.push(message);
+      else this.covering.push([message.id, message.covering]);
     });
   }
   send(...messages: (DisplayToRuntime | string)[]) {
@@ -389,6 +391,18 @@ describe('page messages', () => {
     ]);
     // Display 2 made three refusals in the same minute: one line.
     expect(logs.filter((line) => line.includes('from display 2'))).toHaveLength(1);
+
+    // Reports of a player's window reach the display that made it, and no other.
+    hub.videoCovering('a2', true);
+    hub.videoCovering('b1', true);
+    hub.videoCovering('a1', false); // released already
+    hub.videoCovering('a2', false);
+    await settle();
+    expect(a.covering).toEqual([
+      ['a2', true],
+      ['a2', false],
+    ]);
+    expect(b.covering).toEqual([['b1', true]]);
 
     a.link.close();
     await settle();

@@ -5,7 +5,7 @@
 // hands it authenticated ones.
 import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
-import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
+import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime, type VideoCovering } from './protocol';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
@@ -277,6 +277,13 @@ export class DisplayHub {
     controller.updateServerUrl(url).catch((error) => {
       this.options.log(`cannot change the server address: ${messageOf(error)}`);
     });
+  }
+
+  /** Tells the display that made player `id` whether its window now covers the page. */
+  videoCovering(id: string, covering: boolean): void {
+    const owner = this.playerOwners.get(id);
+    if (owner === undefined) return;
+    owner.link.send(JSON.stringify({ type: 'video.covering', id, covering } satisfies VideoCovering));
   }
 
   /** Records a new player of `display`, within its allowance; false (and a log line) if refused. */

@@ -63,6 +63,22 @@ describe('parseRuntimeMessage', () => {
   });
 
   it.each([
+    [
+      { type: 'video.covering', id: 'video-a-1', covering: true },
+      { type: 'video.covering', id: 'video-a-1', covering: true },
+    ],
+    [
+      { type: 'video.covering', id: 'video-a-1', covering: false, x: 1 },
+      { type: 'video.covering', id: 'video-a-1', covering: false },
+    ],
+    [{ type: 'video.covering', id: 'video-a-1', covering: 'yes' }, undefined],
+    [{ type: 'video.covering', id: '', covering: true }, undefined],
+    [{ type: 'video.covering', covering: true }, undefined],
+  ])('reads a video window report %j', (message, read) => {
+    expect(parseRuntimeMessage(JSON.stringify(message))).toStrictEqual(read);
+  });
+
+  it.each([
     ['another message type', { type: 'video.ended' }],
     ['an unknown view state', { viewState: 'paused' }],
     ['a missing view state', { viewState: undefined }],

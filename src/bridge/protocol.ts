@@ -51,7 +51,17 @@ export interface DisplaySnapshot {
   rotation: Rotation;
 }
 
-export type RuntimeToDisplay = DisplaySnapshot;
+/**
+ * Whether the window of one of the page's players lies above the page on the screen. While it
+ * does, nothing the page draws is seen, so the page may draw the slide after the video there.
+ */
+export interface VideoCovering {
+  type: 'video.covering';
+  id: string;
+  covering: boolean;
+}
+
+export type RuntimeToDisplay = DisplaySnapshot | VideoCovering;
 
 export type DisplayToRuntime =
   /** The server-address dialog's save. */
@@ -110,6 +120,8 @@ export function parseDisplayMessage(text: string): DisplayToRuntime | undefined 
 /** Reads one message of the runtime; anything malformed or unknown gives undefined. */
 export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined {
   const m = readObject(text);
+  if (m?.type === 'video.covering')
+    return isPlayerId(m.id) && isBoolean(m.covering) ? { type: m.type, id: m.id, covering: m.covering } : undefined;
   if (m === undefined || m.type !== 'snapshot') return undefined;
   const viewState = VIEW_STATE_NAMES.find((name) => name === m.viewState);
   const currentMedia = readMediaRef(m.currentMedia);

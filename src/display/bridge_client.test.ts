@@ -67,6 +67,22 @@ describe('BridgeClient', () => {
     expect(client.snapshot?.sequence).toBe(2);
   });
 
+  it('knows which players cover the page, telling only of changes, and forgets them with the connection', () => {
+    let notified = 0;
+    client.subscribe(() => notified++);
+    client.start();
+    sockets[0]!.open();
+    const covering = (id: string, on: boolean) =>
+      sockets.at(-1)!.receive(JSON.stringify({ type: 'video.covering', id, covering: on }));
+    covering('v1', true);
+    covering('v1', true);
+    covering('v2', true);
+    covering('v2', false);
+    expect([client.isCovering('v1'), client.isCovering('v2'), notified]).toEqual([true, false, 4]);
+    sockets[0]!.drop();
+    expect(client.isCovering('v1')).toBe(false);
+  });
+
   it('reconnects with doubling delays, capped, and starts over after a connection opened', () => {
     client.start();
     const delays: number[] = [];

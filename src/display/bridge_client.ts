@@ -1,5 +1,6 @@
 // The page's end of the bridge: one WebSocket to the runtime, reopened with back-off when it
-// drops, holding the latest snapshot for the views and carrying the page's requests back.
+// drops, holding the latest snapshot for the views (and which of its video players' windows cover
+// the page) and carrying the page's requests back.
 import { createContext } from 'react';
 import {
   BRIDGE_SOCKET_PATH,
@@ -34,6 +35,8 @@ const OPEN = 1;
 export class BridgeClient {
   private socket: BridgeSocket | undefined;
   private latest: DisplaySnapshot | undefined;
+  /** Players of this connection whose windows the runtime reports above the page. */
+  private readonly covering = new Set<string>();
   private isOpen = false;
   private opens = 0;
   private failures = 0;
@@ -59,6 +62,11 @@ export class BridgeClient {
   /** The last snapshot received; kept while the connection is down so the screen stays as it was. */
   get snapshot(): DisplaySnapshot | undefined {
     return this.latest;
+  }
+
+  /** Whether the window of player `id` lies above the page now, as the runtime last said. */
+  isCovering(id: string): boolean {
+    return this.covering.has(id);
   }
 
   get connected(): boolean {
@@ -89,6 +97,7 @@ export class BridgeClient {
       detach(socket);
       socket.close();
     }
+    this.covering.clear();
     if (this.isOpen) {
       this.isOpen = false;
       this.emit();
@@ -134,9 +143,12 @@ export class BridgeClient {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
-      const snapshot = readSnapshot(event.data);
-      if (snapshot === undefined) return;
-      this.latest = snapshot;
+      const message = parseRuntimeMessage(event.data);
+      if (message === undefined) return;
+      if (message.type === 'snapshot') this.latest = message;
+      else if (message.covering === this.covering.has(message.id)) return;
+      else if (message.covering) this.covering.add(message.id);
+      else this.covering.delete(message.id);
       this.emit();
     };
     socket.onerror = () => {
@@ -146,6 +158,8 @@ export class BridgeClient {
       if (this.socket !== socket) return;
       detach(socket);
       this.socket = undefined;
+      // The runtime releases the players of a connection that dropped.
+      this.covering.clear();
       const wasOpen = this.isOpen;
       this.isOpen = false;
       if (wasOpen) this.emit();
@@ -177,7 +191,8 @@ function detach(socket: BridgeSocket): void {
 
 /** Reads one message of the runtime; anything that is not a well-formed snapshot is ignored. */
 export function readSnapshot(text: string): DisplaySnapshot | undefined {
-  return parseRuntimeMessage(text);
+  const message = parseRuntimeMessage(text);
+  return message?.type === 'snapshot' ? message : undefined;
 }
 
 /** The page's bridge client, for views that talk to the runtime (video players). */

@@ -1,6 +1,15 @@
 // The display page: the application frame, the home view that picks what fills the screen from
 // the runtime's latest snapshot, and the slide view of each kind.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type JSX } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type JSX,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DisplaySnapshot, MediaRef } from '../bridge/protocol';
 import { textForm } from '../json/json';
@@ -40,6 +49,8 @@ export interface ContentContext {
   bridge: BridgeClient;
   /** False for a view made ahead of its slide, out of sight. */
   revealed?: boolean;
+  /** Told whether the view's video window lies above the page. */
+  onCovering?: (covering: boolean) => void;
 }
 
 /** The view of one slide, keyed by its view key so that only a new slide replaces the view. */
@@ -62,7 +73,15 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
     }
     case 'VIDEO': {
       const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
-      return <VideoRenderer key={key} url={url} bridge={context.bridge} revealed={context.revealed ?? true} />;
+      return (
+        <VideoRenderer
+          key={key}
+          url={url}
+          bridge={context.bridge}
+          revealed={context.revealed ?? true}
+          onCovering={context.onCovering}
+        />
+      );
     }
     case undefined:
       return (
@@ -110,7 +129,7 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
   const pendingServerUrl = usePendingServerUrl(serverAddress);
   const nextItem = useMemo(() => readSlide(snapshot.next?.item ?? null), [snapshot.next?.item]);
   const playing = snapshot.viewState === 'playing' && item !== undefined;
-  const layers = useSlideLayers(
+  const { layers, coveringKey, onCovering } = useSlideLayers(
     playing ? { item, media: snapshot.currentMedia } : undefined,
     playing && nextItem !== undefined ? { item: nextItem, media: snapshot.next?.media ?? null } : undefined,
   );
@@ -147,13 +166,14 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
             <SlideLayerView
               key={layer.key}
               layer={layer}
-              uncovered={layers.some((other) => other.role === 'leaving')}
+              seeThrough={layers.some((other) => other.role === 'leaving') || coveringKey === layer.key}
               context={{
                 serverUrl: snapshot.serverUrl,
                 defaultServerUrl: snapshot.defaultServerUrl,
                 currentMedia: layer.media,
                 bridge,
                 revealed: layer.role !== 'prepared',
+                onCovering: (covering) => onCovering(layer.key, covering),
               }}
             />
           ))}
@@ -186,15 +206,16 @@ const LAYER_ORDER = { prepared: 0, leaving: 1, shown: 2 } as const;
  * One slide view in its layer. The prepared one lies beneath the opaque one on screen, drawn in
  * full (a transparent layer would be skipped by the compositor, leaving its decoding and drawing
  * to the frame of the change); the one that just went stays under the one on screen until that
- * one is painted. A video on screen shows nothing of its own while the previous slide is still there:
- * its window, once shown, covers both.
+ * one is painted. A video on screen is see-through while the previous slide is still there, and
+ * while its window covers the page: the slide beneath is then what the page shows, unseen,
+ * ready for the moment the window goes.
  */
-function SlideLayerView(props: { layer: SlideLayer; uncovered: boolean; context: ContentContext }): JSX.Element {
-  const { layer, uncovered, context } = props;
+function SlideLayerView(props: { layer: SlideLayer; seeThrough: boolean; context: ContentContext }): JSX.Element {
+  const { layer, seeThrough, context } = props;
   const isVideo = slideKindOf(layer.item.type) === 'VIDEO';
   const style: CSSProperties = { ...FILL, zIndex: LAYER_ORDER[layer.role], background: '#000000' };
   if (layer.role === 'prepared') Object.assign(style, { pointerEvents: 'none' });
-  if (layer.role === 'shown' && isVideo && uncovered) style.visibility = 'hidden';
+  if (layer.role === 'shown' && isVideo && seeThrough) style.visibility = 'hidden';
   return (
     <div data-layer={layer.role} data-key={layer.viewKey} aria-hidden={layer.role !== 'shown'} style={style}>
       {buildContentView(layer.item, context)}
@@ -212,24 +233,49 @@ const newLayerKey = () => `layer-${++layerKeys}`;
  * The slide views to keep mounted for the current and the next slide. After a change, the view
  * that went is dropped two animation frames after the new one rendered, so that the page has
  * painted the new slide before (for a video) the runtime takes the old window away; and only then
- * is the slide after prepared.
+ * is the slide after prepared. A video whose window covered the page while the page had painted
+ * the next slide beneath it goes at once: what its window uncovers is that slide already.
  */
-function useSlideLayers(current: LayerSlide | undefined, next: LayerSlide | undefined): SlideLayer[] {
+function useSlideLayers(
+  current: LayerSlide | undefined,
+  next: LayerSlide | undefined,
+): { layers: SlideLayer[]; coveringKey: string | undefined; onCovering: (key: string, covering: boolean) => void } {
   const layers = useRef<SlideLayer[]>([]);
   const latest = useRef({ current, next });
   latest.current = { current, next };
   const [settled, setSettled] = useState(0);
+  // The layer whose video window covers the page, and the prepared layer painted beneath it.
+  const [coveringKey, setCoveringKey] = useState<string | undefined>(undefined);
+  const underlaid = useRef<{ video: string; beneath: string } | undefined>(undefined);
+  const onCovering = useCallback((key: string, covering: boolean) => {
+    setCoveringKey((was) => (covering ? key : was === key ? undefined : was));
+    if (!covering && underlaid.current?.video === key) underlaid.current = undefined;
+  }, []);
   const signature = [current, next].map((slide) =>
     slide === undefined ? '' : `${slide.item.toJsonText()}\u0000${JSON.stringify(slide.media)}`,
   );
 
   const planned = useMemo(() => {
-    layers.current = planLayers(layers.current, latest.current.current, latest.current.next, newLayerKey);
-    return layers.current;
+    const { current: now, next: after } = latest.current;
+    let made = planLayers(layers.current, now, after, newLayerKey);
+    const gone = made.find((layer) => layer.role === 'leaving');
+    const shown = made.find((layer) => layer.role === 'shown');
+    if (
+      gone !== undefined &&
+      shown !== undefined &&
+      slideKindOf(shown.item.type) !== 'VIDEO' &&
+      underlaid.current?.video === gone.key &&
+      underlaid.current.beneath === shown.key
+    ) {
+      made = planLayers(dropLeaving(made), now, after, newLayerKey);
+    }
+    layers.current = made;
+    return made;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the signature stands for the slides
   }, [signature[0], signature[1], settled]);
 
-  const shownIsVideo = planned.some((layer) => layer.role === 'shown' && slideKindOf(layer.item.type) === 'VIDEO');
+  const shownLayer = planned.find((layer) => layer.role === 'shown');
+  const shownIsVideo = shownLayer !== undefined && slideKindOf(shownLayer.item.type) === 'VIDEO';
   const leaving = planned.some((layer) => layer.role === 'leaving');
   useEffect(() => {
     if (!leaving) return undefined;
@@ -238,7 +284,16 @@ function useSlideLayers(current: LayerSlide | undefined, next: LayerSlide | unde
       setSettled((n) => n + 1);
     });
   }, [planned, leaving, shownIsVideo]);
-  return planned;
+
+  // Once the page has painted the prepared slide beneath a covering window, it may be uncovered.
+  const beneath = planned.find((layer) => layer.role === 'prepared')?.key;
+  const coveredKey = shownIsVideo && !leaving && coveringKey === shownLayer.key ? shownLayer.key : undefined;
+  useEffect(() => {
+    underlaid.current = undefined;
+    if (coveredKey === undefined || beneath === undefined) return undefined;
+    return afterPaint(0, () => (underlaid.current = { video: coveredKey, beneath }));
+  }, [coveredKey, beneath]);
+  return { layers: planned, coveringKey, onCovering };
 }
 
 /** Runs `then` once two animation frames have passed (the frame rendered is painted), and `delayMs`. */

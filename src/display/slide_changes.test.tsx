@@ -85,7 +85,9 @@ function livePlayers(messages: DisplayToRuntime[]): number {
 
 type Step =
   | [current: PlaylistItem | null, next: PlaylistItem | null, atChange: string[], afterPaint: string[]]
-  | ['drop and reconnect', string[]];
+  | ['drop and reconnect', string[]]
+  /** The runtime reports the window of player pN above the page, or no longer. */
+  | ['covering', player: string, covering: boolean];
 
 describe('slide changes: what the page asks of the runtime', () => {
   it.each<[string, Step[]]>([
@@ -140,6 +142,33 @@ describe('slide changes: what the page asks of the runtime', () => {
       ],
     ],
     [
+      'image → video → image, the window reported above the page: the video goes at the change itself',
+      [
+        [IMG, V1, ['video.prepare p1 /a.mp4'], []],
+        [V1, IMG, ['video.show p1'], []],
+        ['covering', 'p1', true],
+        [IMG, V1, ['video.release p1', 'video.prepare p2 /a.mp4'], []],
+      ],
+    ],
+    [
+      'a window that stopped covering (its host ended) leaves the video to go once the image is painted',
+      [
+        [IMG, V1, ['video.prepare p1 /a.mp4'], []],
+        [V1, IMG, ['video.show p1'], []],
+        ['covering', 'p1', true],
+        ['covering', 'p1', false],
+        [IMG, V1, [], ['video.release p1', 'video.prepare p2 /a.mp4']],
+      ],
+    ],
+    [
+      'video → video under a covering window: the first goes only once the next window had time to come up',
+      [
+        [V1, V2, ['video.create p1', 'video.open p1 /a.mp4', 'video.prepare p2 /b.mp4'], []],
+        ['covering', 'p1', true],
+        [V2, V1, ['video.show p2'], ['video.release p1', 'video.prepare p3 /a.mp4']],
+      ],
+    ],
+    [
       'leaving the playing state releases the players at once',
       [
         [V1, V2, ['video.create p1', 'video.open p1 /a.mp4', 'video.prepare p2 /b.mp4'], []],
@@ -162,6 +191,13 @@ describe('slide changes: what the page asks of the runtime', () => {
         await act(async () => vi.advanceTimersByTime(5));
         act(() => sockets.at(-1)!.open());
         expect(take()).toEqual(step[1]);
+        continue;
+      }
+      if (step[0] === 'covering') {
+        const id = [...names].find(([, name]) => name === step[1])![0];
+        act(() => sockets.at(-1)!.receive(JSON.stringify({ type: 'video.covering', id, covering: step[2] })));
+        await act(async () => vi.advanceTimersByTime(40));
+        expect(take()).toEqual([]);
         continue;
       }
       const [current, next, atChange, afterPaint] = step;
@@ -231,5 +267,17 @@ describe('slide changes: what the page shows', () => {
       ['shown', '1-vid', false],
       ['prepared', '3-img', false],
     ]);
+
+    // Under its window the page shows the next slide, and black again once the window is gone.
+    const { id } = sent.find((m) => m.type === 'video.prepare') as { id: string };
+    const report = (covering: boolean) =>
+      act(() => sockets[0]!.receive(JSON.stringify({ type: 'video.covering', id, covering })));
+    report(true);
+    expect(layers().map((layer) => [layer.role, layer.key, layer.hidden])).toEqual([
+      ['shown', '1-vid', true],
+      ['prepared', '3-img', false],
+    ]);
+    report(false);
+    expect(layers().find((layer) => layer.role === 'shown')?.hidden).toBe(false);
   });
 });

@@ -23,7 +23,7 @@ describe('video host channel', () => {
     { type: 'ready', apiVersion: '2.1' },
     { type: 'fatal', reason: 'video windows need an X display: DISPLAY is not set' },
     { type: 'pong', seq: 41 },
-    ...['opened', 'loaded', 'first-frame', 'looped', 'released', 'stalled'].map((event) => ({
+    ...['opened', 'loaded', 'first-frame', 'looped', 'released', 'stalled', 'covering', 'uncovered'].map((event) => ({
       type: 'player',
       player: 5,
       event,

@@ -20,7 +20,9 @@ export type ToHost =
   | { type: 'windows'; visible: boolean }
   | { type: 'ping'; seq: number };
 
-export type PlayerEventName = 'opened' | 'loaded' | 'first-frame' | 'looped' | 'released' | 'stalled';
+/** `covering`: the player's window is above the page on the server; `uncovered`: no longer. */
+export type PlayerEventName =
+  'opened' | 'loaded' | 'first-frame' | 'looped' | 'released' | 'stalled' | 'covering' | 'uncovered';
 
 export type FromHost =
   /** The host has loaded libmpv (and opened its X connection for window output). */
@@ -42,6 +44,8 @@ const PLAYER_EVENTS: ReadonlySet<string> = new Set([
   'looped',
   'released',
   'stalled',
+  'covering',
+  'uncovered',
 ]);
 /** Longest text a message may carry (a source address, a reason, a log line). */
 const MAX_TEXT = 64 * 1024;

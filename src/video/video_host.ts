@@ -29,6 +29,8 @@ interface HostPlayer {
   readonly mpv: MpvPlayer;
   readonly window: XWindow | undefined;
   shown: boolean;
+  /** Its window was last mapped above the page (and the runtime told so). */
+  covering: boolean;
   released: boolean;
   osdWidth: number;
   osdHeight: number;
@@ -129,6 +131,7 @@ class Host {
       mpv,
       window,
       shown,
+      covering: false,
       released: false,
       osdWidth: 0,
       osdHeight: 0,
@@ -184,9 +187,15 @@ class Host {
   private place(player: HostPlayer): void {
     const { window } = player;
     if (window === undefined || this.windows === undefined || player.released) return;
+    const covering = this.windowsVisible && player.shown;
     if (!this.windowsVisible) this.windows.unmap(window);
     else if (player.shown) this.windows.mapAbove(window);
     else if (this.stackable) this.windows.mapBelow(window);
+    // The page may draw what it likes beneath a window that covers it, and must not otherwise.
+    if (covering !== player.covering) {
+      player.covering = covering;
+      send({ type: 'player', player: player.number, event: covering ? 'covering' : 'uncovered' });
+    }
   }
 
   private release(number: number): void {

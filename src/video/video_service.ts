@@ -22,6 +22,9 @@ export type VideoEvent =
   | { type: 'looped'; id: string }
   | { type: 'failed'; id: string; reason: string; cached: boolean }
   | { type: 'paused'; id: string; paused: boolean }
+  /** The view's window now lies above the page on the screen, or (uncovered) no longer does. */
+  | { type: 'covering'; id: string }
+  | { type: 'uncovered'; id: string }
   /** The view's player was made again: its host had ended, or it stopped moving. */
   | { type: 'recreated'; id: string; reason: 'host' | 'stalled' }
   | { type: 'released'; id: string };
@@ -85,6 +88,8 @@ interface View {
   player: number;
   /** Its window is above the page (false: prepared, under the page or unmapped). */
   shown: boolean;
+  /** The host said its window covers the page. */
+  covering: boolean;
   /** What the player was last told: paused or playing. */
   paused: boolean;
   /** Made or shown while the page was hidden: starts playing when the page shows again. */
@@ -324,6 +329,7 @@ export class VideoService {
       owner,
       player: this.nextPlayer++,
       shown,
+      covering: false,
       paused: !shown || this.hidden,
       waitsForVisible: shown && this.hidden,
       url: undefined,
@@ -485,11 +491,17 @@ export class VideoService {
           this.emit({ type: 'opened', id: view.id, source: view.source.path, cached: view.source.cached });
         }
         break;
+      case 'covering':
+      case 'uncovered':
+        view.covering = event === 'covering';
+        this.emit({ type: event, id: view.id });
+        break;
       case 'stalled':
         this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
         this.byPlayer.delete(view.player);
-        this.send({ type: 'release', player: view.player });
+        // The new window goes up before the old one goes: the page beneath is never uncovered.
         this.remake(view, 'stalled');
+        this.send({ type: 'release', player: player });
         break;
       default:
         this.emit({ type: event, id: view.id });
@@ -527,7 +539,14 @@ export class VideoService {
     // Its players went with it.
     for (const release of this.releasing.values()) release.done();
     this.releasing.clear();
-    for (const view of this.views.values()) for (const resolve of view.opening.splice(0)) resolve();
+    for (const view of this.views.values()) {
+      for (const resolve of view.opening.splice(0)) resolve();
+      // Its window went with the host: whatever the page has beneath shows now.
+      if (view.covering) {
+        view.covering = false;
+        this.emit({ type: 'uncovered', id: view.id });
+      }
+    }
     this.hostGone?.();
     this.hostGone = undefined;
     if (this.disposed) return;

@@ -17,7 +17,7 @@ export interface VideoWindows {
   create(): XWindow;
   /** Mapped under every other window: drawn into, never seen until raised. */
   mapBelow(window: XWindow): void;
-  /** Mapped (if it was not) above every other window. */
+  /** Mapped (if it was not) above every other window, by the time this returns. */
   mapAbove(window: XWindow): void;
   unmap(window: XWindow): void;
   destroy(window: XWindow): void;
@@ -179,7 +179,8 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
     },
     mapAbove(window) {
       mapRaised(dpy, window);
-      flush(dpy);
+      // Round trip: whoever is told that the window covers the page next can rely on it.
+      sync(dpy, 0);
     },
     unmap(window) {
       unmapWindow(dpy, window);

@@ -2,7 +2,8 @@
 // above the page; this view only holds its player. A view made ahead of its slide asks for a
 // prepared player (opened paused on its first frame, window not shown) and has it shown when the
 // slide comes up; a view made on screen asks for a player and opens it at once. The player is told
-// about a new address and released when the view goes. The view shows black beneath the window.
+// about a new address and released when the view goes. The view shows black beneath the window,
+// and says when the runtime reports that window above the page (the page's pixels are unseen).
 import { useContext, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { BridgeContext, type BridgeClient } from '../bridge_client';
 import { FILL } from '../theme';
@@ -14,6 +15,8 @@ export interface VideoRendererProps {
   bridge?: BridgeClient;
   /** False while the view is made ahead of its slide, out of sight; true once on screen. */
   revealed?: boolean;
+  /** Told each time the player's window comes to lie above the page, or no longer does. */
+  onCovering?: (covering: boolean) => void;
 }
 
 const pagePrefix = Math.random().toString(36).slice(2, 10);
@@ -35,18 +38,33 @@ interface Player {
   url: string;
 }
 
-export function VideoRenderer({ url, bridge: given, revealed = true }: VideoRendererProps): JSX.Element {
+export function VideoRenderer({ url, bridge: given, revealed = true, onCovering }: VideoRendererProps): JSX.Element {
   const fromContext = useContext(BridgeContext);
   const bridge = given ?? fromContext;
   const [id, setId] = useState(newPlayerId);
   const player = useRef<Player | undefined>(undefined);
   const wanted = useRef({ url, revealed, id });
   wanted.current = { url, revealed, id };
+  const covering = useRef(false);
+  const reportCovering = useRef(onCovering);
+  reportCovering.current = onCovering;
 
   // Brings the runtime's player in line with what the view wants now. Layout effect: a reveal
   // goes out before the page paints the frame in which the previous slide leaves.
   const sync = useRef(() => {});
   sync.current = () => {
+    const held = player.current;
+    const nowCovering =
+      bridge !== null && held?.mode === 'playing' && held.connection === bridge.connectionCount
+        ? bridge.isCovering(held.id)
+        : false;
+    if (nowCovering !== covering.current) {
+      covering.current = nowCovering;
+      reportCovering.current?.(nowCovering);
+    }
+    askRuntime();
+  };
+  const askRuntime = () => {
     if (bridge === null || !bridge.connected) return;
     const want = wanted.current;
     const held = player.current;
