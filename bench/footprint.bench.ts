@@ -19,27 +19,38 @@ import { mib, PARTS, sampleTree, type Part } from './process_memory';
 import { tempRoot } from '../e2e/support/temp_dir';
 
 const SETTLE_MS = 30_000;
+// At rest: past the minute after which a player without video lets its video host go.
+const PLAYER_SETTLE_MS = 75_000;
 const SAMPLES = 10;
 const GOAL = 1.1;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+interface Mean {
+  total: number;
+  parts: Record<Part, number>;
+  /** Processes per part, as last seen. */
+  count: Record<Part, number>;
+}
+
 /** Mean PSS of the tree over SAMPLES seconds, in total and per part. */
-async function meanPss(root: number, rootPart: Part): Promise<{ total: number; parts: Record<Part, number> }> {
+async function meanPss(root: number, rootPart: Part): Promise<Mean> {
   const parts = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
+  let count = parts;
   let total = 0;
   for (let i = 0; i < SAMPLES; i++) {
     const sample = sampleTree(root, rootPart);
+    count = sample.count;
     total += sample.total / SAMPLES;
     for (const part of PARTS) parts[part] += sample.pss[part] / SAMPLES;
     await sleep(1000);
   }
-  return { total, parts };
+  return { total, parts, count };
 }
 
-const breakdown = (parts: Record<Part, number>) =>
+const breakdown = ({ parts, count }: Mean) =>
   PARTS.filter((p) => parts[p] > 0)
-    .map((p) => `${p} ${mib(parts[p])}`)
+    .map((p) => `${p} ${mib(parts[p])}${count[p] > 1 ? ` (${count[p]} processes)` : ''}`)
     .join(', ');
 
 async function main(): Promise<void> {
@@ -91,14 +102,14 @@ async function main(): Promise<void> {
     });
     await seedServerUrl(dirs, cms.url);
     const player = await startPlayer(dirs, { display: 'kiosk', env });
-    await sleep(SETTLE_MS);
+    await sleep(PLAYER_SETTLE_MS);
     const playerPss = await meanPss(player.child.pid!, 'runtime');
     await player.stop();
     await cms.close();
 
     const ratio = playerPss.total / barePss.total;
-    console.log(`bare Chromium kiosk: ${mib(barePss.total)} MiB PSS (${breakdown(barePss.parts)})`);
-    console.log(`player on the same picture: ${mib(playerPss.total)} MiB PSS (${breakdown(playerPss.parts)})`);
+    console.log(`bare Chromium kiosk: ${mib(barePss.total)} MiB PSS (${breakdown(barePss)})`);
+    console.log(`player on the same picture: ${mib(playerPss.total)} MiB PSS (${breakdown(playerPss)})`);
     console.log(`footprint ratio: ${ratio.toFixed(3)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
   } finally {
     server.close();

@@ -9,6 +9,8 @@ export const PARTS: readonly Part[] = ['runtime', 'video host', 'browser', 'rend
 export interface TreeSample {
   /** PSS in bytes per part. */
   pss: Record<Part, number>;
+  /** Processes per part. */
+  count: Record<Part, number>;
   total: number;
   descriptors: number;
   threads: number;
@@ -70,6 +72,7 @@ function pssOf(pid: number): number {
 /** One reading of the whole tree under `root` (the runtime's PID, or a bare browser's). */
 export function sampleTree(root: number, rootPart: Part = 'runtime'): TreeSample {
   const pss = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
+  const count = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
   let descriptors = 0;
   let threads = 0;
   let processes = 0;
@@ -77,6 +80,7 @@ export function sampleTree(root: number, rootPart: Part = 'runtime'): TreeSample
     const part = partOf(pid, root, rootPart);
     if (part === undefined) continue;
     pss[part] += pssOf(pid);
+    count[part]++;
     processes++;
     try {
       descriptors += readdirSync(`/proc/${pid}/fd`).length;
@@ -88,7 +92,7 @@ export function sampleTree(root: number, rootPart: Part = 'runtime'): TreeSample
     if (t) threads += Number(t[1]);
   }
   const total = PARTS.reduce((sum, p) => sum + pss[p], 0);
-  return { pss, total, descriptors, threads, processes };
+  return { pss, count, total, descriptors, threads, processes };
 }
 
 export const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);

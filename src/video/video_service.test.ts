@@ -445,20 +445,26 @@ describe('VideoService host process', () => {
     expect(reports.of('paused', 'recreated')).toEqual([]);
   });
 
-  it('with no video for a while the host is started afresh, quietly, and plays the next one', async () => {
-    await serviceWith({ timing: { idleRestartMs: 300 } });
+  it('with no video for a while the host ends, quietly, and a new one plays the next video', async () => {
+    await serviceWith({ timing: { idleStopMs: 300 } });
+    // Never used since start-up: it goes too.
+    const first = service.hostPid!;
+    await until(() => service.hostPid === undefined && !isAlive(first), 'the unused host to end');
     cache.set(url, media.clip);
-    service.create('v', display);
-    await service.open('v', url);
+    await service.prepare('v', display, url);
     await reports.waitFor('v', 'first-frame');
-    const used = service.hostPid;
+    const used = service.hostPid!;
+    expect(used).not.toBe(first);
+    service.show('v');
+    await reports.waitFor('v', 'looped');
     await service.release('v');
-    await until(() => service.hostPid !== undefined && service.hostPid !== used, 'a fresh host');
-    const fresh = service.hostPid;
+    await until(() => service.hostPid === undefined && !isAlive(used), 'the used host to end');
+    await sleep(600);
+    expect(service.hostPid).toBeUndefined();
     service.create('w', display);
     await service.open('w', url);
     await reports.waitFor('w', 'first-frame');
-    expect(service.hostPid).toBe(fresh);
+    expect(service.hostPid).not.toBe(used);
     expect(logged).toEqual([]);
   });
 

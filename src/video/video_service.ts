@@ -35,8 +35,8 @@ export interface VideoTiming {
   pingTimeoutMs: number;
   /** A playing video whose position has not moved for this long gets a new player. */
   stallMs: number;
-  /** With no video for this long the host is started afresh, handing its memory back. */
-  idleRestartMs: number;
+  /** With no video for this long the host ends, handing its memory back, until the next video. */
+  idleStopMs: number;
   /** Waits between starts of a host that keeps ending: the first, then doubling up to the last. */
   firstRetryMs: number;
   maxRetryMs: number;
@@ -48,7 +48,7 @@ const DEFAULT_TIMING: VideoTiming = {
   pingMs: 2000,
   pingTimeoutMs: 6000,
   stallMs: 5000,
-  idleRestartMs: 60_000,
+  idleStopMs: 60_000,
   firstRetryMs: 100,
   maxRetryMs: 30_000,
   healthyMs: 30_000,
@@ -138,9 +138,10 @@ export class VideoService {
   private host: HostChannel | undefined;
   private hostReady = false;
   private hostStartedAt = 0;
-  private hostUsed = false;
-  /** The host was told to end (idle restart, dispose): its end is not a fault. */
+  /** The host was told to end (idle, dispose): its end is not a fault. */
   private hostRetiring = false;
+  /** No host runs because none was needed: the next view starts one. */
+  private hostIdle = false;
   private fatalReason: string | undefined;
   private failuresInARow = 0;
   private pingSeq = 0;
@@ -341,13 +342,13 @@ export class VideoService {
     this.views.set(id, view);
     this.byPlayer.set(view.player, view);
     if (this.hostReady) this.sendView(view);
+    else if (this.hostIdle) this.spawn();
     return view;
   }
 
   /** Tells the host about a view: its player, and the source it plays if it has one. */
   private sendView(view: View): void {
     view.sent = true;
-    this.hostUsed = true;
     this.send({ type: 'create', player: view.player, shown: view.shown, paused: view.paused });
     if (view.source !== undefined) this.sendOpen(view);
   }
@@ -409,7 +410,7 @@ export class VideoService {
   private spawn(): void {
     if (this.disposed) return;
     this.hostReady = false;
-    this.hostUsed = false;
+    this.hostIdle = false;
     this.hostRetiring = false;
     this.fatalReason = undefined;
     this.hostStartedAt = Date.now();
@@ -551,7 +552,9 @@ export class VideoService {
     this.hostGone = undefined;
     if (this.disposed) return;
     if (retiring) {
-      this.spawn();
+      // Gone for want of video: the next view starts it again (one may be waiting already).
+      this.hostIdle = true;
+      if (this.views.size > 0) this.spawn();
       return;
     }
     if (!this.startSettled && fatal === undefined) {
@@ -584,9 +587,9 @@ export class VideoService {
     this.send({ type: 'ping', seq: ++this.pingSeq });
   }
 
-  /** With no view left, a host that has played video is started afresh after a while. */
+  /** With no view left for a while, the host ends: a screen without video holds none of its memory. */
   private noteIdle(): void {
-    if (this.views.size > 0 || !this.hostUsed || this.disposed) return;
+    if (this.views.size > 0 || this.disposed) return;
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.views.size > 0 || this.releasing.size > 0 || !this.hostReady || this.host === undefined) return;
@@ -597,7 +600,7 @@ export class VideoService {
       setTimeout(() => {
         if (this.host === host) host.kill();
       }, 2000).unref();
-    }, this.timing.idleRestartMs);
+    }, this.timing.idleStopMs);
     this.idleTimer.unref();
   }
 
