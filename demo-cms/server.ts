@@ -436,7 +436,12 @@ function parseArgs(argv: string[]): DemoCmsOptions {
   return options;
 }
 
-const isMain = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+// Run as a program only as this file or its build: a tool that bundles it (a benchmark) must not
+// start a second server on the default port.
+const isMain =
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href &&
+  /[\\/]demo-cms[\\/]server\.[jt]s$/.test(fileURLToPath(import.meta.url));
 if (isMain) {
   try {
     const cms = await startDemoCms(parseArgs(process.argv.slice(2)));
