@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DisplayHub } from '../src/bridge/display_hub';
 import { PageServer } from '../src/bridge/page_server';
 import { findChromium, KioskWindow } from '../src/platform/kiosk';
-import { grabScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreen, recordScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { holdSettings, seedServerUrl } from './support/player_settings';
@@ -177,6 +177,14 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
 
   const profileParent = join(root, 'kiosk-profiles');
   const baseline = brightPixels(x.display);
+  // The start as the viewer sees it, from black to the pairing screen.
+  const recording = recordScreen(x.display, {
+    width: 1280,
+    height: 720,
+    fps: 30,
+    seconds: 15,
+    scaled: { width: 32, height: 18 },
+  });
   const player = new Player(
     { root, dataDir, keyDir: join(root, 'kiosk-keys') },
     { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent } },
@@ -190,6 +198,10 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
       .toBeGreaterThan(baseline + 500);
     const chromiumGroups = childGroups(child.pid!);
     expect(chromiumGroups.length).toBeGreaterThan(0);
+    // Never a light window before the page's first paint: every frame is dark on the whole.
+    const means = (await recording).map((frame) => frame.reduce((sum, v) => sum + v, 0) / frame.length);
+    expect(means.at(-1), 'the pairing screen within the recording').toBeGreaterThan(means[0]!);
+    expect(Math.max(...means)).toBeLessThan(100);
     // Nothing moves the pointer on this screen: once it has rested, none is drawn over the page.
     await expect
       .poll(() => screenOf(x.display, true).equals(screenOf(x.display, false)), { timeout: 15_000, interval: 500 })

@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeClip } from '../src/video/testing/test_media';
+import { recordScreen } from '../src/platform/testing/xvfb';
 import { SCREEN, stopChild } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { makePicture } from './support/media';
@@ -29,7 +30,6 @@ export interface SlideSpec {
 
 /** The frames are kept small: enough to tell slides, windows and backgrounds apart. */
 export const GRAB = { width: 64, height: 36, fps: 30 } as const;
-const FRAME_BYTES = GRAB.width * GRAB.height * 3;
 /** Mean difference per channel (0–255) under which a frame counts as showing a slide. */
 const MATCH_DISTANCE = 12;
 
@@ -182,31 +182,7 @@ async function waitFor(test: () => boolean, timeoutMs: number, what: string): Pr
 
 /** The X screen at GRAB.fps for `seconds`, each frame scaled down to GRAB's size (RGB). */
 function grab(display: string, seconds: number): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    const ffmpeg = spawn(
-      'ffmpeg',
-      [
-        ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
-        ...['-framerate', String(GRAB.fps), '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display],
-        ...['-t', String(seconds), '-vf', `scale=${GRAB.width}:${GRAB.height}:flags=area`],
-        ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const chunks: Buffer[] = [];
-    let errors = '';
-    ffmpeg.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    ffmpeg.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    ffmpeg.once('error', reject);
-    ffmpeg.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`ffmpeg x11grab failed (${code}): ${errors}`));
-      const all = Buffer.concat(chunks);
-      const frames: Buffer[] = [];
-      for (let at = 0; at + FRAME_BYTES <= all.length; at += FRAME_BYTES)
-        frames.push(all.subarray(at, at + FRAME_BYTES));
-      resolve(frames);
-    });
-  });
+  return recordScreen(display, { ...SCREEN, fps: GRAB.fps, seconds, scaled: GRAB });
 }
 
 export function distance(a: Buffer, b: Buffer): number {

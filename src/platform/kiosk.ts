@@ -366,7 +366,7 @@ export class KioskWindow {
     this.launches++;
     // Its own process group, so that its helpers (zygote, renderers, GPU) go with it.
     const child = spawn(command[0]!, command.slice(1), {
-      env,
+      env: { ...env, ...kioskThemeEnv(profileDir) },
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -660,10 +660,30 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/**
+ * Chromium's X window shows the GTK theme's window background (light grey) until the page has
+ * painted: a light flash at every start. The kiosk gets a theme of its own that is the default
+ * one with a black window background, from a directory inside its profile.
+ */
+const KIOSK_GTK_THEME = 'VeltranoKiosk';
+const KIOSK_GTK_CSS =
+  '@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\n' +
+  'window, .background { background-color: #000000; }\n';
+
+/** What Chromium's environment needs for the kiosk's theme of `profileDir`. */
+function kioskThemeEnv(profileDir: string): Record<string, string> {
+  return { GTK_DATA_PREFIX: join(profileDir, 'gtk'), GTK_THEME: KIOSK_GTK_THEME };
+}
+
 async function makeProfile(parent: string): Promise<string> {
   const profileDir = await mkdtemp(join(parent, PROFILE_PREFIX));
   await mkdir(join(profileDir, 'Default'));
   await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  for (const version of ['gtk-3.0', 'gtk-4.0']) {
+    const themeDir = join(profileDir, 'gtk', 'share', 'themes', KIOSK_GTK_THEME, version);
+    await mkdir(themeDir, { recursive: true });
+    await writeFile(join(themeDir, 'gtk.css'), KIOSK_GTK_CSS);
+  }
   return profileDir;
 }
 

@@ -117,3 +117,43 @@ export async function grabScreenAsync(display: string, options: GrabOptions): Pr
   });
   return stdout;
 }
+
+export interface RecordOptions {
+  /** The screen's size. */
+  width: number;
+  height: number;
+  fps: number;
+  seconds: number;
+  /** Each frame scaled down (area average) to this size. */
+  scaled: { width: number; height: number };
+}
+
+/** The X screen recorded for `seconds`, as RGB frames of the scaled size, read through x11grab. */
+export function recordScreen(display: string, options: RecordOptions): Promise<Buffer[]> {
+  const { width, height, fps, seconds, scaled } = options;
+  const frameBytes = scaled.width * scaled.height * 3;
+  return new Promise((resolve, reject) => {
+    const ffmpeg = spawn(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
+        ...['-framerate', String(fps), '-video_size', `${width}x${height}`, '-i', display],
+        ...['-t', String(seconds), '-vf', `scale=${scaled.width}:${scaled.height}:flags=area`],
+        ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const chunks: Buffer[] = [];
+    let errors = '';
+    ffmpeg.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    ffmpeg.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    ffmpeg.once('error', reject);
+    ffmpeg.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`ffmpeg x11grab failed (${code}): ${errors}`));
+      const all = Buffer.concat(chunks);
+      const frames: Buffer[] = [];
+      for (let at = 0; at + frameBytes <= all.length; at += frameBytes) frames.push(all.subarray(at, at + frameBytes));
+      resolve(frames);
+    });
+  });
+}
