@@ -202,6 +202,12 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
     const means = (await recording).map((frame) => frame.reduce((sum, v) => sum + v, 0) / frame.length);
     expect(means.at(-1), 'the pairing screen within the recording').toBeGreaterThan(means[0]!);
     expect(Math.max(...means)).toBeLessThan(100);
+    // One renderer, the page's: none kept in reserve, none for browser pages a kiosk never shows.
+    const renderers = execFileSync('ps', ['-o', 'args=', '-g', chromiumGroups.join(',')])
+      .toString()
+      .split('\n')
+      .filter((args) => args.includes('--type=renderer'));
+    expect(renderers).toHaveLength(1);
     // Nothing moves the pointer on this screen: once it has rested, none is drawn over the page.
     await expect
       .poll(() => screenOf(x.display, true).equals(screenOf(x.display, false)), { timeout: 15_000, interval: 500 })

@@ -82,7 +82,9 @@ export function chromiumArguments(options: {
     // (same site, so otherwise the same process) cannot hang or crash the page.
     '--enable-features=OriginKeyedProcessesByDefault',
     // No renderer kept in reserve: memory a small device needs, for a start that is rare here.
-    '--disable-features=SpareRendererForSitePerProcess',
+    // Nor the address bar's drop-down, which this Chromium draws as a web page of its own and
+    // loads at start in a renderer of its own (some 50 MiB), for a kiosk that has no address bar.
+    '--disable-features=SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   ];
   // The runtime's link to the browser: fds 3 and 4, no port.
   if (options.url === undefined) args.push('--remote-debugging-pipe');
