@@ -25,10 +25,8 @@ export async function buildDisplay({ root, define }) {
     logLevel: 'warning',
   });
   copyFileSync(join(root, 'src/display/index.html'), join(out, 'index.html'));
-  copyFileSync(
-    join(root, 'node_modules/material-symbols/material-symbols-rounded.woff2'),
-    join(out, 'material-symbols-rounded.woff2'),
-  );
+  // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
+  copyFileSync(join(root, 'src/display/material-symbols-rounded.woff2'), join(out, 'material-symbols-rounded.woff2'));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

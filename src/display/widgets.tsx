@@ -1,9 +1,10 @@
 // Small building blocks shared by the screens and the image view.
 import type { CSSProperties, JSX } from 'react';
+import type { IconName } from './icon_names';
 import { ACCENT, CENTRED, DARK_PAGE } from './theme';
 
 /** An icon of the Material Symbols Rounded font, drawn from its ligature name. */
-export function Icon(props: { name: string; size: number; color: string; filled?: boolean }): JSX.Element {
+export function Icon(props: { name: IconName; size: number; color: string; filled?: boolean }): JSX.Element {
   const style: CSSProperties = {
     fontSize: props.size,
     color: props.color,

@@ -13,6 +13,7 @@ import {
 import { realText, textForm, type JsonObject } from '../../json/json';
 import { layoutSize } from '../rotation';
 import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import type { IconName } from '../icon_names';
 import { WeatherData } from './weather_data';
 
 export interface WeatherTheme {
@@ -124,7 +125,7 @@ export function metricEntries(data: WeatherData, showAirQuality: boolean): [labe
   return entries;
 }
 
-const ICON_GLYPHS: Record<string, string> = {
+const ICON_GLYPHS: Record<string, IconName> = {
   clear: 'sunny',
   rain: 'water_drop',
   snow: 'ac_unit',

@@ -19,6 +19,7 @@ import {
 } from 'react';
 import { DEFAULT_SERVER_URL } from '../../config';
 import { ACCENT, CENTRED, DARK, DARK_PAGE, FONT_FAMILY, MONO_FONT_FAMILY } from '../theme';
+import type { IconName } from '../icon_names';
 import { Icon } from '../widgets';
 
 export const PAIRING_INSTRUCTION = '아래 6자리 페어링 코드를 관리자 웹에 입력하세요';
@@ -155,7 +156,7 @@ export function PairingScreen(props: PairingScreenProps): JSX.Element {
   );
 }
 
-function IconButton(props: { icon: string; tooltip: string; color: string; onPress: () => void }): JSX.Element {
+function IconButton(props: { icon: IconName; tooltip: string; color: string; onPress: () => void }): JSX.Element {
   const [hinted, setHinted] = useState(false);
   return (
     <div style={{ position: 'relative' }}>
