@@ -213,7 +213,14 @@ const LAYER_ORDER = { prepared: 0, leaving: 1, shown: 2 } as const;
 function SlideLayerView(props: { layer: SlideLayer; seeThrough: boolean; context: ContentContext }): JSX.Element {
   const { layer, seeThrough, context } = props;
   const isVideo = slideKindOf(layer.item.type) === 'VIDEO';
-  const style: CSSProperties = { ...FILL, zIndex: LAYER_ORDER[layer.role], background: '#000000' };
+  // A compositing layer of its own: a change then reorders drawn layers, where one layer for all
+  // would have the whole screen painted and rasterised again in the frame of the change.
+  const style: CSSProperties = {
+    ...FILL,
+    zIndex: LAYER_ORDER[layer.role],
+    background: '#000000',
+    willChange: 'transform',
+  };
   if (layer.role === 'prepared') Object.assign(style, { pointerEvents: 'none' });
   if (layer.role === 'shown' && isVideo && seeThrough) style.visibility = 'hidden';
   return (

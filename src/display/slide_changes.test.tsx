@@ -218,10 +218,12 @@ describe('slide changes: what the page asks of the runtime', () => {
 });
 
 describe('slide changes: what the page shows', () => {
-  // Every layer is opaque black, so the one above hides whatever lies beneath it.
+  // Every layer is opaque black, so the one above hides whatever lies beneath it, and drawn on its
+  // own, so that a change needs no painting.
   const layers = () =>
     [...document.querySelectorAll<HTMLElement>('[data-layer]')].map((layer) => {
       expect(layer.style.background).toBe('rgb(0, 0, 0)');
+      expect(layer.style.willChange).toBe('transform');
       return {
         role: layer.dataset.layer,
         key: layer.dataset.key,
