@@ -103,7 +103,11 @@ class Runtime {
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
         watchHeartbeat: true,
-        onRecovery: (cause) => this.status.noteRecovery(`display: ${cause}`),
+        onRecovery: (cause) => {
+          this.status.noteRecovery(`display: ${cause}`);
+          // The display is down from this moment, however soon the next watchdog ping comes.
+          this.systemd?.checkAlive();
+        },
       });
       await this.kiosk.open();
     }

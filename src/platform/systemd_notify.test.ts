@@ -56,7 +56,15 @@ describe('SystemdNotifier', () => {
     alive = true;
     await sleep(350);
     expect(socket.take()).toContain('WATCHDOG=1');
+    // A fault shorter than the ping interval, told when it happens.
+    alive = false;
+    notifier.checkAlive();
+    alive = true;
+    await sleep(150);
+    socket.take();
     expect(logs).toEqual([
+      'systemd: the display is not alive; watchdog pings held back',
+      'systemd: the display is alive again; watchdog pings resumed',
       'systemd: the display is not alive; watchdog pings held back',
       'systemd: the display is alive again; watchdog pings resumed',
     ]);

@@ -69,6 +69,7 @@ export const openNotifySocket: OpenNotifySocket = (address) => {
 
 export class SystemdNotifier {
   private watchdog: NodeJS.Timeout | undefined;
+  private alive: (() => boolean) | undefined;
   private holding = false;
   private failed = false;
 
@@ -121,21 +122,31 @@ export class SystemdNotifier {
    */
   startWatchdog(alive: () => boolean): void {
     if (this.watchdogIntervalMs === undefined || this.watchdog !== undefined) return;
+    this.alive = alive;
     const tick = (): void => {
-      const ok = alive();
-      if (ok) this.send('WATCHDOG=1');
-      if (ok === this.holding) {
-        this.holding = !ok;
-        this.log(
-          ok
-            ? 'systemd: the display is alive again; watchdog pings resumed'
-            : 'systemd: the display is not alive; watchdog pings held back',
-        );
-      }
+      if (this.checkAlive()) this.send('WATCHDOG=1');
     };
     tick();
     this.watchdog = setInterval(tick, this.watchdogIntervalMs);
     this.watchdog.unref();
+  }
+
+  /**
+   * Reads `alive()` now, between pings, with a line when it changed: a fault that is over before
+   * the next ping is still told (pings are held back only as long as it lasts).
+   */
+  checkAlive(): boolean {
+    if (this.alive === undefined) return true;
+    const ok = this.alive();
+    if (ok === this.holding) {
+      this.holding = !ok;
+      this.log(
+        ok
+          ? 'systemd: the display is alive again; watchdog pings resumed'
+          : 'systemd: the display is not alive; watchdog pings held back',
+      );
+    }
+    return ok;
   }
 
   dispose(): void {
