@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NODE_BUNDLE } from '../../../scripts/node_bundle.mjs';
 import { forkHost, type StartHost } from '../host_process';
 
 // The repository, found upwards from this file: in a benchmark this file is bundled elsewhere.
@@ -22,17 +23,7 @@ export function buildTestHost(): Promise<string> {
     mkdirSync(dir, { recursive: true });
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     const outfile = join(dir, 'video_host.js');
-    await build({
-      absWorkingDir: ROOT,
-      entryPoints: ['src/video/video_host.ts'],
-      outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      packages: 'external',
-      logLevel: 'warning',
-    });
+    await build({ ...NODE_BUNDLE, absWorkingDir: ROOT, entryPoints: ['src/video/video_host.ts'], outfile });
     return outfile;
   })();
   return built;
