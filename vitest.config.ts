@@ -33,7 +33,9 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Journeys run side by side: each takes its own X display, ports and directories. Half
+          // the cores leaves room for the Chromium, Xvfb and mpv processes each one starts.
+          maxWorkers: '50%',
         },
       },
     ],

@@ -35,7 +35,9 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
       stdio: 'ignore',
     });
     for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+      // The socket alone may be another server's that won the same number in the meantime (test
+      // files run side by side): ours is the one whose pid is in the lock.
+      if (existsSync(`/tmp/.X11-unix/X${n}`) && lockPid(n) === child.pid) {
         return {
           display: `:${n}`,
           width,
@@ -60,11 +62,19 @@ function claimDisplay(n: number): boolean {
   const lock = `/tmp/.X${n}-lock`;
   const socket = `/tmp/.X11-unix/X${n}`;
   if (!existsSync(lock)) return !existsSync(socket);
-  const pid = Number(readFileSync(lock, 'utf8').trim());
-  if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) return false;
+  const pid = lockPid(n);
+  if (pid === undefined || !Number.isInteger(pid) || pid <= 0 || alive(pid)) return false;
   rmSync(lock, { force: true });
   rmSync(socket, { force: true });
   return true;
+}
+
+function lockPid(n: number): number | undefined {
+  try {
+    return Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim());
+  } catch {
+    return undefined;
+  }
 }
 
 function alive(pid: number): boolean {
