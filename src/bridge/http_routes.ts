@@ -5,6 +5,7 @@ import { lstat, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, isAbsolute, sep } from 'node:path';
 import { isMediaFileName } from '../models/media_rules';
+import { MEDIA_CONTENT_TYPES } from '../models/slide_kinds';
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -25,25 +26,6 @@ const PAGE_TYPES: Readonly<Record<string, string>> = {
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
   '.txt': 'text/plain; charset=utf-8',
-};
-
-const MEDIA_TYPES: Readonly<Record<string, string>> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.jfif': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp4': 'video/mp4',
-  '.m4v': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mkv': 'video/x-matroska',
-  '.mov': 'video/quicktime',
-  '.ogv': 'video/ogg',
 };
 
 export function sendStatus(response: ServerResponse, status: number, text: string): void {
@@ -100,7 +82,7 @@ export async function serveMediaFile(
   if (info === undefined || !info.isFile() || info.size === 0) {
     return sendStatus(response, 404, 'Not found');
   }
-  const type = MEDIA_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+  const type = MEDIA_CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
   sendFile(request, response, path, info.size, {
     'Content-Type': type,
     // A cached file never changes under its name: a changed file arrives under a new address.

@@ -2,12 +2,11 @@
 // and the name its cached copy has. Shared by the cache, the media route, the snapshot and the page,
 // so that a file the cache writes is always the file the others look for and serve.
 import { sha256Hex } from './sha256';
+import { slideKindRow } from './slide_kinds';
 
-/** Slide types whose slides show one media file, the files the cache keeps. */
-export const MEDIA_KINDS: ReadonlySet<string> = new Set(['IMAGE', 'VIDEO']);
-
+/** Whether slides of this type show one media file, the files the cache keeps. */
 export function hasMedia(type: string): boolean {
-  return MEDIA_KINDS.has(type);
+  return (slideKindRow(type)?.media ?? null) !== null;
 }
 
 // The cache and the views resolve relative addresses by two rules that differ on purpose, and

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistItem } from './playlist_models';
-import { slideKindOf, viewKeyOf } from './slide_kinds';
+import { MEDIA_CONTENT_TYPES, needsWindow, slideKindOf, viewKeyOf } from './slide_kinds';
 
 describe('slide kinds and view keys', () => {
   it.each([
@@ -12,8 +12,19 @@ describe('slide kinds and view keys', () => {
     ['image', undefined, undefined],
     ['', undefined, undefined],
     ['PDF', undefined, undefined],
+    // Names every object has are no kinds.
+    ['toString', undefined, undefined],
+    ['__proto__', undefined, undefined],
   ])('%j', (type, kind, key) => {
     expect(slideKindOf(type)).toBe(kind);
     expect(viewKeyOf(PlaylistItem.create({ itemId: 'x', type }))).toBe(key);
+    expect(needsWindow(type)).toBe(type === 'VIDEO');
+  });
+
+  it('serve their media files with the content type of the file kind', () => {
+    expect(MEDIA_CONTENT_TYPES['.jpg']).toBe('image/jpeg');
+    expect(MEDIA_CONTENT_TYPES['.svg']).toBe('image/svg+xml');
+    expect(MEDIA_CONTENT_TYPES['.mkv']).toBe('video/x-matroska');
+    expect(MEDIA_CONTENT_TYPES['.html']).toBeUndefined();
   });
 });
