@@ -36,6 +36,8 @@ export default defineConfig({
           // Journeys run side by side: each takes its own X display, ports and directories. Half
           // the cores leaves room for the Chromium, Xvfb and mpv processes each one starts.
           maxWorkers: '50%',
+          // After the unit and page tests, which run on every core.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
