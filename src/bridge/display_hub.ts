@@ -235,6 +235,9 @@ export class DisplayHub {
         return;
       case 'updateServerUrl':
         return this.serverAddressAsked(display, message.url);
+      default:
+        // The video requests, below, need the started parts.
+        break;
     }
     const parts = this.parts;
     if (parts === undefined) return this.refusals.refused(display.name, `${message.type} before start-up finished`);

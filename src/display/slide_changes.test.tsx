@@ -204,9 +204,13 @@ describe('slide changes: what the page asks of the runtime', () => {
       act(() => view.rerender(<PlayerHomePage snapshot={snapshotOf(current, next)} bridge={bridge} />));
       expect(take()).toEqual(atChange);
       // One animation frame is not enough: the new slide must have been painted.
-      act(() => vi.advanceTimersByTime(16));
+      act(() => {
+        vi.advanceTimersByTime(16);
+      });
       const early = take();
-      act(() => vi.advanceTimersByTime(VIDEO_REVEAL_MS + 100));
+      act(() => {
+        vi.advanceTimersByTime(VIDEO_REVEAL_MS + 100);
+      });
       expect([...early, ...take()]).toEqual(afterPaint);
       if (afterPaint.length > 0) expect(early).toEqual([]);
       livePlayers(all);
@@ -249,7 +253,9 @@ describe('slide changes: what the page shows', () => {
       { role: 'shown', key: '4-web', hidden: false, z: 2 },
     ]);
 
-    act(() => vi.advanceTimersByTime(40));
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
     expect(document.querySelector('iframe')).toBe(frame);
     expect(layers()).toEqual([
       { role: 'shown', key: '4-web', hidden: false, z: 2 },
@@ -264,7 +270,9 @@ describe('slide changes: what the page shows', () => {
       { role: 'leaving', key: '3-img', hidden: false, z: 1 },
       { role: 'shown', key: '1-vid', hidden: true, z: 2 },
     ]);
-    act(() => vi.advanceTimersByTime(VIDEO_REVEAL_MS + 40));
+    act(() => {
+      vi.advanceTimersByTime(VIDEO_REVEAL_MS + 40);
+    });
     expect(layers().map((layer) => [layer.role, layer.key, layer.hidden])).toEqual([
       ['shown', '1-vid', false],
       ['prepared', '3-img', false],

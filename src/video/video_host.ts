@@ -270,6 +270,9 @@ class Host {
         }
         break;
       }
+      default:
+        // The other events tell the host nothing it acts on.
+        break;
     }
   }
 

@@ -77,11 +77,17 @@ describe('WeatherClockRenderer clock', () => {
   it('ticks every second counted from its creation and stops when removed', () => {
     vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 58, 600));
     const view = show('{}');
-    act(() => vi.advanceTimersByTime(401));
+    act(() => {
+      vi.advanceTimersByTime(401);
+    });
     expect(text('weather-clock')).toBe('23:59:58'); // the wall clock turned, the view did not
-    act(() => vi.advanceTimersByTime(599));
+    act(() => {
+      vi.advanceTimersByTime(599);
+    });
     expect(text('weather-clock')).toBe('23:59:59');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(text('weather-clock')).toBe('00:00:00');
     expect(text('weather-date')).toBe('2025년 03월 08일 (Sat)');
 
@@ -92,10 +98,14 @@ describe('WeatherClockRenderer clock', () => {
 
   it('keeps its clock running when new inputs arrive', () => {
     const view = show('{}');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     view.rerender(<WeatherClockRenderer config={object('{"clockFormat":"12h"}')} resolvedData={undefined} />);
     expect(text('weather-clock')).toBe('PM 02:05:11');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(text('weather-clock')).toBe('PM 02:05:12');
     expect(vi.getTimerCount()).toBe(1);
   });
