@@ -58,9 +58,11 @@ const fail = (message) => {
 const requested = process.argv.slice(2);
 const arches = requested.length === 0 ? Object.keys(ARCHES) : requested;
 for (const arch of arches) if (!(arch in ARCHES)) fail(`no such architecture "${arch}" (amd64 or arm64)`);
-if (!/^\d+\.\d+\.\d+(?:[~+.][0-9A-Za-z.~+]+)?$/.test(pkg.version)) fail(`version "${pkg.version}" is not a Debian version`);
+if (!/^\d+\.\d+\.\d+(?:[~+.][0-9A-Za-z.~+]+)?$/.test(pkg.version))
+  fail(`version "${pkg.version}" is not a Debian version`);
 
-const run = (file, args, options = {}) => execFileSync(file, args, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
+const run = (file, args, options = {}) =>
+  execFileSync(file, args, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
 
 // The build of the device: the demo server is not part of it. The built-in server address is the
 // one of VELTRANO_DEFAULT_SERVER_URL, if set; the defaults file gives the installed one.
@@ -75,7 +77,9 @@ function runtimeImports() {
   const names = new Set();
   for (const file of ['main.js', 'video_host.js']) {
     const code = readFileSync(join(root, 'dist/runtime', file), 'utf8');
-    for (const [, spec] of code.matchAll(/(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)/g)) {
+    for (const [, spec] of code.matchAll(
+      /(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)/g,
+    )) {
       if (spec === undefined || spec.startsWith('node:')) continue;
       names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
     }
@@ -149,7 +153,10 @@ function copyPackage({ name, dir }, target) {
       const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
       if (entry.isDirectory()) {
         // Native binaries for musl systems, and the sources and headers native builds need.
-        if (/^musl_/.test(entry.name) || ['node_modules', 'vendor', 'doc', 'docs', 'test', 'tests'].includes(entry.name))
+        if (
+          /^musl_/.test(entry.name) ||
+          ['node_modules', 'vendor', 'doc', 'docs', 'test', 'tests'].includes(entry.name)
+        )
           continue;
         walk(path, relPath);
       } else if (entry.isFile()) {
@@ -176,13 +183,20 @@ const changeDate = () => {
   const epoch = process.env.SOURCE_DATE_EPOCH;
   if (epoch !== undefined) return new Date(Number(epoch) * 1000);
   try {
-    return new Date(run('git', ['log', '-1', '--format=%cI'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim());
+    return new Date(
+      run('git', ['log', '-1', '--format=%cI'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim(),
+    );
   } catch {
     return new Date();
   }
 };
 const date = changeDate();
-const rfc2822 = date.toUTCString().replace(/GMT$/, '+0000').replace(/^(\w+), 0?(\d+) (\w+) (\d+)/, '$1, $2 $3 $4');
+const rfc2822 = date
+  .toUTCString()
+  .replace(/GMT$/, '+0000')
+  .replace(/^(\w+), 0?(\d+) (\w+) (\d+)/, '$1, $2 $3 $4');
 
 function copyright(licenses) {
   let text =
@@ -211,12 +225,16 @@ function buildPackage(arch) {
   const app = join(stage, APP);
 
   // The runtime and the page, without source maps; package.json only to make the files ES modules.
-  for (const file of ['main.js', 'video_host.js']) install(join(root, 'dist/runtime', file), join(app, 'dist/runtime', file), 0o644);
+  for (const file of ['main.js', 'video_host.js'])
+    install(join(root, 'dist/runtime', file), join(app, 'dist/runtime', file), 0o644);
   for (const file of readdirSync(join(root, 'dist/display'))) {
     if (!file.endsWith('.map')) install(join(root, 'dist/display', file), join(app, 'dist/display', file), 0o644);
   }
   install(join(root, 'bin/veltrano-player.js'), join(app, 'bin/veltrano-player.js'), 0o755);
-  writeFileSync(join(app, 'package.json'), JSON.stringify({ name: NAME, version: pkg.version, private: true, type: 'module' }, null, 2) + '\n');
+  writeFileSync(
+    join(app, 'package.json'),
+    JSON.stringify({ name: NAME, version: pkg.version, private: true, type: 'module' }, null, 2) + '\n',
+  );
   chmodSync(join(app, 'package.json'), 0o644);
 
   const licenses = [];
@@ -229,7 +247,11 @@ function buildPackage(arch) {
   // Session scripts, unit, command on PATH, defaults template, documentation.
   install(join(root, 'deploy/xinitrc'), join(app, 'session/xinitrc'), 0o755);
   install(join(root, 'deploy/backoff'), join(app, 'session/backoff'), 0o755);
-  install(join(root, 'deploy/veltrano-player.service'), join(stage, 'usr/lib/systemd/system/veltrano-player.service'), 0o644);
+  install(
+    join(root, 'deploy/veltrano-player.service'),
+    join(stage, 'usr/lib/systemd/system/veltrano-player.service'),
+    0o644,
+  );
   mkdirSync(join(stage, 'usr/bin'), { recursive: true });
   symlinkSync(`../lib/${NAME}/bin/veltrano-player.js`, join(stage, 'usr/bin', NAME));
   install(join(root, 'deploy/debian/default'), join(stage, `usr/share/${NAME}/default`), 0o644);
@@ -238,7 +260,9 @@ function buildPackage(arch) {
   writeFileSync(join(doc, 'copyright'), copyright(licenses));
   writeFileSync(
     join(doc, 'changelog.gz'),
-    gzip(`${NAME} (${pkg.version}) stable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- Veltrano Player developers <player@veltrano.invalid>  ${rfc2822}\n`),
+    gzip(
+      `${NAME} (${pkg.version}) stable; urgency=medium\n\n  * Release ${pkg.version}.\n\n -- Veltrano Player developers <player@veltrano.invalid>  ${rfc2822}\n`,
+    ),
   );
   const man = readFileSync(join(root, 'deploy/debian/veltrano-player.1'), 'utf8').replaceAll('@VERSION@', pkg.version);
   mkdirSync(join(stage, 'usr/share/man/man1'), { recursive: true });
@@ -254,7 +278,12 @@ function buildPackage(arch) {
   const files = listFiles(stage).filter((file) => !file.startsWith('DEBIAN/'));
   const sums = files
     .filter((file) => lstatSync(join(stage, file)).isFile())
-    .map((file) => `${createHash('md5').update(readFileSync(join(stage, file))).digest('hex')}  ${file}\n`)
+    .map(
+      (file) =>
+        `${createHash('md5')
+          .update(readFileSync(join(stage, file)))
+          .digest('hex')}  ${file}\n`,
+    )
     .join('');
   writeFileSync(join(control, 'md5sums'), sums);
   const depends = [...DEPENDS, `libc6 (>= ${glibcNeeded(stage)})`];
@@ -290,10 +319,16 @@ function buildPackage(arch) {
 function glibcNeeded(stage) {
   const versions = listFiles(stage)
     .filter((file) => file.endsWith('.node'))
-    .flatMap((file) => [...run('objdump', ['-T', join(stage, file)]).toString().matchAll(/GLIBC_(\d+(?:\.\d+)*)/g)])
+    .flatMap((file) => [
+      ...run('objdump', ['-T', join(stage, file)])
+        .toString()
+        .matchAll(/GLIBC_(\d+(?:\.\d+)*)/g),
+    ])
     .map((match) => match[1].split('.').map(Number));
   if (versions.length === 0) fail('found no native binary to take the glibc version from');
-  const newest = versions.reduce((a, b) => (a[0] !== b[0] ? (a[0] > b[0] ? a : b) : (a[1] ?? 0) >= (b[1] ?? 0) ? a : b));
+  const newest = versions.reduce((a, b) =>
+    a[0] !== b[0] ? (a[0] > b[0] ? a : b) : (a[1] ?? 0) >= (b[1] ?? 0) ? a : b,
+  );
   return newest.join('.');
 }
 
