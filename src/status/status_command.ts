@@ -71,7 +71,9 @@ export async function statusReport(
   const account = await accountOf(service.user, service.passwd);
   const uid = io.uid ?? process.getuid?.();
   const ownSettings = (await readSettings(options.dataDir, io.procLocks)).found;
-  if (account === undefined || account.uid === uid || ownSettings) return ownReport();
+  if (account === undefined || account.uid === uid || ownSettings) {
+    return { ...(await ownReport()), unreadable: found.unreadable };
+  }
   const defaults = await readDefaults(service.defaultsFile);
   const installed = defaults?.filter((entry) => entry.name === 'VELTRANO_SERVER_URL').pop();
   const report = await notRunning(
@@ -297,7 +299,9 @@ export function formatReport(report: StatusReport, now: number): string {
 
   const c = report.settings;
   let text = `The player is not running (no status in ${report.looked.join(', ')}).\n`;
-  if (report.unreadable !== null) text += `Could not look at ${report.unreadable}.\n`;
+  if (report.unreadable !== null) {
+    text += `Could not look at ${report.unreadable} (the service's status is for root and the group ${SERVICE.user}).\n`;
+  }
   if (report.service) text += `The service's documents directory is ${report.dataDir}.\n`;
   if (c.error !== null) return text + `The settings file ${c.file} cannot be read: ${c.error}\n`;
   if (c.lockedBy !== null) {
