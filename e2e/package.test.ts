@@ -222,12 +222,19 @@ describe.skipIf(!asRoot)('the maintainer scripts, run by dpkg into a staged root
     expect(read(root, 'var/cache/debconf/config.dat')).not.toContain('veltrano-player/server-url');
   });
 
-  it('a first install gives tty1 to the player, and its removal gives it back', () => {
+  it('a first install gives tty1 to the player, and its removal gives it back; a bad address is not written', () => {
     const root = stageRoot(tmp.mkdir('root-remove'));
-    expect(dpkg(root, '-i', debs.amd64).status).toBe(0);
+    answer(root, 'veltrano-player veltrano-player/server-url string cms.example.test');
+    const install = dpkg(root, '-i', debs.amd64);
+    expect(install.status).toBe(0);
+    expect(install.stderr).toContain(
+      'veltrano-player: the server address "cms.example.test" is not an http:// or https:// address: not written to /etc/default/veltrano-player\n',
+    );
     expect(link(root, GETTY)).toBe('/dev/null');
-    // No address asked or given: the file keeps its commented example only.
-    expect(read(root, 'etc/default/veltrano-player')).not.toMatch(/^VELTRANO_SERVER_URL=/m);
+    // The file keeps its commented example only: the address is entered on the screen.
+    expect(read(root, 'etc/default/veltrano-player')).toBe(
+      readFileSync(join(REPO_ROOT, 'deploy/debian/default'), 'utf8'),
+    );
     expect(dpkg(root, '--remove', 'veltrano-player').status).toBe(0);
     expect(link(root, GETTY)).toBeUndefined();
   });
