@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../services/testing/storage_fixtures';
-import { parseDefaults, serverUrlSetting } from './service';
+import { parseDefaults, serverUrlSetting, SERVICE } from './service';
 
 let tmp: { path: string; remove: () => Promise<void> };
 let file: string;
@@ -37,5 +38,16 @@ describe('the installation server address', () => {
       { name: 'B', value: 'two words', line: 4 },
       { name: 'C', value: '3', line: 5 },
     ]);
+  });
+});
+
+describe('the service status looks for', () => {
+  it('is the one the unit and the maintainer scripts install', () => {
+    const deploy = (name: string) => readFileSync(join(__dirname, '../../deploy', name), 'utf8');
+    const unit = deploy('veltrano-player.service');
+    expect(unit).toMatch(new RegExp(`^User=${SERVICE.user}$`, 'm'));
+    expect(`/run/${/^RuntimeDirectory=(.*)$/m.exec(unit)![1]}`).toBe(SERVICE.runtimeDir);
+    expect(unit).toMatch(new RegExp(`^EnvironmentFile=-${SERVICE.defaultsFile}$`, 'm'));
+    expect(deploy('debian/postinst')).toMatch(new RegExp(`^SERVICE_USER=${SERVICE.user}$`, 'm'));
   });
 });
