@@ -12,6 +12,7 @@ import {
   readlinkSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -237,6 +238,34 @@ describe.skipIf(!asRoot)('the maintainer scripts, run by dpkg into a staged root
     );
     expect(dpkg(root, '--remove', 'veltrano-player').status).toBe(0);
     expect(link(root, GETTY)).toBeUndefined();
+  });
+
+  it.each([
+    ['the kiosk session', true, '/usr/lib/systemd/system/veltrano-player.service', '/dev/null'],
+    ['the X session', false, undefined, undefined],
+  ])('takes over a device of the former install.sh that ran %s, keeping it', (_name, enabled, wants, getty) => {
+    const root = stageRoot(tmp.mkdir(`root-install-sh-${enabled}`));
+    const units = join(root, 'etc/systemd/system');
+    mkdirSync(join(units, 'graphical.target.wants'), { recursive: true });
+    const former =
+      "# deploy/install.sh installs it (the user, node's path and the server address are set there).\n[Service]\nExecStart=/opt/veltrano-player/x\n";
+    writeFileSync(join(units, 'veltrano-player.service'), former);
+    if (enabled) {
+      symlinkSync(
+        '/etc/systemd/system/veltrano-player.service',
+        join(units, 'graphical.target.wants/veltrano-player.service'),
+      );
+      symlinkSync('/dev/null', join(root, GETTY));
+    }
+    const install = dpkg(root, '-i', debs.amd64);
+    expect(install.status, install.stderr).toBe(0);
+    expect(read(root, 'etc/systemd/system/veltrano-player.service.install-sh')).toBe(former);
+    expect(existsSync(join(units, 'veltrano-player.service'))).toBe(false);
+    expect(link(root, 'etc/systemd/system/graphical.target.wants/veltrano-player.service')).toBeUndefined();
+    expect([link(root, WANTS), link(root, GETTY)]).toEqual([wants, getty]);
+    // And the next upgrade keeps it so.
+    expect(dpkg(root, '-i', debs.amd64).status).toBe(0);
+    expect([link(root, WANTS), link(root, GETTY)]).toEqual([wants, getty]);
   });
 
   it('is never configured where its dependencies are missing', () => {
