@@ -41,7 +41,8 @@ export const USAGE = `Usage: veltrano-player [options]
 
 Runs the signage player: syncs with the content server and shows the playlist full-screen.
 "status" tells how the player using that documents directory is doing (no token is shown); it
-reads the settings file without changing it when no player is running.
+reads the settings file without changing it when no player is running. Without --data-dir it
+finds the installed service's player too (for root and the members of the group signage).
 
 Options:
   --data-dir DIR                 documents directory: settings store and media cache
