@@ -129,11 +129,18 @@ function sourceOf(name, entry) {
   const unpacked = join(cache, `${name.replace('/', '+')}-${entry.version}`);
   if (existsSync(join(unpacked, 'package.json'))) return unpacked;
   mkdirSync(cache, { recursive: true });
-  const [{ filename }] = JSON.parse(
-    run('npm', ['pack', `${name}@${entry.version}`, '--json', '--pack-destination', cache], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).toString(),
-  );
+  let filename;
+  try {
+    [{ filename }] = JSON.parse(
+      run('npm', ['pack', `${name}@${entry.version}`, '--json', '--pack-destination', cache], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }).toString(),
+    );
+  } catch (error) {
+    fail(
+      `cannot fetch ${name}@${entry.version} from the npm registry: ${String(error.stderr ?? error.message).trim()}`,
+    );
+  }
   const tarball = join(cache, filename);
   const [algorithm, expected] = entry.integrity.split(/-(.*)/s);
   const actual = createHash(algorithm).update(readFileSync(tarball)).digest('base64');
