@@ -113,7 +113,16 @@ describe.skipIf(skip !== undefined)('the extracted package as the service runs i
   }, 120_000);
 
   afterAll(async () => {
-    if (player?.pid !== undefined) killAll([...descendants(player.pid), player.pid]);
+    if (player?.pid !== undefined) {
+      // Stopped as the unit stops it, so that it clears its Chromium profile; then whatever is left.
+      const left = [...descendants(player.pid), player.pid];
+      if (player.exitCode === null) {
+        const ended = new Promise((resolve) => player!.once('exit', resolve));
+        player.kill('SIGTERM');
+        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      }
+      killAll(left);
+    }
     await cms?.close();
     media?.closeAllConnections();
     media?.close();
