@@ -14,8 +14,26 @@ const mode = process.argv[2] ?? 'start';
 // benchmarks add (Xvfb, ffmpeg for test media and screen grabs, a nested compositor and X tools
 // for the window tests, mpv for the video baselines). .ci/run installs the test list from here.
 const RUN = ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'];
-const TEST = [...RUN, 'xvfb', 'xauth', 'ffmpeg', 'cage', 'xwayland', 'grim', 'xinit', 'x11-utils', 'xdotool', 'mpv'];
-const debianPackages = { start: RUN, test: TEST, bench: TEST };
+// Building the Debian packages needs dpkg-deb and objdump (the glibc the native binaries need);
+// the tests check them with lintian and run their maintainer scripts with debconf.
+const PACKAGE = ['dpkg', 'binutils'];
+const TEST = [
+  ...RUN,
+  'xvfb',
+  'xauth',
+  'ffmpeg',
+  'cage',
+  'xwayland',
+  'grim',
+  'xinit',
+  'x11-utils',
+  'xdotool',
+  'mpv',
+  ...PACKAGE,
+  'lintian',
+  'debconf',
+];
+const debianPackages = { start: RUN, test: TEST, bench: TEST, package: PACKAGE };
 
 function npmPackagesStale() {
   const installed = join(root, 'node_modules', '.package-lock.json');
@@ -68,10 +86,10 @@ function ensureDebianPackages() {
 }
 
 if (mode === 'packages') {
-  // node scripts/setup.mjs packages [start|test|bench]: the list, for scripts that install it.
+  // node scripts/setup.mjs packages [start|test|bench|package]: the list, for scripts that install it.
   const list = debianPackages[process.argv[3] ?? 'test'];
   if (list === undefined) {
-    console.error(`setup: no package list "${process.argv[3]}" (start, test or bench)`);
+    console.error(`setup: no package list "${process.argv[3]}" (start, test, bench or package)`);
     process.exit(2);
   }
   console.log(list.join(' '));

@@ -54,8 +54,9 @@ describe('parseCommandLine', () => {
     expect(request.kind === 'run' && request.options).toMatchObject(expected);
   });
 
-  it('asks for help before looking at anything else', () => {
+  it('asks for help or the version before looking at anything else', () => {
     expect(parseCommandLine(['--port', '1', '--help', '--bogus'], env)).toEqual({ kind: 'help' });
+    expect(parseCommandLine(['--version', '--bogus'], env)).toEqual({ kind: 'version' });
   });
 
   it.each([

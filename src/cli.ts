@@ -1,5 +1,5 @@
 // Command-line parsing: veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none]
-// [--port N] [--rotate 0|90|180|270] [--verbose] [--help], and veltrano-player status [--data-dir DIR] [--json].
+// [--port N] [--rotate 0|90|180|270] [--verbose] [--help] [--version], and veltrano-player status [--data-dir DIR] [--json].
 import { resolve } from 'node:path';
 import { parseRotation, type Rotation } from './models/rotation';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
@@ -24,7 +24,10 @@ export interface StatusOptions {
 }
 
 export type CliRequest =
-  { kind: 'help' } | { kind: 'run'; options: RuntimeOptions } | { kind: 'status'; options: StatusOptions };
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'run'; options: RuntimeOptions }
+  | { kind: 'status'; options: StatusOptions };
 
 export class CliUsageError extends Error {
   constructor(message: string) {
@@ -38,7 +41,8 @@ export const USAGE = `Usage: veltrano-player [options]
 
 Runs the signage player: syncs with the content server and shows the playlist full-screen.
 "status" tells how the player using that documents directory is doing (no token is shown); it
-reads the settings file without changing it when no player is running.
+reads the settings file without changing it when no player is running. Without --data-dir it
+finds the installed service's player too (for root and the members of the group signage).
 
 Options:
   --data-dir DIR                 documents directory: settings store and media cache
@@ -53,6 +57,7 @@ Options:
   --verbose                      log what the video and audio libraries say too
   --json                         (status) one JSON object, for scripts
   --help                         show this text
+  --version                      show the version
 `;
 
 const DISPLAY_MODES: readonly DisplayMode[] = ['kiosk', 'window', 'none'];
@@ -87,6 +92,7 @@ export function parseCommandLine(
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    if (arg === '--version') return { kind: 'version' };
     if (!arg.startsWith('--')) throw new CliUsageError(`unexpected argument "${arg}"`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);

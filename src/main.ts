@@ -15,6 +15,7 @@ import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
 import { statusFilePath } from './status/player_status';
+import { serverUrlSetting } from './status/service';
 import { runStatusCommand } from './status/status_command';
 import { StatusFile } from './status/status_file';
 import { startLine, StateJournal } from './state_journal';
@@ -57,7 +58,11 @@ class Runtime {
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
 
-  constructor(private readonly options: RuntimeOptions) {
+  constructor(
+    private readonly options: RuntimeOptions,
+    /** The address used while none is saved: the installation's, else the build's. */
+    private readonly defaultServerUrl: string,
+  ) {
     this.status = new StatusFile({
       path: statusFilePath(options.dataDir),
       dataDir: options.dataDir,
@@ -72,7 +77,7 @@ class Runtime {
 
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
-      defaultServerUrl: DEFAULT_SERVER_URL,
+      defaultServerUrl: this.defaultServerUrl,
       rotation: options.rotation,
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
@@ -141,7 +146,12 @@ class Runtime {
     if (this.stopping) return;
 
     // 5. Settings and media cache.
-    const storage = new StorageService({ documentsDir: options.dataDir, keyDir: options.keyDir, log });
+    const storage = new StorageService({
+      documentsDir: options.dataDir,
+      keyDir: options.keyDir,
+      defaultServerUrl: this.defaultServerUrl,
+      log,
+    });
     try {
       await storage.init();
     } catch (error) {
@@ -237,6 +247,10 @@ export async function runCli(argv: string[]): Promise<void> {
       process.stdout.write(USAGE);
       return;
     }
+    if (request.kind === 'version') {
+      process.stdout.write(`veltrano-player ${version}\n`);
+      return;
+    }
     if (request.kind === 'status') {
       process.exitCode = await runStatusCommand(request.options);
       return;
@@ -245,6 +259,14 @@ export async function runCli(argv: string[]): Promise<void> {
   } catch (error) {
     if (!(error instanceof CliUsageError)) throw error;
     log(`veltrano-player: ${error.message} (see --help)`);
+    process.exitCode = 2;
+    return;
+  }
+
+  // A bad setting of the installation stops the start like a bad option.
+  const serverUrl = await serverUrlSetting(process.env);
+  if ('problem' in serverUrl) {
+    log(`veltrano-player: start-up failed: ${serverUrl.problem}`);
     process.exitCode = 2;
     return;
   }
@@ -258,7 +280,7 @@ export async function runCli(argv: string[]): Promise<void> {
   }
   journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
 
-  const runtime = new Runtime(options);
+  const runtime = new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }

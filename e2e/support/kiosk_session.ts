@@ -134,7 +134,7 @@ export function unitCommandLine(): { argv: string[]; env: Record<string, string>
   const execStart = /^ExecStart=(.*)$/m.exec(unit)![1]!;
   const argv = execStart
     .replaceAll('${VELTRANO_NODE}', process.execPath)
-    .replaceAll('/opt/veltrano-player', REPO_ROOT)
+    .replaceAll('/usr/lib/veltrano-player', REPO_ROOT)
     .split(/\s+/);
   // systemd passes "$$" on as "$"; the shell then reads MAINPID from the environment.
   const execStop = /^ExecStop=\/bin\/sh -c '(.*)'$/m.exec(unit)![1]!.replaceAll('$$', '$');

@@ -216,3 +216,74 @@ describe('veltrano-player status with a running player', () => {
     }
   });
 });
+
+describe('veltrano-player status without --data-dir, beside the installed service', () => {
+  /** A staged installation: the service user's home holding the device's settings, its runtime directory. */
+  async function installation(name: string) {
+    const base = join(tmp.path, name);
+    const home = join(base, 'var-lib');
+    await cp(device, join(home, '.local/share/veltrano-player'), { recursive: true });
+    const passwd = join(base, 'passwd');
+    await writeFile(passwd, `root:x:0:0:root:/root:/bin/bash\nsignage:x:64999:64999::${home}:/bin/bash\n`);
+    const defaultsFile = join(base, 'default');
+    await writeFile(defaultsFile, '# settings\nVELTRANO_SERVER_URL="https://cms.example.test/"\n');
+    const runtimeDir = join(base, 'run');
+    // The technician's own (empty) default documents directory.
+    const env = { XDG_DATA_HOME: join(base, 'technician') };
+    const service = { user: 'signage', runtimeDir, defaultsFile, passwd };
+    return {
+      home,
+      env,
+      io: { env, now: Date.now, service, uid: 0 },
+      dataDir: join(home, '.local/share/veltrano-player'),
+      runtimeDir,
+    };
+  }
+  const ownDefault = (env: Record<string, string>) => ({
+    dataDir: join(env.XDG_DATA_HOME!, 'veltrano-player'),
+    json: false,
+  });
+
+  it("reads the running service's status, whichever its documents directory, and says which it is", async () => {
+    const staged = await installation('service-running');
+    const writer = new StatusFile({
+      path: statusFilePath(staged.dataDir, { RUNTIME_DIRECTORY: staged.runtimeDir }),
+      dataDir: staged.dataDir,
+      sources: () => ({ storage: { getDeviceToken: () => TOKEN, mediaDir: undefined } }),
+    });
+    writer.start();
+    try {
+      let report: StatusReport | undefined;
+      for (let i = 0; i < 100 && !report?.running; i++) {
+        report = await statusReport(ownDefault(staged.env), staged.io);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(report).toMatchObject({ running: true, service: true, dataDir: staged.dataDir, status: { paired: true } });
+      expect(formatReport(report!, Date.now())).toContain(`  data         ${staged.dataDir} (the service's)\n`);
+      // With a directory of its own given, the service is not looked at.
+      const other = await copyOfDevice('service-other');
+      expect(await statusReport({ dataDir: other, json: false }, staged.io)).toMatchObject({
+        running: false,
+        service: false,
+      });
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it("without a running player shows the service's settings, with the installation's server address as the default", async () => {
+    const staged = await installation('service-stopped');
+    const report = await statusReport(ownDefault(staged.env), staged.io);
+    expect(report).toMatchObject({
+      running: false,
+      service: true,
+      dataDir: staged.dataDir,
+      settings: { found: true, paired: true, deviceName: '1층 로비', defaultServerUrl: 'https://cms.example.test' },
+    });
+    const text = formatReport(report, Date.now());
+    expect(text).toContain(`The service's documents directory is ${staged.dataDir}.\n`);
+    expect(text).toMatch(/^ {2}paired {7}yes, as "1층 로비"$/m);
+    // The service's own user reads its own directory like any user.
+    expect(await statusReport(ownDefault(staged.env), { ...staged.io, uid: 64999 })).toMatchObject({ service: false });
+  });
+});

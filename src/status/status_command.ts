@@ -2,10 +2,11 @@
 // doing, from its status file; without a running player, what its settings file holds. Never
 // prints the device token, and never changes a file.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { StatusOptions } from '../cli';
 import { DEFAULT_SERVER_URL } from '../config';
+import { defaultDataDir } from '../platform/paths';
 import {
   KEY_CACHED_PLAYLIST,
   KEY_DEVICE_NAME,
@@ -14,14 +15,23 @@ import {
   KEY_SERVER_URL,
 } from '../services/storage_service';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from './player_status';
+import { accountOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
 import { readSettings, type SettingsReading } from './settings_reader';
 
 /** Exit status when no player runs on the directory (as service managers report a stopped unit). */
 export const NOT_RUNNING = 3;
 
 export type StatusReport =
-  | { running: true; statusFile: string; stale: boolean; status: PlayerStatus }
-  | { running: false; looked: string[]; settings: SettingsSummary };
+  | { running: true; dataDir: string; service: boolean; statusFile: string; stale: boolean; status: PlayerStatus }
+  | {
+      running: false;
+      dataDir: string;
+      service: boolean;
+      looked: string[];
+      /** A place that could not be looked at, and why. */
+      unreadable: string | null;
+      settings: SettingsSummary;
+    };
 
 export interface SettingsSummary {
   file: string;
@@ -41,27 +51,93 @@ export interface StatusIo {
   env: Readonly<Record<string, string | undefined>>;
   now: () => number;
   procLocks?: string;
+  /** The installed service (the real one unless a test stages its own), and the passwd file. */
+  service?: { user: string; runtimeDir: string; defaultsFile: string; passwd: string };
+  uid?: number;
 }
 
 export async function statusReport(
   options: StatusOptions,
   io: StatusIo = { env: process.env, now: Date.now },
 ): Promise<StatusReport> {
-  const owner = await stat(options.dataDir).then(
+  const own = await runningOn(options.dataDir, io);
+  if (own !== undefined) return { ...own, service: false };
+  const ownReport = async () => notRunning(options.dataDir, false, io, envServerUrl(io.env));
+  // Without --data-dir: the installed service's player, which runs as a user of its own.
+  if (options.dataDir !== defaultDataDir(io.env)) return ownReport();
+  const service = { ...SERVICE, passwd: '/etc/passwd', ...io.service };
+  const found = await serviceRunning(service.runtimeDir, io);
+  if (found.report !== undefined) return { ...found.report, service: true };
+  const account = await accountOf(service.user, service.passwd);
+  const uid = io.uid ?? process.getuid?.();
+  const ownSettings = (await readSettings(options.dataDir, io.procLocks)).found;
+  if (account === undefined || account.uid === uid || ownSettings) {
+    return { ...(await ownReport()), unreadable: found.unreadable };
+  }
+  const defaults = await readDefaults(service.defaultsFile);
+  const installed = defaults?.filter((entry) => entry.name === 'VELTRANO_SERVER_URL').pop();
+  const report = await notRunning(
+    serviceDataDir(account.home),
+    true,
+    io,
+    installed === undefined ? undefined : parseServerUrl(installed.value),
+  );
+  return { ...report, looked: [service.runtimeDir, ...report.looked], unreadable: found.unreadable };
+}
+
+/** The player whose status file for `dataDir` names a live process. */
+async function runningOn(dataDir: string, io: StatusIo) {
+  const owner = await stat(dataDir).then(
     (s) => s.uid,
     () => undefined,
   );
   // Runtime directories other than our own are looked at only where they exist.
-  const looked = statusFileCandidates(options.dataDir, io.env, owner).filter(
-    (path, i) => i === 0 || existsSync(dirname(path)),
-  );
+  const looked = statusFileCandidates(dataDir, io.env, owner).filter((path, i) => i === 0 || existsSync(dirname(path)));
   for (const path of looked) {
-    const status = await readStatusFile(path, options.dataDir);
-    if (status === undefined || !processExists(status.pid)) continue;
-    const stale = io.now() - Date.parse(status.updatedAt) > 3 * STATUS_PERIOD_MS;
-    return { running: true, statusFile: path, stale, status };
+    const status = await readStatusFile(path, dataDir);
+    if (status !== undefined && processExists(status.pid)) return liveReport(path, status, io);
   }
-  return { running: false, looked, settings: summarize(await readSettings(options.dataDir, io.procLocks)) };
+  return undefined;
+}
+
+/** A live player's status in the service's runtime directory, whatever its documents directory. */
+async function serviceRunning(dir: string, io: StatusIo) {
+  let names: string[];
+  try {
+    names = (await readdir(dir)).filter((name) => /^status-[0-9a-f]+\.json$/.test(name)).sort();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const unreadable = code === 'ENOENT' ? null : `${dir}: ${(error as Error).message}`;
+    return { report: undefined, unreadable };
+  }
+  let unreadable: string | null = null;
+  for (const name of names) {
+    const path = join(dir, name);
+    const status = await readStatusFile(path, undefined, (message) => (unreadable ??= `${path}: ${message}`));
+    if (status !== undefined && processExists(status.pid)) return { report: liveReport(path, status, io), unreadable };
+  }
+  return { report: undefined, unreadable };
+}
+
+function liveReport(path: string, status: PlayerStatus, io: StatusIo) {
+  const stale = io.now() - Date.parse(status.updatedAt) > 3 * STATUS_PERIOD_MS;
+  return { running: true as const, dataDir: status.dataDir, statusFile: path, stale, status };
+}
+
+async function notRunning(dataDir: string, service: boolean, io: StatusIo, defaultServerUrl: string | undefined) {
+  const owner = await stat(dataDir).then(
+    (s) => s.uid,
+    () => undefined,
+  );
+  const looked = statusFileCandidates(dataDir, io.env, owner).filter((path, i) => i === 0 || existsSync(dirname(path)));
+  const settings = summarize(await readSettings(dataDir, io.procLocks), defaultServerUrl ?? DEFAULT_SERVER_URL);
+  return { running: false as const, dataDir, service, looked, unreadable: null, settings };
+}
+
+/** The installation's address in this environment (the unit's), if it is a good one. */
+function envServerUrl(env: StatusIo['env']): string | undefined {
+  const value = env.VELTRANO_SERVER_URL;
+  return value === undefined ? undefined : parseServerUrl(value);
 }
 
 /** Prints the report; resolves with the exit status. */
@@ -75,13 +151,20 @@ export async function runStatusCommand(
   return report.running ? 0 : NOT_RUNNING;
 }
 
-async function readStatusFile(path: string, dataDir: string): Promise<PlayerStatus | undefined> {
+/** A status file of the format, for `dataDir` when one is given. */
+async function readStatusFile(
+  path: string,
+  dataDir: string | undefined,
+  refused: (message: string) => void = () => {},
+): Promise<PlayerStatus | undefined> {
   try {
     const status = JSON.parse(await readFile(path, 'utf8')) as PlayerStatus;
-    if (status.format !== STATUS_FORMAT || status.dataDir !== dataDir || !Number.isInteger(status.pid))
+    if (status.format !== STATUS_FORMAT || !Number.isInteger(status.pid) || typeof status.dataDir !== 'string')
       return undefined;
+    if (dataDir !== undefined && status.dataDir !== dataDir) return undefined;
     return status;
-  } catch {
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EACCES') refused((error as Error).message);
     return undefined;
   }
 }
@@ -96,7 +179,7 @@ function processExists(pid: number): boolean {
   }
 }
 
-function summarize(reading: SettingsReading): SettingsSummary {
+function summarize(reading: SettingsReading, defaultServerUrl: string): SettingsSummary {
   const text = (key: string): string | null => {
     const value = reading.values.get(key);
     return typeof value === 'string' ? value : null;
@@ -121,7 +204,7 @@ function summarize(reading: SettingsReading): SettingsSummary {
     paired: token !== null && token !== '',
     deviceName: text(KEY_DEVICE_NAME),
     serverUrl: text(KEY_SERVER_URL),
-    defaultServerUrl: DEFAULT_SERVER_URL,
+    defaultServerUrl,
     deviceUid: text(KEY_DEVICE_UID),
     playlist,
     damage: reading.damage ?? null,
@@ -172,8 +255,10 @@ export function formatReport(report: StatusReport, now: number): string {
       s.lastSync === null ? 'none yet' : `${time(s.lastSync.at)}: ${s.lastSync.outcome} (${s.lastSync.detail})`;
     const entries: Array<[string, string]> = [
       ['state', s.viewState],
+      ['data', report.dataDir + (report.service ? " (the service's)" : '')],
       [
         'paired',
+        // A paired device has no pairing code, whatever an older player wrote.
         s.paired
           ? pairedText(true, s.deviceName)
           : `no${s.pairingCode === null ? '' : ` (pairing code ${s.pairingCode})`}`,
@@ -214,6 +299,10 @@ export function formatReport(report: StatusReport, now: number): string {
 
   const c = report.settings;
   let text = `The player is not running (no status in ${report.looked.join(', ')}).\n`;
+  if (report.unreadable !== null) {
+    text += `Could not look at ${report.unreadable} (the service's status is for root and the group ${SERVICE.user}).\n`;
+  }
+  if (report.service) text += `The service's documents directory is ${report.dataDir}.\n`;
   if (c.error !== null) return text + `The settings file ${c.file} cannot be read: ${c.error}\n`;
   if (c.lockedBy !== null) {
     text += `The settings store is locked by process ${c.lockedBy}, which has written no status (a player starting?).\n`;

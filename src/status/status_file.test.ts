@@ -61,7 +61,7 @@ async function written(path: string, test: (s: PlayerStatus) => boolean = () => 
 }
 
 describe('StatusFile', () => {
-  it('writes what the controller and the storage show, owner-only, with no token in it', async () => {
+  it('writes what the controller and the storage show, for its owner and group, with no token in it', async () => {
     const mediaDir = join(tmp.path, 'media');
     await mkdir(mediaDir);
     await writeFile(join(mediaDir, 'aaaaaaaaaaaaaaaaaaaaaaaa.png'), Buffer.alloc(1000));
@@ -71,6 +71,8 @@ describe('StatusFile', () => {
     const controller = controllerIn({
       viewState: PlayerViewState.playing,
       deviceName: '로비 화면',
+      // The controller keeps the code it paired with; the status of a paired device shows none.
+      pairingCode: '771204',
       playlist: playlist(12n, ['IMAGE', 'VIDEO', 'WEB_URL']),
       // Past the end and negative indexes are read modulo the slide count, as the controller does.
       currentIndex: -2n,
@@ -87,6 +89,7 @@ describe('StatusFile', () => {
       viewState: 'playing',
       paired: true,
       deviceName: '로비 화면',
+      pairingCode: null,
       serverUrl: 'http://127.0.0.1:8090',
       deviceUid: 'uid-1',
       lastSync: null,
@@ -98,7 +101,7 @@ describe('StatusFile', () => {
     });
     expect(seen.freeBytes).toBeGreaterThan(0);
     expect(Date.parse(seen.startedAt)).toBeLessThanOrEqual(Date.parse(seen.updatedAt));
-    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect((await stat(path)).mode & 0o777).toBe(0o640);
     expect((await stat(join(tmp.path, 'run', 'veltrano-player'))).mode & 0o777).toBe(0o700);
     expect(await readFile(path, 'utf8')).not.toContain(TOKEN);
 

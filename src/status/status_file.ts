@@ -1,7 +1,8 @@
-// The running player's status file: rewritten (atomically, readable by its owner only) when the
-// controller notifies and every few seconds, removed when the player ends. `veltrano-player
-// status` reads it; nothing in it grants anything (no token, no page address).
-import { mkdir, readdir, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
+// The running player's status file: rewritten (atomically, readable by its owner and its group,
+// the technicians of a service) when the controller notifies and every few seconds, removed when
+// the player ends. `veltrano-player status` reads it; nothing in it grants anything (no token, no
+// page address). Readers ignore fields they do not know, so fields may be added within a format.
+import { chmod, mkdir, readdir, rename, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { indexModulo, viewStateName } from '../models/player_rules';
 import type { ControllerApi, PlayerController } from '../services/player_controller';
@@ -119,6 +120,7 @@ export class StatusFile {
     const { controller, storage } = this.options.sources();
     const at = (ms: number | undefined): string | null => (ms === undefined ? null : new Date(ms).toISOString());
     const token = storage?.getDeviceToken();
+    const paired = token !== undefined && token !== '';
 
     if (controller === undefined || !controller.isOffline) this.offlineSince = undefined;
     else this.offlineSince ??= this.lastSync?.outcome === 'failed' ? this.lastSync.at : this.now();
@@ -149,9 +151,10 @@ export class StatusFile {
       startedAt: at(this.startedAt)!,
       updatedAt: at(this.now())!,
       viewState: controller === undefined ? 'starting' : viewStateName(controller.viewState),
-      paired: token !== undefined && token !== '',
+      paired,
       deviceName: controller?.deviceName ?? null,
-      pairingCode: controller?.pairingCode ?? null,
+      // The controller keeps the last code it was given; a paired device has none to show.
+      pairingCode: paired ? null : (controller?.pairingCode ?? null),
       serverUrl: controller?.serverUrl ?? null,
       deviceUid: controller?.deviceUid ?? null,
       lastSync,
@@ -173,7 +176,9 @@ export class StatusFile {
       await mkdir(dirname(path), { recursive: true, mode: 0o700 });
       // A reader never sees half a file: the whole text goes to a file beside it, then over it.
       const temporary = `${path}.${process.pid}.tmp`;
-      await writeFile(temporary, text, { mode: 0o600 });
+      await writeFile(temporary, text, { mode: 0o640 });
+      // Whatever the umask: the group is the service's technicians.
+      await chmod(temporary, 0o640);
       await rename(temporary, path);
       if (this.failing) this.options.log?.(`status: writing ${path} again`);
       this.failing = false;
