@@ -77,14 +77,14 @@ async function settingsDir() {
   return {
     media,
     /** Opens the settings as a new process would; `fileSystem` puts faults under the store. */
-    async open(fileSystem?: ScriptedFileSystem): Promise<StorageService> {
+    async open(fileSystem?: ScriptedFileSystem, log: (line: string) => void = () => {}): Promise<StorageService> {
       await current?.close();
       const storage = new StorageService({
         documentsDir,
         keyDir: join(dir.path, 'keys'),
         defaultServerUrl: 'http://127.0.0.1:8090',
         storeFileSystem: fileSystem,
-        log: () => {},
+        log,
       });
       await storage.init();
       const sync = storage.syncMediaCache.bind(storage);
@@ -886,5 +886,41 @@ describe('across a restart of the real settings', () => {
     });
     expect([controller.viewState, controller.playlist?.id]).toEqual([playing, 'lobby']);
     expect(stored(await dir.open())).toEqual({ token: 'tok-1', playlist: 'lobby', name: 'Hall' });
+  });
+
+  it('names one device in every request when the first start finds the disk full', async () => {
+    let full = true;
+    const faults = new ScriptedFileSystem((operation) => {
+      if (full && operation.kind === 'write') throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+    });
+    const dir = await settingsDir();
+    const lines: string[] = [];
+    const storage = await dir.open(faults, (line) => lines.push(line));
+    const api = new ScriptedApi()
+      .onRegister(
+        answer(registerResult({ pairingCode: '123456' })),
+        answer(registerResult({ status: 'PAIRED', deviceToken: 'tok-1' })), // its token cannot be stored
+        answer(registerResult({ status: 'PAIRED', deviceToken: 'tok-1' })),
+      )
+      .onSync(answer(syncResult({ status: 'IDLE' })));
+    const controller = make(api, storage);
+    await controller.start();
+    const cycle = async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitUntil(() => !controller.isSyncing, { interval: 1, timeout: 5_000 });
+    };
+    await cycle();
+    expect(controller.isOffline).toBe(true);
+    full = false;
+    await cycle();
+    expect(controller.viewState).toBe(idle);
+
+    const uids = new Set(api.calls.map((call) => call.deviceUid));
+    expect([api.calls.length, uids.size]).toEqual([4, 1]);
+    expect(lines.filter((line) => line.includes('device identifier'))).toHaveLength(1);
+    // Stored with the token: the next run is the same paired device.
+    const after = await dir.open();
+    expect([after.getOrCreateDeviceUid(), after.getDeviceToken()]).toEqual([controller.deviceUid, 'tok-1']);
+    expect(uids).toEqual(new Set([controller.deviceUid]));
   });
 });

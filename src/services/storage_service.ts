@@ -46,6 +46,8 @@ export class StorageService {
   private readonly storeFileSystem: StoreFileSystem | undefined;
   private storeHandle: KeyValueStore | undefined;
   private keys: SecureKeyStore | undefined;
+  /** The device identifier of this run: read or made by init, kept even when it cannot be stored. */
+  private uid: string | undefined;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
 
   constructor(options: StorageServiceOptions) {
@@ -69,6 +71,7 @@ export class StorageService {
       log: this.log,
     });
     this.keys = await SecureKeyStore.open(this.keyDir);
+    await this.settleDeviceUid();
 
     let mediaDir: string | undefined = join(this.documentsDir, MEDIA_DIR_NAME);
     try {
@@ -81,7 +84,7 @@ export class StorageService {
       mediaDir,
       getServerUrl: () => this.getServerUrl(),
       deadlineMs: this.downloadDeadlineMs,
-      log: this.log ?? ((line) => process.stderr.write(`${line}\n`)),
+      log: (line) => this.notice(line),
     });
   }
 
@@ -112,13 +115,40 @@ export class StorageService {
     await this.store.put(KEY_SERVER_URL, cleaned);
   }
 
+  /** The device identifier, the same for the whole run (init read or made it). */
   getOrCreateDeviceUid(): string {
+    if (this.uid === undefined) throw new Error('StorageService.init has not completed');
+    return this.uid;
+  }
+
+  /**
+   * Reads the stored identifier or makes one. A new one that cannot be stored (a full disk at the
+   * first start) is kept for this run all the same, so register and sync name one device; it is
+   * stored again before a token, which is only worth anything beside it.
+   */
+  private async settleDeviceUid(): Promise<void> {
     const stored = this.text(KEY_DEVICE_UID);
-    if (stored !== undefined && stored !== '') return stored;
-    const uid = randomUUID();
-    // Not waited for: the store shows the value at once and takes it back if the write fails.
-    this.store.put(KEY_DEVICE_UID, uid).catch(() => {});
-    return uid;
+    if (stored !== undefined && stored !== '') {
+      this.uid = stored;
+      return;
+    }
+    this.uid = randomUUID();
+    try {
+      await this.store.put(KEY_DEVICE_UID, this.uid);
+    } catch (error) {
+      this.notice(
+        `settings: cannot store the new device identifier (${codeOf(error)}); it is kept for this run and stored with the token`,
+      );
+    }
+  }
+
+  private async storeDeviceUid(): Promise<void> {
+    const uid = this.getOrCreateDeviceUid();
+    if (this.text(KEY_DEVICE_UID) !== uid) await this.store.put(KEY_DEVICE_UID, uid);
+  }
+
+  private notice(line: string): void {
+    (this.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
   }
 
   getDeviceToken(): string | undefined {
@@ -141,6 +171,7 @@ export class StorageService {
       // Only the key store's own fault, never anything about the token.
       throw new Error(`cannot prepare the token key in ${this.keyDir}: ${codeOf(error)}`);
     }
+    await this.storeDeviceUid();
     await this.store.put(KEY_DEVICE_TOKEN, encipherToken(key, token));
   }
 
