@@ -2,12 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
 import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
-import {
-  HttpStatusError,
-  UnauthorizedDeviceException,
-  type RegisterResult,
-  type SyncResult,
-} from './player_api_service';
+import { HttpStatusError, RegisterResult, SyncResult, UnauthorizedDeviceException } from './player_api_service';
 import { PlayerViewState } from '../models/player_rules';
 import {
   PlayerController,
@@ -514,6 +509,52 @@ describe('registration', () => {
   });
 });
 
+describe('a server address changed during a cycle', () => {
+  /** A step whose answer the test gives later. */
+  function later<T>() {
+    let give!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (give = resolve));
+    return { step: () => promise, give };
+  }
+
+  it.each([
+    {
+      how: 'registering',
+      token: undefined,
+      old: registerResult({ pairingCode: '111111' }),
+      fresh: (api: ScriptedApi) => api.onRegister(answer(registerResult({ pairingCode: '222222' }))),
+      shows: { state: unpaired, code: '222222' },
+    },
+    {
+      how: 'syncing',
+      token: 'tok',
+      old: syncResult({ status: 'UNPAIRED', pairingCode: '111111' }),
+      fresh: (api: ScriptedApi) => api.onSync(answer(syncResult({ status: 'IDLE' }))),
+      shows: { state: idle, code: undefined },
+    },
+  ])('while $how goes to the new address at once and drops the old answer', async ({ token, old, fresh, shows }) => {
+    const storage = new MemoryStorage({ token, serverUrl: 'http://old.example' });
+    const api = new ScriptedApi();
+    const pending = later<typeof old>();
+    if (old instanceof RegisterResult) api.onRegister(pending.step as () => Promise<RegisterResult>);
+    else api.onSync(pending.step as () => Promise<SyncResult>);
+    fresh(api);
+    const controller = make(api, storage);
+    const started = controller.start();
+    await settle();
+    await controller.updateServerUrl('http://new.example');
+    expect(api.calls.map((call) => call.serverUrl)).toEqual(['http://old.example', 'http://new.example']);
+    const result = () => ({ state: controller.viewState, code: controller.pairingCode });
+    expect(result()).toEqual(shows);
+
+    pending.give(old);
+    await started;
+    await settle();
+    expect(result()).toEqual(shows);
+    expect([storage.token, controller.isOffline]).toEqual([token, false]);
+  });
+});
+
 describe('failures', () => {
   it('a failed cycle while playing adds the badge and leaves the slides running', async () => {
     const api = new ScriptedApi().onSync(
@@ -764,14 +805,14 @@ describe('listeners', () => {
     await settle();
     expect(seen.length).toBe(1);
     await controller.syncNow(); // skipped: a cycle runs
-    await controller.updateServerUrl('http://127.0.0.1:9000/'); // stored, its cycle skipped
-    expect([seen.length, api.calls.length, storage.serverUrl]).toEqual([1, 1, 'http://127.0.0.1:9000']);
-    await vi.advanceTimersByTimeAsync(1_000);
+    expect([seen.length, api.calls.length]).toEqual([1, 1]);
+    // The cycle waiting for the old address ends (and is heard), the new address's cycle follows.
+    await controller.updateServerUrl('http://127.0.0.1:9000/');
     await started;
-    expect(seen.length).toBe(2);
-    await controller.updateServerUrl('http://127.0.0.1:9001');
+    expect([seen.length, api.calls.length]).toEqual([3, 2]);
+    expect(api.calls[1]).toMatchObject({ serverUrl: 'http://127.0.0.1:9000' });
+    await vi.advanceTimersByTimeAsync(1_000); // the old answer comes, and changes nothing
     expect(seen.length).toBe(3);
-    expect(api.calls[1]).toMatchObject({ serverUrl: 'http://127.0.0.1:9001' });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(seen.map((s) => s.index)).toEqual([0n, 0n, 0n, 1n]);
 
