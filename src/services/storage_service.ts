@@ -6,8 +6,16 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_SERVER_URL } from '../config';
 import { realText } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
-import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
-import { KeyValueStore, type StoreFileSystem, type StoreValue } from '../store/key_value_store';
+import { KEY_FILE_NAME, SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
+import {
+  COMPACTION_FILE_EXTENSION,
+  DATA_FILE_EXTENSION,
+  KeyValueStore,
+  LOCK_FILE_EXTENSION,
+  type StoreFileSystem,
+  type StoreValue,
+} from '../store/key_value_store';
+import { closeToOthers, PRIVATE_DIRECTORY_MODE } from '../store/private_files';
 import { MediaCache } from './media_cache';
 
 export interface StorageServiceOptions {
@@ -66,6 +74,7 @@ export class StorageService {
 
   /** Opens the settings store (failures are raised), reads the token key and prepares mediaDir. */
   async init(): Promise<void> {
+    await this.closeToOthers();
     this.storeHandle = await KeyValueStore.open(this.documentsDir, STORE_NAME, {
       fileSystem: this.storeFileSystem,
       log: this.log,
@@ -75,7 +84,7 @@ export class StorageService {
 
     let mediaDir: string | undefined = join(this.documentsDir, MEDIA_DIR_NAME);
     try {
-      await mkdir(mediaDir, { recursive: true });
+      await mkdir(mediaDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     } catch {
       // No media directory: the cache is off, the settings work as ever.
       mediaDir = undefined;
@@ -86,6 +95,25 @@ export class StorageService {
       deadlineMs: this.downloadDeadlineMs,
       log: (line) => this.notice(line),
     });
+  }
+
+  /** Closes to other users what an earlier version left open to them; one line when it did. */
+  private async closeToOthers(): Promise<void> {
+    const store = join(this.documentsDir, STORE_NAME);
+    const changed = await closeToOthers([
+      { path: this.documentsDir },
+      ...[DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION, COMPACTION_FILE_EXTENSION].map((extension) => ({
+        path: store + extension,
+      })),
+      { path: join(this.documentsDir, MEDIA_DIR_NAME), withFiles: true },
+      { path: this.keyDir },
+      { path: join(this.keyDir, KEY_FILE_NAME) },
+    ]);
+    if (changed.length > 0) {
+      this.notice(
+        `settings: closed ${changed.length} ${changed.length === 1 ? 'file or directory' : 'files and directories'} to other users that an earlier version had left open (in ${this.documentsDir} and ${this.keyDir})`,
+      );
+    }
   }
 
   /** Releases the store files (process shutdown and tests). */
