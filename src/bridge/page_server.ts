@@ -233,7 +233,10 @@ export class PageServer {
     void this.fromOwnUser(request).then(
       (own) => {
         if (own) return this.acceptUpgrade(request, socket, head, session);
-        this.refusals.refused(clientOf(request), "a bridge connection with the page session from another user's process");
+        this.refusals.refused(
+          clientOf(request),
+          "a bridge connection with the page session from another user's process",
+        );
         refuseUpgrade(socket, 403, 'Forbidden');
       },
       () => refuseUpgrade(socket, 500, 'Internal Server Error'),

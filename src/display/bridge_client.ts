@@ -143,7 +143,8 @@ export class BridgeClient {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
-      const message = parseRuntimeMessage(event.data);
+      // Slide texts the last snapshot held come by reference, read back as the very same strings.
+      const message = parseRuntimeMessage(event.data, this.latest);
       if (message === undefined) return;
       if (message.type === 'snapshot') this.latest = message;
       else if (message.covering === this.covering.has(message.id)) return;

@@ -932,7 +932,8 @@ describe('across a restart of the real settings', () => {
   it('names one device in every request when the first start finds the disk full', async () => {
     let full = true;
     const faults = new ScriptedFileSystem((operation) => {
-      if (full && operation.kind === 'write') throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      if (full && operation.kind === 'write')
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
     });
     const dir = await settingsDir();
     const lines: string[] = [];
