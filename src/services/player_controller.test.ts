@@ -553,6 +553,19 @@ describe('a server address changed during a cycle', () => {
     expect(result()).toEqual(shows);
     expect([storage.token, controller.isOffline]).toEqual([token, false]);
   });
+
+  it('lets the cycle in flight answer when the same address is saved again', async () => {
+    const storage = new MemoryStorage({ serverUrl: 'http://same.example' });
+    const pending = later<RegisterResult>();
+    const api = new ScriptedApi().onRegister(pending.step);
+    const controller = make(api, storage);
+    const started = controller.start();
+    await settle();
+    await controller.updateServerUrl('http://same.example/');
+    pending.give(registerResult({ pairingCode: '111111' }));
+    await started;
+    expect([api.calls.length, controller.pairingCode]).toEqual([1, '111111']);
+  });
 });
 
 describe('failures', () => {

@@ -219,16 +219,20 @@ export class PlayerController {
   }
 
   /**
-   * Stores the address and runs a cycle against it. A cycle still waiting for the old server is
+   * Stores the address and runs a cycle against it. A cycle still waiting for another server is
    * let go (its answer, whenever it comes, is dropped), so the new address is asked at once.
    */
   async updateServerUrl(url: string): Promise<void> {
+    const before = this.serverUrl;
     await this.storage.setServerUrl(url);
-    this.addressEpoch++;
-    const watch = this.addressWatch;
-    this.addressWatch = watchAddress();
-    watch.replace();
-    await this.cycle?.catch(() => {});
+    // The same address saved again changes nothing: a cycle in flight asks it already.
+    if (this.serverUrl !== before) {
+      this.addressEpoch++;
+      const watch = this.addressWatch;
+      this.addressWatch = watchAddress();
+      watch.replace();
+      await this.cycle?.catch(() => {});
+    }
     await this.syncNow();
   }
 
