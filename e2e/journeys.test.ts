@@ -208,7 +208,7 @@ describe('a screen from first start to re-pairing', () => {
     expect(readdirSync(mediaDir).sort()).toEqual(files);
   }, 90_000);
 
-  it('keeps its files to its own user, and tells its state on standard error with its notices', async () => {
+  it('keeps its files to its own user, and tells its state where README says', async () => {
     const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
     const mediaDir = join(dirs.dataDir, 'veltrano_media');
     expect([dirs.dataDir, mediaDir, dirs.keyDir].map(mode)).toEqual(['700', '700', '700']);
@@ -220,9 +220,14 @@ describe('a screen from first start to re-pairing', () => {
     ];
     expect(files.map(mode)).toEqual(files.map(() => '600'));
 
-    expect(player!.stdout).toMatch(/^display: \S+\n$/);
-    expect(player!.stderr).toMatch(/^veltrano-player \S+: display none/m);
-    expect(player!.stderr).toMatch(/^paired as "로비 화면": playing$/m);
-    expect(player!.stderr).toMatch(/^unpaired: pairing code \d{6}$/m);
+    // Its state lines on standard output with the display line, as README tells; no fault since.
+    const out = player!.stdout.trimEnd().split('\n');
+    expect(out.slice(0, 2)).toEqual([
+      expect.stringMatching(/^veltrano-player \S+: display none/),
+      expect.stringMatching(/^display: /),
+    ]);
+    expect(out).toContain('paired as "로비 화면": playing');
+    expect(out).toContainEqual(expect.stringMatching(/^unpaired: pairing code \d{6}$/));
+    expect(player!.stderr).not.toMatch(/^(paired|unpaired|playlist|offline|back online)\b/m);
   });
 });

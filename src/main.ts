@@ -32,8 +32,10 @@ function log(line: string): void {
   process.stderr.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
 }
 
-/** The player's journal of its state, one line per change: notices, so on standard error with the rest. */
-const journal = log;
+/** The player's journal of its state: standard output, one line per change (faults go to `log`). */
+function journal(line: string): void {
+  process.stdout.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+}
 
 /** A start-up failure whose message already names the cause for the operator. */
 class StartupError extends Error {}
