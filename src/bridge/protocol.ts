@@ -220,6 +220,15 @@ export function parseRuntimeMessage(text: string, held?: DisplaySnapshot): Runti
   };
 }
 
+/**
+ * Whether a runtime message is a snapshot that names slides of an earlier one (read from its
+ * opening only): a page that cannot read such a snapshot lacks the one it names, and reconnects
+ * for a whole snapshot.
+ */
+export function namesHeldSnapshot(text: string): boolean {
+  return /^\{"type":"snapshot","sequence":\d+,"held":\d+,/.test(text.slice(0, 80));
+}
+
 /** null stays null; undefined means malformed. */
 function readMediaRef(value: unknown): MediaRef | null | undefined {
   if (value === null) return null;
