@@ -55,7 +55,7 @@ describe('BridgeClient', () => {
     const held = client.snapshot!.currentItem;
     // As the runtime writes it: the held snapshot's sequence follows the snapshot's own.
     const naming = (sequence: number, heldSequence: number, change: object) =>
-      JSON.stringify({ type: 'snapshot', sequence, held: heldSequence, ...base, sequence, ...change });
+      JSON.stringify(Object.assign({ type: 'snapshot', sequence, held: heldSequence }, base, { sequence }, change));
     sockets[0]!.receive(naming(2, 1, { isOffline: true, currentItem: { held: 'current' } }));
     expect([client.snapshot?.sequence, client.snapshot?.currentItem === held]).toEqual([2, true]);
 
