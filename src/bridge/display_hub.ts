@@ -150,11 +150,7 @@ export class DisplayHub {
     });
   }
 
-  /** Makes a snapshot of this moment; every call takes the next sequence number. */
-  snapshot(): DisplaySnapshot {
-    return this.reading(++this.sequence);
-  }
-
+  /** The snapshot of this moment, under `sequence`. */
   private reading(sequence: number): DisplaySnapshot {
     const frame = {
       sequence,
