@@ -1,16 +1,19 @@
 // Spreadsheet slides in real Chromium, driven by snapshots over a stand-in bridge exactly as the
-// runtime sends them: how long the page takes from a snapshot's arrival to the paint after it.
+// runtime sends them (a slide the page holds goes by reference): how long the page takes from a
+// snapshot's arrival to the paint after it.
 //
 // Rows (each the median, p95 and max over its snapshots):
 //   - first render: the snapshot that brings the sheet slide (the page reads and lays out the table);
 //   - later snapshots: snapshots that do not change the slide (the offline badge comes and goes, as
-//     a sync cycle that fails and one that succeeds would make it); goal under one 60 Hz frame;
+//     a sync cycle that fails and one that succeeds would make it); goal under one 60 Hz frame end
+//     to end, for a realistic sheet of some 30 MB;
 //   - baselines, measured in the same run: the same later snapshots over a sheet of 20 rows, and the
-//     very same messages while the idle screen shows (what receiving and reading them costs alone,
-//     every snapshot carrying the slide's whole text); the difference is the sheet view's own share.
+//     very same messages while the idle screen shows (what receiving and reading them costs alone);
+//     the difference is the sheet view's own share.
 // Beside each latency, the renderer main thread's busy time per snapshot, from a Chromium trace.
 //
-// Environment: VELTRANO_BENCH_ROWS (default 20000), VELTRANO_BENCH_SNAPSHOTS (default 40).
+// Environment: VELTRANO_BENCH_ROWS (default 365000, some 30 MB of text), VELTRANO_BENCH_SNAPSHOTS
+// (default 40).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -20,7 +23,7 @@ import { PlaylistItem } from '../src/models/playlist_models';
 import { launchBrowser, REPO_ROOT, SCREEN } from '../e2e/support/browser';
 import { FakeBridge } from '../e2e/support/fake_bridge';
 
-const ROWS = Number(process.env.VELTRANO_BENCH_ROWS ?? 20000);
+const ROWS = Number(process.env.VELTRANO_BENCH_ROWS ?? 365_000);
 const SNAPSHOTS = Number(process.env.VELTRANO_BENCH_SNAPSHOTS ?? 40);
 const FIRST_RENDERS = 5;
 const COLUMNS = 8;
@@ -181,7 +184,11 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: SCREEN });
     await page.addInitScript(instrumentPage);
     await page.goto(bridge.pageUrl);
-    console.log(`sheet slides of ${COLUMNS} columns at ${SCREEN.width}x${SCREEN.height}, headless`);
+    const megabytes = Buffer.byteLength(sheetItem('size', ROWS)) / 1e6;
+    console.log(
+      `sheet slides of ${COLUMNS} columns at ${SCREEN.width}x${SCREEN.height}, headless;` +
+        ` ${ROWS} rows are ${megabytes.toFixed(1)} MB of slide text`,
+    );
     const large = await run(browser, page, bridge, ROWS);
     // The same messages while the idle screen shows: what receiving and reading them costs alone.
     const payload = await unchangedSnapshots(browser, page, bridge, {

@@ -31,9 +31,10 @@ function status(url: string, headers: Record<string, string> = {}): Promise<{ st
   });
 }
 
-/** The status another local user (nobody) gets for `url`. */
-function statusAsNobody(url: string): number {
-  const script = `fetch(${JSON.stringify(url)}, { redirect: 'manual' }).then((r) => console.log(r.status), () => console.log(0))`;
+/** The status another local user (nobody) gets for `url`, sending `headers`. */
+function statusAsNobody(url: string, headers: Record<string, string> = {}): number {
+  const options = JSON.stringify({ redirect: 'manual', headers });
+  const script = `fetch(${JSON.stringify(url)}, ${options}).then((r) => console.log(r.status), () => console.log(0))`;
   return Number(execFileSync('runuser', ['-u', 'nobody', '--', process.execPath, '-e', script], { encoding: 'utf8' }));
 }
 
@@ -81,6 +82,9 @@ describe('a runtime without a kiosk', () => {
     session = bridgeSession(player.address.origin, cookie!);
 
     expect(await status(start.href)).toEqual({ status: 403, cookie: false });
+    expect((await session.get('/')).status).toBe(200);
+    // The cookie, read off somewhere by another user, opens nothing for them either.
+    expect(statusAsNobody(`${player.address.origin}/`, { Cookie: session.cookieHeader })).toBe(403);
     expect((await session.get('/')).status).toBe(200);
   });
 
@@ -130,9 +134,12 @@ describe('a runtime without a kiosk', () => {
   });
 
   it('takes a server address only from a dialog opened on the pairing screen, and two players', async () => {
-    const socket = await session.connect();
+    // Heard from before the connection opens: the snapshot sent on connecting may be the only one
+    // while nothing on screen changes.
+    const socket = session.socket();
     const snapshots: DisplaySnapshot[] = [];
     socket.on('message', (data) => snapshots.push(JSON.parse(String(data)) as DisplaySnapshot));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     await expect.poll(() => snapshots.at(-1)?.viewState, WAIT).toBe('unpaired');
     const send = (message: object) => socket.send(JSON.stringify(message));
 

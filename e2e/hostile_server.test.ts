@@ -31,6 +31,8 @@ const CACHED_PLAYLIST =
 const SYNC_PERIOD_MS = 20_000;
 /** What a loaded machine may add to any deadline or period. */
 const SLACK_MS = 3000;
+/** How long the snapshot of a cycle's end may take after its connection closed. */
+const SNAPSHOT_SETTLE_MS = 500;
 /** Resident memory the player may gain during a case; far below what an unbounded body would take. */
 const MEMORY_SLACK_KB = 160 * 1024;
 
@@ -207,27 +209,30 @@ async function run(c: Case, index: number): Promise<Observation> {
     const rssBeforeKb = samples.filter((s) => s.at < first.at).at(-1)?.kb;
     if (rssBeforeKb === undefined) throw new Error('no memory reading before the first request');
 
-    const cycles: Observation['cycles'] = [];
-    let start = first;
-    for (let n = 0; n < 2; n++) {
-      const ended = await watcher.next(
-        (s) => s.started,
-        start.at,
+    // A cycle has ended once its requests have come and every connection they came on is closed;
+    // its screen is the last snapshot then (a cycle that changes nothing on screen sends none).
+    const cycleFrom = async (start: RawRequest, what: string): Promise<Observation['cycles'][number]> => {
+      const count = c.requestsPerCycle ?? 1;
+      const requests = await until(
+        () => {
+          const since = server.requests.filter((r) => r.at >= start.at).slice(0, count);
+          return since.length === count && since.every((r) => r.connection.closedAt !== undefined) ? since : undefined;
+        },
         CALL_DEADLINE_MS + 10_000,
-        `the end of cycle ${n + 1}`,
+        what,
       );
-      cycles.push({
-        requests: server.requests.filter((r) => r.at >= start.at && r.at <= ended.at),
-        endedAt: ended.at,
-        snapshot: ended.snapshot,
-      });
-      if (n === 1) break;
-      start = await until(
-        () => server.requests.find((r) => r.at > ended.at),
-        SYNC_PERIOD_MS + 15_000,
-        'the next cycle',
-      );
-    }
+      const endedAt = Math.max(...requests.map((r) => r.connection.closedAt!));
+      await watcher.next((s) => s.started, 0, 10_000, `the screen after ${what}`);
+      await sleep(SNAPSHOT_SETTLE_MS);
+      return { requests, endedAt, snapshot: watcher.latest! };
+    };
+    const cycles: Observation['cycles'] = [await cycleFrom(first, 'the end of cycle 1')];
+    const second = await until(
+      () => server.requests.find((r) => r.at > cycles[0]!.endedAt),
+      SYNC_PERIOD_MS + 15_000,
+      'the next cycle',
+    );
+    cycles.push(await cycleFrom(second, 'the end of cycle 2'));
     // A connection closed at its deadline needs a moment to be seen closed here.
     await until(() => server.openConnections.length === 0 || undefined, SLACK_MS, 'all connections closed').catch(
       () => undefined,

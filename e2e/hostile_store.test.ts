@@ -224,7 +224,8 @@ const DAMAGE: DamageCase[] = [
   },
   {
     name: 'a stale compaction file beside the data file',
-    damage: (dir) => writeFileSync(join(dir, COMPACTION_FILE), textFrame('device_token', 'other')),
+    // Private, as the player writes its compaction file.
+    damage: (dir) => writeFileSync(join(dir, COMPACTION_FILE), textFrame('device_token', 'other'), { mode: 0o600 }),
     kept: ALL,
     notice: undefined,
   },

@@ -11,6 +11,7 @@ import { Player } from './support/player_process';
 import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';
 import { seedStoreFile } from './support/settings_file';
 import { tempRoot } from './support/temp_dir';
+import { until } from './support/wait';
 
 const TOKEN = 'tok-W1re_9.~';
 // Spaces, characters the form encoding must escape ('*' and '~' are where common encoders
@@ -43,6 +44,8 @@ let deviceUid: string;
 const steps: Record<string, RawRequest[]> = {};
 const ends: Record<string, DisplaySnapshot> = {};
 let player: Player;
+/** How long after a step's last connection closed nothing more may come (the sync period is 5 s or more). */
+const QUIET_MS = 1000;
 
 /**
  * Runs one cycle: `answers` take the requests to the main server in order; the cycle is started
@@ -58,13 +61,24 @@ async function step(
   const seen = server.requests.length;
   const seenElsewhere = elsewhere.requests.length;
   server.handler = (request, socket) => (queue.shift() ?? ((_r, s) => respond(s, 404, {}, '')))(request, socket);
-  const since = Date.now();
   if (address !== undefined) watcher.updateServerUrl(address);
-  const ended = await watcher.next((s) => s.started, since, 20_000, `the end of step ${name}`);
-  // Give a closing connection a moment to be seen closed.
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  steps[name] = [...server.requests.slice(seen), ...elsewhere.requests.slice(seenElsewhere)];
-  ends[name] = ended.snapshot;
+  // The step's cycle has ended once its answers are used, every connection it made is closed, and
+  // nothing more has come for a while; a cycle that changes nothing on screen sends no snapshot,
+  // so the screen is the last snapshot by then.
+  const requests = () => [...server.requests.slice(seen), ...elsewhere.requests.slice(seenElsewhere)];
+  await until(
+    () => {
+      const made = requests();
+      if (made.length === 0 || queue.length > 0) return undefined;
+      const closed = made.map((r) => r.connection.closedAt);
+      if (closed.some((at) => at === undefined)) return undefined;
+      return Date.now() - Math.max(...(closed as number[])) >= QUIET_MS || undefined;
+    },
+    20_000,
+    `the end of step ${name}`,
+  );
+  steps[name] = requests();
+  ends[name] = watcher.latest!;
 }
 
 beforeAll(async () => {

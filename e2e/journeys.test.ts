@@ -2,7 +2,7 @@
 // through a real Chromium on the player's page: pairing, idle, every slide kind in order, the
 // server going away and coming back, a restart without server, a revoked token and an unpair.
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,4 +207,27 @@ describe('a screen from first start to re-pairing', () => {
     expect(code).toBe(cms.state.devices.get(deviceUid)!.pairingCode);
     expect(readdirSync(mediaDir).sort()).toEqual(files);
   }, 90_000);
+
+  it('keeps its files to its own user, and tells its state where README says', async () => {
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    const mediaDir = join(dirs.dataDir, 'veltrano_media');
+    expect([dirs.dataDir, mediaDir, dirs.keyDir].map(mode)).toEqual(['700', '700', '700']);
+    const files = [
+      join(dirs.dataDir, 'veltrano_storage.kvdata'),
+      join(dirs.dataDir, 'veltrano_storage.lock'),
+      join(dirs.keyDir, 'device_token.key'),
+      ...readdirSync(mediaDir).map((name) => join(mediaDir, name)),
+    ];
+    expect(files.map(mode)).toEqual(files.map(() => '600'));
+
+    // Its state lines on standard output with the display line, as README tells; no fault since.
+    const out = player!.stdout.trimEnd().split('\n');
+    expect(out.slice(0, 2)).toEqual([
+      expect.stringMatching(/^veltrano-player \S+: display none/),
+      expect.stringMatching(/^display: /),
+    ]);
+    expect(out).toContain('paired as "로비 화면": playing');
+    expect(out).toContainEqual(expect.stringMatching(/^unpaired: pairing code \d{6}$/));
+    expect(player!.stderr).not.toMatch(/^(paired|unpaired|playlist|offline|back online)\b/m);
+  });
 });

@@ -1,7 +1,7 @@
 // A bridge client from Node, as the player's page would be: records every snapshot with its
 // arrival time and sends what the page sends.
 import type { WebSocket } from 'ws';
-import type { DisplaySnapshot, DisplayToRuntime } from '../../src/bridge/protocol';
+import { parseRuntimeMessage, type DisplaySnapshot, type DisplayToRuntime } from '../../src/bridge/protocol';
 import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
 import type { PlayerPage } from './player_process';
 import { until } from './wait';
@@ -16,8 +16,17 @@ export interface TimedSnapshot {
 /** A bridge client as the page would be, recording every snapshot with its arrival time. */
 export class BridgeWatcher {
   readonly snapshots: TimedSnapshot[] = [];
+  private held: DisplaySnapshot | undefined;
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.snapshots.push({ at: Date.now(), snapshot: JSON.parse(data.toString()) }));
+    socket.on('message', (data) => {
+      const text = data.toString();
+      const raw = JSON.parse(text) as DisplaySnapshot;
+      // Slide texts the snapshot before held come by reference; the page reads them from there.
+      const read = raw.type === 'snapshot' ? parseRuntimeMessage(text, this.held) : undefined;
+      const snapshot = read?.type === 'snapshot' ? read : raw;
+      if (snapshot.type === 'snapshot') this.held = snapshot;
+      this.snapshots.push({ at: Date.now(), snapshot });
+    });
     socket.on('error', () => undefined);
   }
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DisplaySnapshot, DisplayToRuntime } from '../../src/bridge/protocol';
+import { encodeSnapshot, type DisplaySnapshot, type DisplayToRuntime } from '../../src/bridge/protocol';
 import { REPO_ROOT } from './browser';
 
 const TYPES: Record<string, string> = {
@@ -46,6 +46,7 @@ export class FakeBridge {
   private readonly sockets = new Set<Socket>();
   private sequence = 0;
   private last: DisplaySnapshot | undefined;
+  private readonly held = new WeakMap<WebSocket, DisplaySnapshot>();
   private readonly server: http.Server;
   private readonly wss = new WebSocketServer({ noServer: true });
 
@@ -91,13 +92,20 @@ export class FakeBridge {
     return `/media/${encodeURIComponent(fileName)}`;
   }
 
-  /** Sends a snapshot (sequence numbered here) to every page now and on later connects. */
+  /**
+   * Sends a snapshot (sequence numbered here) to every page now and on later connects, as the
+   * runtime does: slide texts that a page holds from the snapshot before go by reference.
+   */
   push(snapshot: Partial<DisplaySnapshot>): DisplaySnapshot {
     const full = baseSnapshot({ ...snapshot, sequence: ++this.sequence });
     this.last = full;
-    const text = JSON.stringify(full);
-    for (const client of this.clients) client.send(text);
+    for (const client of this.clients) this.send(client, full);
     return full;
+  }
+
+  private send(client: WebSocket, snapshot: DisplaySnapshot): void {
+    client.send(encodeSnapshot(snapshot, this.held.get(client)));
+    this.held.set(client, snapshot);
   }
 
   get connections(): number {
@@ -125,7 +133,7 @@ export class FakeBridge {
         // not a message of the page
       }
     });
-    if (this.last !== undefined) ws.send(JSON.stringify(this.last));
+    if (this.last !== undefined) this.send(ws, this.last);
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {

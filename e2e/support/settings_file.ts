@@ -1,6 +1,6 @@
 // The settings file seen from outside: a reader and writer of its frames of our own, so that
 // journeys check the file against its format, not against the store's code.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 
@@ -84,8 +84,11 @@ export function readStoreFile(dataDir: string): Buffer {
 
 /** Writes a settings file holding these entries, as an earlier run of the player would have. */
 export function seedStoreFile(dataDir: string, entries: ReadonlyArray<readonly [string, string]>): Buffer {
-  mkdirSync(dataDir, { recursive: true });
+  // Private, as the player makes them: a start that finds them open says so in a line of its own.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const image = Buffer.concat(entries.map(([key, value]) => textFrame(key, value)));
-  writeFileSync(join(dataDir, STORE_FILE), image);
+  writeFileSync(join(dataDir, STORE_FILE), image, { mode: 0o600 });
+  chmodSync(join(dataDir, STORE_FILE), 0o600);
   return image;
 }

@@ -77,13 +77,16 @@ class FakeVideo implements BridgeVideo {
 /** The page's end of an in-memory link. */
 class Page {
   readonly snapshots: DisplaySnapshot[] = [];
+  /** The snapshot texts as they came over the link. */
+  readonly texts: string[] = [];
   readonly covering: Array<[id: string, covering: boolean]> = [];
   constructor(
     readonly name: string,
     readonly link: DisplayLink,
   ) {
     link.onMessage((text) => {
-      const message = parseRuntimeMessage(text);
+      const message = parseRuntimeMessage(text, this.latest);
+      if (message?.type === 'snapshot') this.texts.push(text);
       if (message === undefined) throw new Error(`not a runtime message: ${text}`);
       if (message.type === 'snapshot') this.snapshots.push(message);
       else this.covering.push([message.id, message.covering]);
@@ -115,11 +118,16 @@ function connect(): Page {
   return page;
 }
 
+let lookups: string[];
+
 function startHub(): void {
   hub.start({
     controller,
     video,
-    cachedMediaPath: (url) => (url.endsWith('/cached.jpg') ? `/any/dir/${MEDIA_NAME}` : undefined),
+    cachedMediaPath: (url) => {
+      lookups.push(url);
+      return url.endsWith('/cached.jpg') ? `/any/dir/${MEDIA_NAME}` : undefined;
+    },
   });
 }
 
@@ -128,6 +136,7 @@ beforeEach(() => {
   logs = [];
   heartbeats = 0;
   pages = [];
+  lookups = [];
   controller = new FakeController();
   // Owners are named in the order the video service first sees them.
   const owners: object[] = [];
@@ -184,6 +193,63 @@ describe('snapshots', () => {
     await settle();
     expect(later.snapshots).toHaveLength(1);
     expect(later.latest!.sequence).toBeGreaterThan(page.latest!.sequence);
+  });
+
+  it("sends only what changes a display's screen, and each slide's text once", async () => {
+    const rows = Array.from({ length: 2000 }, (_, r) => [`row ${r}`, r]);
+    const sheet = { itemId: 's', type: 'GOOGLE_SHEET', resolvedData: { headers: ['a', 'b'], rows } };
+    const page = connect();
+    startHub();
+    controller.viewState = PLAYING;
+    controller.playlist = PlaylistPayload.fromJson(
+      fromPlain({ items: [sheet, { itemId: 'w', type: 'WEB_URL', config: { url: 'http://a.test' } }] }) as JsonObject,
+    );
+    controller.notify();
+    await settle();
+    const full = page.texts.length;
+    const [sheetText, webText] = [page.latest!.currentItem!, page.latest!.next!.item];
+    expect(sheetText.length).toBeGreaterThan(20_000);
+
+    controller.notify(); // a sync cycle that changed nothing
+    controller.notify();
+    await settle();
+    expect(page.texts).toHaveLength(full);
+
+    const steps: Array<[string, () => void, string, string]> = [
+      ['the badge comes', () => (controller.isOffline = true), sheetText, webText],
+      ['the next slide', () => (controller.currentIndex = 1n), webText, sheetText],
+      ['and back', () => (controller.currentIndex = 2n), sheetText, webText],
+    ];
+    for (const [what, change, current, next] of steps) {
+      change();
+      controller.notify();
+      await settle();
+      expect(page.texts.at(-1)!.length, what).toBeLessThan(1000);
+      // The very texts the page already held, not copies.
+      expect([page.latest!.currentItem === current, page.latest!.next!.item === next], what).toEqual([true, true]);
+    }
+    expect(page.texts).toHaveLength(full + steps.length);
+
+    const later = connect();
+    await settle();
+    expect(later.latest).toMatchObject({ currentItem: sheetText, next: { item: webText } });
+  });
+
+  it('looks an address up in the media cache once per snapshot', async () => {
+    const page = connect();
+    startHub();
+    controller.viewState = PLAYING;
+    controller.playlist = PlaylistPayload.fromJson(
+      fromPlain({ items: [{ itemId: 'a', type: 'IMAGE', config: { url: '/m/cached.jpg' } }] }) as JsonObject,
+    );
+    lookups = [];
+    controller.notify();
+    await settle();
+    expect(page.latest).toMatchObject({
+      currentMedia: { cachedFile: MEDIA_NAME },
+      next: { media: { cachedFile: MEDIA_NAME } },
+    });
+    expect(lookups).toEqual(['http://cms.test/m/cached.jpg']);
   });
 
   it('carries the device rotation in every snapshot, before start and after, and 0 when unset', async () => {

@@ -5,10 +5,16 @@
 // hands it authenticated ones.
 import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
-import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime, type VideoCovering } from './protocol';
+import {
+  encodeSnapshot,
+  parseDisplayMessage,
+  type DisplaySnapshot,
+  type DisplayToRuntime,
+  type VideoCovering,
+} from './protocol';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
-import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
+import { buildSnapshot, emptySnapshot, sameSnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
 
 /** The playing player and the prepared next one. */
 export const MAX_PLAYERS_PER_DISPLAY = 2;
@@ -60,6 +66,8 @@ class Display {
   /** Undefined until the page has said whether it is seen: such a client (an observer) never counts. */
   hidden: boolean | undefined = undefined;
   dialogOpen = false;
+  /** The last snapshot sent to it: what it shows, and whose slide texts it holds. */
+  held: DisplaySnapshot | undefined;
   readonly players = new Set<string>();
   constructor(
     readonly link: DisplayLink,
@@ -106,8 +114,7 @@ export class DisplayHub {
     this.displays.add(display);
     link.onMessage((text) => this.received(display, text));
     link.onClose(() => this.disconnected(display));
-    const text = this.snapshotText();
-    if (text !== undefined) link.send(text);
+    this.sendSnapshots([display]);
     this.updateHidden();
     for (const waiter of [...this.connectionWaiters]) waiter();
     this.options.onDisplayConnected?.();
@@ -143,10 +150,10 @@ export class DisplayHub {
     });
   }
 
-  /** Makes a snapshot of this moment; every call takes the next sequence number. */
-  snapshot(): DisplaySnapshot {
+  /** The snapshot of this moment, under `sequence`. */
+  private reading(sequence: number): DisplaySnapshot {
     const frame = {
-      sequence: ++this.sequence,
+      sequence,
       started: this.parts !== undefined,
       startupError: this.startupError,
       defaultServerUrl: this.options.defaultServerUrl,
@@ -173,19 +180,33 @@ export class DisplayHub {
   }
 
   private broadcast(): void {
-    if (this.displays.size === 0) return;
-    const text = this.snapshotText();
-    if (text === undefined) return;
-    for (const display of this.displays) display.link.send(text);
+    this.sendSnapshots([...this.displays]);
   }
 
-  private snapshotText(): string | undefined {
+  /**
+   * Sends this moment's snapshot to those of `displays` whose screen it changes; a display that
+   * shows the same already gets nothing. Slide texts a display holds go by reference.
+   */
+  private sendSnapshots(displays: Display[]): void {
+    if (displays.length === 0) return;
     // A listener that throws would break the controller's notification; report and go on.
     try {
-      return JSON.stringify(this.snapshot());
+      const reading = this.reading(this.sequence + 1);
+      const changed = displays.filter((display) => display.held === undefined || !sameSnapshot(reading, display.held));
+      if (changed.length === 0) return;
+      this.sequence++;
+      const texts = new Map<DisplaySnapshot | undefined, string>();
+      for (const display of changed) {
+        let text = texts.get(display.held);
+        if (text === undefined) {
+          text = encodeSnapshot(reading, display.held);
+          texts.set(display.held, text);
+        }
+        display.held = reading;
+        display.link.send(text);
+      }
     } catch (error) {
       this.options.log(`bridge: cannot make a display snapshot: ${messageOf(error)}`);
-      return undefined;
     }
   }
 

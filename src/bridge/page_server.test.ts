@@ -47,7 +47,8 @@ interface Reply {
 function get(port: number, path: string, headers: OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      // A connection of its own: the server tells each connection's user apart.
+      { host: '127.0.0.1', port, path, agent: false, headers: { Host: `127.0.0.1:${port}`, ...headers } },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -160,6 +161,18 @@ describe('start tickets', () => {
     const reply = await get(server.port, path);
     expect(reply.status).toBe(status);
     if (status === 403) expect(reply.headers['set-cookie']).toBeUndefined();
+  });
+
+  it("makes the session worth nothing to another user's process", async () => {
+    const cookie = await openSession();
+    peerUid = async () => 65534;
+    expect((await get(server.port, '/', { Cookie: cookie })).status).toBe(403);
+    expect((await get(server.port, `/media/${MEDIA_NAME}`, { Cookie: cookie })).status).toBe(403);
+    expect(await upgrade(server.port, '/bridge', { Origin: server.origin, Cookie: cookie })).toBe(403);
+    expect(links).toHaveLength(0);
+    peerUid = async () => OWN_UID;
+    expect((await get(server.port, '/', { Cookie: cookie })).status).toBe(200);
+    expect(await upgrade(server.port, '/bridge', { Origin: server.origin, Cookie: cookie })).toBe(101);
   });
 
   it('keeps a lasting ticket past the lifetime of others, until it is spent', async () => {

@@ -61,6 +61,8 @@ export class PageServer {
   private readonly links = new Set<DisplayLink>();
   private closed = false;
   private noPeerTableLogged = false;
+  /** Per connection: whether its client is a process of our own user. */
+  private readonly connectionOwners = new WeakMap<object, Promise<boolean>>();
 
   private constructor(
     private readonly server: Server,
@@ -145,6 +147,16 @@ export class PageServer {
       return;
     }
     if (!this.hasSession(request)) return this.refuse(request, response, 'a request without the page session');
+    void this.fromOwnUser(request).then(
+      (own) => (own ? this.serve(request, response, url) : this.refuseForeignCookie(request, response)),
+      (error: unknown) => {
+        this.options.log(`bridge: cannot tell who sent a request: ${messageOf(error)}`);
+        sendStatus(response, 500, 'Internal error');
+      },
+    );
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse, url: URL): void {
     const work = url.pathname.startsWith(MEDIA_ROUTE)
       ? serveMediaFile(request, response, this.options.mediaDir(), url.pathname.slice(MEDIA_ROUTE.length))
       : servePageFile(request, response, this.options.pageDir, url.pathname);
@@ -181,8 +193,21 @@ export class PageServer {
     response.end();
   }
 
-  private async fromOwnUser(request: IncomingMessage): Promise<boolean> {
-    const clientPort = request.socket.remotePort;
+  /**
+   * Whether the client end of the request's connection belongs to a process of our own user: the
+   * ticket and the cookie it buys are good for that user only. Asked once per connection.
+   */
+  private fromOwnUser(request: IncomingMessage): Promise<boolean> {
+    const socket = request.socket;
+    let known = this.connectionOwners.get(socket);
+    if (known === undefined) {
+      known = this.askOwner(socket.remotePort);
+      this.connectionOwners.set(socket, known);
+    }
+    return known;
+  }
+
+  private async askOwner(clientPort: number | undefined): Promise<boolean> {
     if (this.ownUid === undefined || clientPort === undefined) return true;
     const uid = await this.peerUid(clientPort, this.port);
     if (uid === undefined) {
@@ -205,6 +230,26 @@ export class PageServer {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     const session = this.session!;
+    void this.fromOwnUser(request).then(
+      (own) => {
+        if (own) return this.acceptUpgrade(request, socket, head, session);
+        this.refusals.refused(
+          clientOf(request),
+          "a bridge connection with the page session from another user's process",
+        );
+        refuseUpgrade(socket, 403, 'Forbidden');
+      },
+      () => refuseUpgrade(socket, 500, 'Internal Server Error'),
+    );
+  }
+
+  private acceptUpgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    session: { secret: string; key: object },
+  ): void {
+    if (this.closed || this.session !== session) return refuseUpgrade(socket, 403, 'Forbidden');
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       const link = webSocketLink(ws);
       if (this.closed || this.session !== session) return link.close();
@@ -228,6 +273,10 @@ export class PageServer {
     const session = this.session;
     if (session === undefined) return false;
     return cookieValues(request.headers.cookie, this.cookieName).some((value) => sameSecret(value, session.secret));
+  }
+
+  private refuseForeignCookie(request: IncomingMessage, response: ServerResponse): void {
+    this.refuse(request, response, "a request with the page session from another user's process");
   }
 
   private refuse(request: IncomingMessage, response: ServerResponse, what: string): void {

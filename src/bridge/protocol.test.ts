@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
+import { encodeSnapshot, parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
 
 describe('parseDisplayMessage', () => {
   it.each([
@@ -93,5 +93,44 @@ describe('parseRuntimeMessage', () => {
     ['a missing rotation', { rotation: undefined }],
   ])('refuses %s', (_name, change) => {
     expect(parseRuntimeMessage(JSON.stringify({ ...SNAPSHOT, ...change }))).toBeUndefined();
+  });
+});
+
+describe('slide texts that the page holds', () => {
+  const sheet = `{"itemId":"3","type":"GOOGLE_SHEET","resolvedData":{"rows":[${'["x",1],'.repeat(500)}["y",2]]}}`;
+  const held: DisplaySnapshot = { ...SNAPSHOT, next: { viewKey: '3-sheet', item: sheet, media: null } };
+
+  it('go by reference, and read back as the very texts held', () => {
+    // The slide step: the prepared sheet comes on screen, the old current slide is next again.
+    const stepped: DisplaySnapshot = {
+      ...SNAPSHOT,
+      sequence: 5,
+      currentItem: sheet,
+      currentMedia: null,
+      next: { viewKey: '1-img', item: SNAPSHOT.currentItem!, media: SNAPSHOT.currentMedia },
+    };
+    const text = encodeSnapshot(stepped, held);
+    expect(text.length).toBeLessThan(600);
+    expect(text.startsWith('{"type":"snapshot","sequence":5,')).toBe(true);
+    const read = parseRuntimeMessage(text, held);
+    expect(read).toStrictEqual(stepped);
+    expect(read?.type === 'snapshot' && read.currentItem === held.next!.item).toBe(true);
+    // A page that holds nothing gets the texts themselves.
+    expect(parseRuntimeMessage(encodeSnapshot(stepped, undefined))).toStrictEqual(stepped);
+  });
+
+  it.each([
+    ['nothing held', undefined, {}],
+    ['another snapshot held', { ...held, sequence: 3 }, {}],
+    ['an unknown slot', held, { currentItem: { held: 'previous' } }],
+    ['an empty slot', { ...held, next: null }, { currentItem: { held: 'next' } }],
+    [
+      'a reference as the next slide of nothing held',
+      held,
+      { held: undefined, next: { viewKey: 'k', item: { held: 'current' }, media: null } },
+    ],
+  ])('are refused with %s', (_name, holding, change) => {
+    const text = JSON.stringify({ ...JSON.parse(encodeSnapshot({ ...held, sequence: 5 }, held)), ...change });
+    expect(parseRuntimeMessage(text, holding)).toBeUndefined();
   });
 });

@@ -2,7 +2,10 @@
 // their readers: each side reads what the other sends only through parseDisplayMessage and
 // parseRuntimeMessage, which rebuild the message from its known fields or give undefined.
 // Slides travel as the compact JSON text of PlaylistItem.toJson(), read back with the lossless
-// reader, so integers, reals and key order survive the crossing.
+// reader, so integers, reals and key order survive the crossing. A slide text goes once: a later
+// snapshot that shows the same slide, as its current or its next one, names the slot of the
+// snapshot before it that held the text (`{"held":"next"}`), and says which snapshot that was
+// (`held`, its sequence), so a page that missed one never takes another slide for it.
 
 import { VIEW_STATE_NAMES, type ViewStateName } from '../models/player_rules';
 import { isRotation, type Rotation } from '../models/rotation';
@@ -63,6 +66,47 @@ export interface VideoCovering {
 
 export type RuntimeToDisplay = DisplaySnapshot | VideoCovering;
 
+/** Where a snapshot on the wire finds a slide text that it does not carry again. */
+export type HeldSlot = 'current' | 'next';
+
+/** The text of one of the held snapshot's slides, or the text itself. */
+type WireSlideText = string | { held: HeldSlot };
+
+function heldText(snapshot: DisplaySnapshot, slot: HeldSlot): string | null {
+  return slot === 'current' ? snapshot.currentItem : (snapshot.next?.item ?? null);
+}
+
+/**
+ * The wire text of `snapshot` for a page that holds `held` (the last snapshot it was sent), or
+ * none. Slide texts that `held` already carries are named by their slot instead of sent again;
+ * texts are compared as the very same string first, which the runtime's snapshots share.
+ */
+export function encodeSnapshot(snapshot: DisplaySnapshot, held: DisplaySnapshot | undefined): string {
+  let referenced = false;
+  const wire = (text: string): WireSlideText => {
+    if (held === undefined) return text;
+    for (const slot of ['current', 'next'] as const) {
+      if (heldText(held, slot) === text) {
+        referenced = true;
+        return { held: slot };
+      }
+    }
+    return text;
+  };
+  const { type, sequence, ...rest } = snapshot;
+  const currentItem = snapshot.currentItem === null ? null : wire(snapshot.currentItem);
+  const next = snapshot.next === null ? null : { ...snapshot.next, item: wire(snapshot.next.item) };
+  // The sequence leads the text, so a reader can find it without reading the rest.
+  return JSON.stringify({
+    type,
+    sequence,
+    ...(referenced ? { held: held!.sequence } : {}),
+    ...rest,
+    currentItem,
+    next,
+  });
+}
+
 export type DisplayToRuntime =
   /** The server-address dialog's save. */
   | { type: 'updateServerUrl'; url: string }
@@ -117,18 +161,32 @@ export function parseDisplayMessage(text: string): DisplayToRuntime | undefined 
   }
 }
 
-/** Reads one message of the runtime; anything malformed or unknown gives undefined. */
-export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined {
+/**
+ * Reads one message of the runtime; anything malformed or unknown gives undefined. `held` is the
+ * last snapshot read on the same connection: a snapshot that names slides of it takes their texts
+ * from there (the very same strings), and is malformed when `held` is not the one it names.
+ */
+export function parseRuntimeMessage(text: string, held?: DisplaySnapshot): RuntimeToDisplay | undefined {
   const m = readObject(text);
   if (m?.type === 'video.covering')
     return isPlayerId(m.id) && isBoolean(m.covering) ? { type: m.type, id: m.id, covering: m.covering } : undefined;
   if (m === undefined || m.type !== 'snapshot') return undefined;
+  const holder = m.held === undefined ? undefined : held !== undefined && held.sequence === m.held ? held : null;
+  if (holder === null) return undefined;
+  const slideText = (value: unknown): string | null | undefined => {
+    if (value === null || isString(value)) return value;
+    if (holder === undefined || !isFields(value) || (value.held !== 'current' && value.held !== 'next'))
+      return undefined;
+    return heldText(holder, value.held) ?? undefined;
+  };
+  const currentItem = slideText(m.currentItem);
   const viewState = VIEW_STATE_NAMES.find((name) => name === m.viewState);
   const currentMedia = readMediaRef(m.currentMedia);
-  const next = readNextSlide(m.next);
+  const next = readNextSlide(m.next, slideText);
   if (
     viewState === undefined ||
     currentMedia === undefined ||
+    currentItem === undefined ||
     next === undefined ||
     !(typeof m.sequence === 'number' && Number.isSafeInteger(m.sequence)) ||
     !isBoolean(m.started) ||
@@ -139,7 +197,6 @@ export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined 
     !isStringOrNull(m.startupError) ||
     !isStringOrNull(m.pairingCode) ||
     !isStringOrNull(m.deviceName) ||
-    !isStringOrNull(m.currentItem) ||
     !isRotation(m.rotation)
   ) {
     return undefined;
@@ -156,11 +213,20 @@ export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined 
     deviceUid: m.deviceUid,
     serverUrl: m.serverUrl,
     defaultServerUrl: m.defaultServerUrl,
-    currentItem: m.currentItem,
+    currentItem,
     currentMedia,
     next,
     rotation: m.rotation,
   };
+}
+
+/**
+ * Whether a runtime message is a snapshot that names slides of an earlier one (read from its
+ * opening only): a page that cannot read such a snapshot lacks the one it names, and reconnects
+ * for a whole snapshot.
+ */
+export function namesHeldSnapshot(text: string): boolean {
+  return /^\{"type":"snapshot","sequence":\d+,"held":\d+,/.test(text.slice(0, 80));
 }
 
 /** null stays null; undefined means malformed. */
@@ -170,11 +236,17 @@ function readMediaRef(value: unknown): MediaRef | null | undefined {
   return { url: value.url, cachedFile: value.cachedFile };
 }
 
-function readNextSlide(value: unknown): NextSlide | null | undefined {
+function readNextSlide(
+  value: unknown,
+  slideText: (value: unknown) => string | null | undefined,
+): NextSlide | null | undefined {
   if (value === null) return null;
-  if (!isFields(value) || !isString(value.viewKey) || !isString(value.item)) return undefined;
+  if (!isFields(value) || !isString(value.viewKey)) return undefined;
+  const item = slideText(value.item);
   const media = readMediaRef(value.media);
-  return media === undefined ? undefined : { viewKey: value.viewKey, item: value.item, media };
+  return media === undefined || item === undefined || item === null
+    ? undefined
+    : { viewKey: value.viewKey, item, media };
 }
 
 function readObject(text: string): Fields | undefined {

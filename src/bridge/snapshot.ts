@@ -53,6 +53,21 @@ export function emptySnapshot(frame: SnapshotFrame): DisplaySnapshot {
   };
 }
 
+/**
+ * A slide's text, made once per slide object: later snapshots of the same slide share the very
+ * string, so telling whether a page already holds it costs a pointer comparison.
+ */
+const slideTexts = new WeakMap<PlaylistItem, string>();
+
+export function slideText(item: PlaylistItem): string {
+  let text = slideTexts.get(item);
+  if (text === undefined) {
+    text = item.toJsonText();
+    slideTexts.set(item, text);
+  }
+  return text;
+}
+
 export function buildSnapshot(
   source: SnapshotSource,
   cachedPath: CachedMediaPath,
@@ -60,14 +75,20 @@ export function buildSnapshot(
 ): DisplaySnapshot {
   const viewState = viewStateName(source.viewState);
   const current = source.currentItem;
-  const media = (item: PlaylistItem): MediaRef => mediaRef(item, source.serverUrl, cachedPath);
+  // One look into the cache per address, however many slides of the snapshot show it.
+  const looked = new Map<string, string | undefined>();
+  const lookUp: CachedMediaPath = (url) => {
+    if (!looked.has(url)) looked.set(url, cachedPath(url));
+    return looked.get(url);
+  };
+  const media = (item: PlaylistItem): MediaRef => mediaRef(item, source.serverUrl, lookUp);
   let currentMedia: MediaRef | null = null;
   if (current !== undefined && hasMedia(current.type)) currentMedia = media(current);
   let next: NextSlide | null = null;
   const following = nextItem(source.playlist, source.currentIndex);
   const viewKey = following === undefined ? undefined : viewKeyOf(following);
   if (following !== undefined && viewKey !== undefined) {
-    next = { viewKey, item: following.toJsonText(), media: hasMedia(following.type) ? media(following) : null };
+    next = { viewKey, item: slideText(following), media: hasMedia(following.type) ? media(following) : null };
   }
   return {
     type: 'snapshot',
@@ -81,7 +102,7 @@ export function buildSnapshot(
     deviceUid: source.deviceUid,
     serverUrl: source.serverUrl,
     defaultServerUrl: frame.defaultServerUrl,
-    currentItem: current === undefined ? null : current.toJsonText(),
+    currentItem: current === undefined ? null : slideText(current),
     currentMedia,
     next,
     rotation: frame.rotation ?? 0,
@@ -99,4 +120,32 @@ function nextItem(playlist: PlaylistPayload | undefined, index: bigint): Playlis
   const items = playlist?.items;
   if (items === undefined || items.length === 0) return undefined;
   return items[(slidePosition(index, items.length) + 1) % items.length];
+}
+
+/** Whether two snapshots show the same, whatever their sequence numbers. */
+export function sameSnapshot(a: DisplaySnapshot, b: DisplaySnapshot): boolean {
+  return (
+    a.started === b.started &&
+    a.startupError === b.startupError &&
+    a.viewState === b.viewState &&
+    a.pairingCode === b.pairingCode &&
+    a.deviceName === b.deviceName &&
+    a.isOffline === b.isOffline &&
+    a.deviceUid === b.deviceUid &&
+    a.serverUrl === b.serverUrl &&
+    a.defaultServerUrl === b.defaultServerUrl &&
+    a.rotation === b.rotation &&
+    a.currentItem === b.currentItem &&
+    sameMedia(a.currentMedia, b.currentMedia) &&
+    (a.next === b.next ||
+      (a.next !== null &&
+        b.next !== null &&
+        a.next.viewKey === b.next.viewKey &&
+        a.next.item === b.next.item &&
+        sameMedia(a.next.media, b.next.media)))
+  );
+}
+
+function sameMedia(a: MediaRef | null, b: MediaRef | null): boolean {
+  return a === b || (a !== null && b !== null && a.url === b.url && a.cachedFile === b.cachedFile);
 }

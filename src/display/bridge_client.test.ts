@@ -47,6 +47,25 @@ describe('BridgeClient', () => {
     vi.useRealTimers();
   });
 
+  it('takes slide texts by reference from the snapshot before, and reconnects when it lacks that one', () => {
+    client.start();
+    sockets[0]!.open();
+    const base = JSON.parse(snapshotText(1, { viewState: 'playing', currentItem: '{"itemId":"a"}' }));
+    sockets[0]!.receive(JSON.stringify(base));
+    const held = client.snapshot!.currentItem;
+    // As the runtime writes it: the held snapshot's sequence follows the snapshot's own.
+    const naming = (sequence: number, heldSequence: number, change: object) =>
+      JSON.stringify(Object.assign({ type: 'snapshot', sequence, held: heldSequence }, base, { sequence }, change));
+    sockets[0]!.receive(naming(2, 1, { isOffline: true, currentItem: { held: 'current' } }));
+    expect([client.snapshot?.sequence, client.snapshot?.currentItem === held]).toEqual([2, true]);
+
+    // A reference to a snapshot this page never read (sequence 3 was lost).
+    sockets[0]!.receive(naming(4, 3, { currentItem: { held: 'current' } }));
+    expect([client.snapshot?.sequence, client.connected, sockets[0]!.closed]).toEqual([2, false, true]);
+    vi.advanceTimersByTime(100);
+    expect(sockets).toHaveLength(2);
+  });
+
   it('keeps the latest snapshot and notifies on each one and on connection changes', () => {
     const seen: Array<[boolean, number | undefined]> = [];
     client.subscribe(() => seen.push([client.connected, client.snapshot?.sequence]));

@@ -5,6 +5,7 @@ import { createContext } from 'react';
 import {
   BRIDGE_SOCKET_PATH,
   MEDIA_ROUTE,
+  namesHeldSnapshot,
   parseRuntimeMessage,
   type DisplaySnapshot,
   type DisplayToRuntime,
@@ -143,8 +144,16 @@ export class BridgeClient {
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;
-      const message = parseRuntimeMessage(event.data);
-      if (message === undefined) return;
+      // Slide texts the last snapshot held come by reference, read back as the very same strings.
+      const message = parseRuntimeMessage(event.data, this.latest);
+      if (message === undefined) {
+        // Slides of a snapshot this page never read: a new connection starts with whole texts.
+        if (namesHeldSnapshot(event.data)) {
+          this.lost(socket);
+          socket.close();
+        }
+        return;
+      }
       if (message.type === 'snapshot') this.latest = message;
       else if (message.covering === this.covering.has(message.id)) return;
       else if (message.covering) this.covering.add(message.id);
@@ -154,17 +163,19 @@ export class BridgeClient {
     socket.onerror = () => {
       // A close event follows; the retry is planned there.
     };
-    socket.onclose = () => {
-      if (this.socket !== socket) return;
-      detach(socket);
-      this.socket = undefined;
-      // The runtime releases the players of a connection that dropped.
-      this.covering.clear();
-      const wasOpen = this.isOpen;
-      this.isOpen = false;
-      if (wasOpen) this.emit();
-      this.scheduleRetry();
-    };
+    socket.onclose = () => this.lost(socket);
+  }
+
+  private lost(socket: BridgeSocket): void {
+    if (this.socket !== socket) return;
+    detach(socket);
+    this.socket = undefined;
+    // The runtime releases the players of a connection that dropped.
+    this.covering.clear();
+    const wasOpen = this.isOpen;
+    this.isOpen = false;
+    if (wasOpen) this.emit();
+    this.scheduleRetry();
   }
 
   private scheduleRetry(): void {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DisplaySnapshot } from '../bridge/protocol';
+import { encodeSnapshot, type DisplaySnapshot } from '../bridge/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { BridgeClient } from './bridge_client';
@@ -398,6 +398,45 @@ describe('look-ahead from the home view', () => {
       </PictureLoaderContext.Provider>,
     );
     expect(pictures.live).toEqual(['/media/aaaaaaaaaaaaaaaaaaaaaaaa.jpg']);
+  });
+});
+
+describe('snapshots that change little', () => {
+  it('read each slide once and write none out, also when the next slide comes on screen', () => {
+    const { bridge, socket } = connectedBridge();
+    render(<VeltranoPlayerApp page={createPageState(bridge, { pictures: new FakePictureLoader() })} />);
+    let held: DisplaySnapshot | undefined;
+    const send = (s: DisplaySnapshot) =>
+      act(() => {
+        socket.onmessage?.(new MessageEvent('message', { data: encodeSnapshot(s, held) }));
+        held = s;
+      });
+    const sheet = slide({ itemId: 's', type: 'GOOGLE_SHEET', resolvedData: { headers: ['a'], rows: [['1']] } });
+    const web = slide({ itemId: 'w', type: 'WEB_URL', config: { url: 'http://a.test' } });
+    const [sheetText, webText] = [sheet.toJsonText(), web.toJsonText()];
+    const reads = vi.spyOn(PlaylistItem, 'fromJsonText');
+    const writes = vi.spyOn(PlaylistItem.prototype, 'toJsonText');
+    try {
+      const playing = (current: string, nextKey: string, next: string, isOffline: boolean) =>
+        snapshot({
+          viewState: 'playing',
+          isOffline,
+          currentItem: current,
+          next: { viewKey: nextKey, item: next, media: null },
+        });
+      send(playing(sheetText, 'w-web', webText, false));
+      expect(shownView()).toBe('sheet');
+      send(playing(sheetText, 'w-web', webText, true));
+      send(playing(sheetText, 'w-web', webText, false));
+      send(playing(webText, 's-sheet', sheetText, false));
+      expect(shownView()).toBe('web');
+      send(playing(sheetText, 'w-web', webText, true));
+      expect(shownView()).toBe('sheet');
+      expect([reads.mock.calls.length, writes.mock.calls.length]).toEqual([2, 0]);
+    } finally {
+      reads.mockRestore();
+      writes.mockRestore();
+    }
   });
 });
 

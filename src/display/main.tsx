@@ -125,9 +125,10 @@ export interface PlayerHomePageProps {
 
 /** The home view: the content chosen from the view state, with the offline badge above it. */
 export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePageProps): JSX.Element {
-  const item = useMemo(() => readSlide(snapshot.currentItem), [snapshot.currentItem]);
+  const read = useSlideReader();
+  const item = read(snapshot.currentItem);
   const pendingServerUrl = usePendingServerUrl(serverAddress);
-  const nextItem = useMemo(() => readSlide(snapshot.next?.item ?? null), [snapshot.next?.item]);
+  const nextItem = read(snapshot.next?.item ?? null);
   const playing = snapshot.viewState === 'playing' && item !== undefined;
   const { layers, coveringKey, onCovering } = useSlideLayers(
     playing ? { item, media: snapshot.currentMedia } : undefined,
@@ -194,6 +195,28 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
   );
 }
 
+/**
+ * Reads slide texts into slides, keeping the slides of the last texts read: a snapshot that shows
+ * the same slide, on screen or next (the next one coming on screen included), gives the very same
+ * slide object, and a large sheet is read once, not at every snapshot.
+ */
+function useSlideReader(): (text: string | null) => PlaylistItem | undefined {
+  const kept = useRef(new Map<string, PlaylistItem | undefined>());
+  const reading = useRef(new Map<string, PlaylistItem | undefined>());
+  // What this render read is what the next render may reuse.
+  useEffect(() => {
+    kept.current = reading.current;
+    reading.current = new Map();
+  });
+  return (text) => {
+    if (text === null) return undefined;
+    if (reading.current.has(text)) return reading.current.get(text);
+    const item = kept.current.has(text) ? kept.current.get(text) : readSlide(text);
+    reading.current.set(text, item);
+    return item;
+  };
+}
+
 const noSubscription = () => () => {};
 
 function usePendingServerUrl(relay: ServerAddressRelay | undefined): string | undefined {
@@ -258,9 +281,9 @@ function useSlideLayers(
     setCoveringKey((was) => (covering ? key : was === key ? undefined : was));
     if (!covering && underlaid.current?.video === key) underlaid.current = undefined;
   }, []);
-  const signature = [current, next].map((slide) =>
-    slide === undefined ? '' : `${slide.item.toJsonText()}\u0000${JSON.stringify(slide.media)}`,
-  );
+  // The slides are the same objects while their texts stay (useSlideReader): comparing them costs
+  // nothing, where writing out a large sheet at every render would cost a frame.
+  const signature = [current, next].map((slide) => (slide === undefined ? '' : JSON.stringify(slide.media)));
 
   const planned = useMemo(() => {
     const { current: now, next: after } = latest.current;
@@ -278,8 +301,8 @@ function useSlideLayers(
     }
     layers.current = made;
     return made;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the signature stands for the slides
-  }, [signature[0], signature[1], settled]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the slides and their media's signature
+  }, [current?.item, next?.item, signature[0], signature[1], settled]);
 
   const shownLayer = planned.find((layer) => layer.role === 'shown');
   const shownIsVideo = shownLayer !== undefined && slideKindOf(shownLayer.item.type) === 'VIDEO';

@@ -18,6 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { hasMedia, mediaFileName, resolveCacheAddress } from '../models/media_rules';
 import type { PlaylistPayload } from '../models/playlist_models';
+import { PRIVATE_FILE_MODE } from '../store/private_files';
 import { bodyEndIsCertain, httpRequest } from '../platform/http';
 
 const openFile = promisify(openCallback);
@@ -265,7 +266,7 @@ async function receive(response: IncomingMessage, signal: AbortSignal, mediaDir:
   const temp = join(mediaDir, TEMP_PREFIX + randomBytes(8).toString('hex'));
   let fd: number;
   try {
-    fd = await openFile(temp, 'wx', 0o644);
+    fd = await openFile(temp, 'wx', PRIVATE_FILE_MODE);
   } catch (error) {
     response.destroy();
     throw error;

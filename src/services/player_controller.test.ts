@@ -2,12 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlaylistPayload } from '../models/playlist_models';
 import { ScriptedFileSystem } from '../store/testing/scripted_file_system';
-import {
-  HttpStatusError,
-  UnauthorizedDeviceException,
-  type RegisterResult,
-  type SyncResult,
-} from './player_api_service';
+import { HttpStatusError, RegisterResult, SyncResult, UnauthorizedDeviceException } from './player_api_service';
 import { PlayerViewState } from '../models/player_rules';
 import {
   PlayerController,
@@ -77,14 +72,14 @@ async function settingsDir() {
   return {
     media,
     /** Opens the settings as a new process would; `fileSystem` puts faults under the store. */
-    async open(fileSystem?: ScriptedFileSystem): Promise<StorageService> {
+    async open(fileSystem?: ScriptedFileSystem, log: (line: string) => void = () => {}): Promise<StorageService> {
       await current?.close();
       const storage = new StorageService({
         documentsDir,
         keyDir: join(dir.path, 'keys'),
         defaultServerUrl: 'http://127.0.0.1:8090',
         storeFileSystem: fileSystem,
-        log: () => {},
+        log,
       });
       await storage.init();
       const sync = storage.syncMediaCache.bind(storage);
@@ -514,6 +509,65 @@ describe('registration', () => {
   });
 });
 
+describe('a server address changed during a cycle', () => {
+  /** A step whose answer the test gives later. */
+  function later<T>() {
+    let give!: (value: T) => void;
+    const promise = new Promise<T>((resolve) => (give = resolve));
+    return { step: () => promise, give };
+  }
+
+  it.each([
+    {
+      how: 'registering',
+      token: undefined,
+      old: registerResult({ pairingCode: '111111' }),
+      fresh: (api: ScriptedApi) => api.onRegister(answer(registerResult({ pairingCode: '222222' }))),
+      shows: { state: unpaired, code: '222222' },
+    },
+    {
+      how: 'syncing',
+      token: 'tok',
+      old: syncResult({ status: 'UNPAIRED', pairingCode: '111111' }),
+      fresh: (api: ScriptedApi) => api.onSync(answer(syncResult({ status: 'IDLE' }))),
+      shows: { state: idle, code: undefined },
+    },
+  ])('while $how goes to the new address at once and drops the old answer', async ({ token, old, fresh, shows }) => {
+    const storage = new MemoryStorage({ token, serverUrl: 'http://old.example' });
+    const api = new ScriptedApi();
+    const pending = later<typeof old>();
+    if (old instanceof RegisterResult) api.onRegister(pending.step as () => Promise<RegisterResult>);
+    else api.onSync(pending.step as () => Promise<SyncResult>);
+    fresh(api);
+    const controller = make(api, storage);
+    const started = controller.start();
+    await settle();
+    await controller.updateServerUrl('http://new.example');
+    expect(api.calls.map((call) => call.serverUrl)).toEqual(['http://old.example', 'http://new.example']);
+    const result = () => ({ state: controller.viewState, code: controller.pairingCode });
+    expect(result()).toEqual(shows);
+
+    pending.give(old);
+    await started;
+    await settle();
+    expect(result()).toEqual(shows);
+    expect([storage.token, controller.isOffline]).toEqual([token, false]);
+  });
+
+  it('lets the cycle in flight answer when the same address is saved again', async () => {
+    const storage = new MemoryStorage({ serverUrl: 'http://same.example' });
+    const pending = later<RegisterResult>();
+    const api = new ScriptedApi().onRegister(pending.step);
+    const controller = make(api, storage);
+    const started = controller.start();
+    await settle();
+    await controller.updateServerUrl('http://same.example/');
+    pending.give(registerResult({ pairingCode: '111111' }));
+    await started;
+    expect([api.calls.length, controller.pairingCode]).toEqual([1, '111111']);
+  });
+});
+
 describe('failures', () => {
   it('a failed cycle while playing adds the badge and leaves the slides running', async () => {
     const api = new ScriptedApi().onSync(
@@ -764,14 +818,14 @@ describe('listeners', () => {
     await settle();
     expect(seen.length).toBe(1);
     await controller.syncNow(); // skipped: a cycle runs
-    await controller.updateServerUrl('http://127.0.0.1:9000/'); // stored, its cycle skipped
-    expect([seen.length, api.calls.length, storage.serverUrl]).toEqual([1, 1, 'http://127.0.0.1:9000']);
-    await vi.advanceTimersByTimeAsync(1_000);
+    expect([seen.length, api.calls.length]).toEqual([1, 1]);
+    // The cycle waiting for the old address ends (and is heard), the new address's cycle follows.
+    await controller.updateServerUrl('http://127.0.0.1:9000/');
     await started;
-    expect(seen.length).toBe(2);
-    await controller.updateServerUrl('http://127.0.0.1:9001');
+    expect([seen.length, api.calls.length]).toEqual([3, 2]);
+    expect(api.calls[1]).toMatchObject({ serverUrl: 'http://127.0.0.1:9000' });
+    await vi.advanceTimersByTimeAsync(1_000); // the old answer comes, and changes nothing
     expect(seen.length).toBe(3);
-    expect(api.calls[1]).toMatchObject({ serverUrl: 'http://127.0.0.1:9001' });
     await vi.advanceTimersByTimeAsync(2_000);
     expect(seen.map((s) => s.index)).toEqual([0n, 0n, 0n, 1n]);
 
@@ -886,5 +940,42 @@ describe('across a restart of the real settings', () => {
     });
     expect([controller.viewState, controller.playlist?.id]).toEqual([playing, 'lobby']);
     expect(stored(await dir.open())).toEqual({ token: 'tok-1', playlist: 'lobby', name: 'Hall' });
+  });
+
+  it('names one device in every request when the first start finds the disk full', async () => {
+    let full = true;
+    const faults = new ScriptedFileSystem((operation) => {
+      if (full && operation.kind === 'write')
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+    });
+    const dir = await settingsDir();
+    const lines: string[] = [];
+    const storage = await dir.open(faults, (line) => lines.push(line));
+    const api = new ScriptedApi()
+      .onRegister(
+        answer(registerResult({ pairingCode: '123456' })),
+        answer(registerResult({ status: 'PAIRED', deviceToken: 'tok-1' })), // its token cannot be stored
+        answer(registerResult({ status: 'PAIRED', deviceToken: 'tok-1' })),
+      )
+      .onSync(answer(syncResult({ status: 'IDLE' })));
+    const controller = make(api, storage);
+    await controller.start();
+    const cycle = async () => {
+      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.waitUntil(() => !controller.isSyncing, { interval: 1, timeout: 5_000 });
+    };
+    await cycle();
+    expect(controller.isOffline).toBe(true);
+    full = false;
+    await cycle();
+    expect(controller.viewState).toBe(idle);
+
+    const uids = new Set(api.calls.map((call) => call.deviceUid));
+    expect([api.calls.length, uids.size]).toEqual([4, 1]);
+    expect(lines.filter((line) => line.includes('device identifier'))).toHaveLength(1);
+    // Stored with the token: the next run is the same paired device.
+    const after = await dir.open();
+    expect([after.getOrCreateDeviceUid(), after.getDeviceToken()]).toEqual([controller.deviceUid, 'tok-1']);
+    expect(uids).toEqual(new Set([controller.deviceUid]));
   });
 });

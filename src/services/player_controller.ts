@@ -37,6 +37,24 @@ const MIN_SLIDE_SECONDS = 3n;
 // Node fires a timeout at once when its delay does not fit in a signed 32-bit millisecond count.
 const MAX_TIMEOUT_MS = 2n ** 31n - 1n;
 
+/** Ends a cycle whose server address was replaced while it waited for that server. */
+class AddressReplaced extends Error {}
+
+/** A promise that rejects when the server address it watches is replaced. */
+interface AddressWatch {
+  readonly replaced: Promise<never>;
+  replace(): void;
+}
+
+function watchAddress(): AddressWatch {
+  let replace!: () => void;
+  const replaced = new Promise<never>((_, reject) => {
+    replace = () => reject(new AddressReplaced('the server address changed during the cycle'));
+  });
+  replaced.catch(() => {});
+  return { replaced, replace };
+}
+
 function hasSlides(playlist: PlaylistPayload | undefined): playlist is PlaylistPayload {
   return playlist !== undefined && playlist.items.length >= 1;
 }
@@ -78,6 +96,11 @@ export class PlayerController {
   private index = 0n;
   private offline = false;
   private syncing = false;
+  /** The cycle in flight, so that an address change can wait for it to let go. */
+  private cycle: Promise<void> | undefined;
+  /** Counts the address changes: a cycle knows the address it began with by this number. */
+  private addressEpoch = 0;
+  private addressWatch = watchAddress();
   private syncTimer: ReturnType<typeof setInterval> | undefined;
   private slideTimer: LongTimeout | undefined;
   private disposed = false;
@@ -158,13 +181,26 @@ export class PlayerController {
   async syncNow(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
+    const cycle = this.runCycle();
+    this.cycle = cycle;
+    try {
+      await cycle;
+    } finally {
+      if (this.cycle === cycle) this.cycle = undefined;
+    }
+  }
+
+  private async runCycle(): Promise<void> {
+    const address = this.addressEpoch;
     try {
       try {
         const token = this.storage.getDeviceToken();
-        if (token === undefined || token === '') await this.register();
-        else await this.performSync(token);
+        if (token === undefined || token === '') await this.register(address);
+        else await this.performSync(token, address);
       } catch (error) {
-        if (error instanceof UnauthorizedDeviceException) {
+        if (error instanceof AddressReplaced) {
+          // What the old server says no longer counts; the cycle for the new one follows at once.
+        } else if (error instanceof UnauthorizedDeviceException) {
           // A failing deletion leaves through the finally below, after the listeners heard of it.
           await this.storage.clearPlaylistAndToken();
           this.held = undefined;
@@ -182,9 +218,28 @@ export class PlayerController {
     }
   }
 
+  /**
+   * Stores the address and runs a cycle against it. A cycle still waiting for another server is
+   * let go (its answer, whenever it comes, is dropped), so the new address is asked at once.
+   */
   async updateServerUrl(url: string): Promise<void> {
+    const before = this.serverUrl;
     await this.storage.setServerUrl(url);
+    // The same address saved again changes nothing: a cycle in flight asks it already.
+    if (this.serverUrl !== before) {
+      this.addressEpoch++;
+      const watch = this.addressWatch;
+      this.addressWatch = watchAddress();
+      watch.replace();
+      await this.cycle?.catch(() => {});
+    }
     await this.syncNow();
+  }
+
+  /** A request of the cycle begun at `address`; refused or dropped once the address has changed. */
+  private fromServer<T>(address: number, request: () => Promise<T>): Promise<T> {
+    if (address !== this.addressEpoch) return Promise.reject(new AddressReplaced('the server address changed'));
+    return Promise.race([request(), this.addressWatch.replaced]);
   }
 
   /** Stops both timers for good (process shutdown and tests); a cycle in flight starts no new ones. */
@@ -195,15 +250,15 @@ export class PlayerController {
     this.cancelSlideTimer();
   }
 
-  private async register(): Promise<void> {
-    const answer = await this.api.registerDevice(this.deviceUid, this.serverUrl);
+  private async register(address: number): Promise<void> {
+    const answer = await this.fromServer(address, () => this.api.registerDevice(this.deviceUid, this.serverUrl));
     this.offline = false;
     if (answer.status === 'PAIRED' && answer.deviceToken !== undefined) {
       const token = answer.deviceToken;
       await this.storage.setDeviceToken(token);
       await this.storage.setDeviceName(answer.deviceName);
       this.name = answer.deviceName;
-      await this.performSync(token);
+      await this.performSync(token, address);
     } else {
       this.code = answer.pairingCode;
       this.state = PlayerViewState.unpaired;
@@ -212,24 +267,20 @@ export class PlayerController {
     }
   }
 
-  private async performSync(token: string): Promise<void> {
+  private async performSync(token: string, address: number): Promise<void> {
     const before = this.state;
     try {
-      await this.exchangeSync(token);
+      await this.exchangeSync(token, address);
     } finally {
       // Also when storing failed after the view changed: the sync period follows the view.
       if (this.state !== before) this.restartSyncTimer();
     }
   }
 
-  private async exchangeSync(token: string): Promise<void> {
+  private async exchangeSync(token: string, address: number): Promise<void> {
     const held = this.held;
-    const answer = await this.api.syncPlaylist(
-      this.serverUrl,
-      this.deviceUid,
-      token,
-      held?.version,
-      held?.syncSignature,
+    const answer = await this.fromServer(address, () =>
+      this.api.syncPlaylist(this.serverUrl, this.deviceUid, token, held?.version, held?.syncSignature),
     );
     this.offline = false;
     if (answer.status === 'UNREGISTERED' || answer.status === 'UNPAIRED') {

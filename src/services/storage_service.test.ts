@@ -1,4 +1,4 @@
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -198,6 +198,62 @@ describe('StorageService settings', () => {
       'http://srv',
       'Hall',
     ]);
+  });
+});
+
+describe('StorageService files', () => {
+  it('keeps everything it writes to its own user, whatever the umask, and closes what was left open', async () => {
+    const server = await RecordingServer.start();
+    const umask = process.umask(0);
+    try {
+      server.handle((_request, response) => response.writeHead(200).end('img'));
+      const lines: string[] = [];
+      let service = await start({ log: (line) => lines.push(line) });
+      await service.setDeviceToken('tok');
+      await service.syncMediaCache(playlistOf(['IMAGE', `${server.url}/a.png`]));
+      const media = service.getCachedMediaPath(`${server.url}/a.png`)!;
+      const places = {
+        documents: options.documentsDir,
+        settings: join(options.documentsDir, `${STORE_NAME}.kvdata`),
+        lock: join(options.documentsDir, `${STORE_NAME}.lock`),
+        mediaDir: service.mediaDir!,
+        media,
+        keys: options.keyDir,
+        key: join(options.keyDir, KEY_FILE_NAME),
+      };
+      const modes = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            Object.entries(places).map(async ([name, path]) => [name, ((await stat(path)).mode & 0o777).toString(8)]),
+          ),
+        );
+      const private_ = {
+        documents: '700',
+        settings: '600',
+        lock: '600',
+        mediaDir: '700',
+        media: '600',
+        keys: '700',
+        key: '600',
+      };
+      expect(await modes()).toEqual(private_);
+      expect(lines).toEqual([]);
+
+      // As an older version left them.
+      for (const [name, path] of Object.entries(places))
+        await chmod(path, name in { documents: 1, mediaDir: 1, keys: 1 } ? 0o755 : 0o644);
+      await service.close();
+      service = await start({ log: (line) => lines.push(line) });
+      expect(await modes()).toEqual(private_);
+      // The lock file goes with every close and comes back private: six were left open.
+      expect(lines).toEqual([expect.stringMatching(/^settings: closed 6 files and directories to other users/)]);
+      await service.close();
+      await start({ log: (line) => lines.push(line) });
+      expect(lines).toHaveLength(1);
+    } finally {
+      process.umask(umask);
+      await server.close();
+    }
   });
 });
 

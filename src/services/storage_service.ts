@@ -6,8 +6,16 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_SERVER_URL } from '../config';
 import { realText } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
-import { SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
-import { KeyValueStore, type StoreFileSystem, type StoreValue } from '../store/key_value_store';
+import { KEY_FILE_NAME, SecureKeyStore, decipherToken, encipherToken } from '../platform/secure_key_store';
+import {
+  COMPACTION_FILE_EXTENSION,
+  DATA_FILE_EXTENSION,
+  KeyValueStore,
+  LOCK_FILE_EXTENSION,
+  type StoreFileSystem,
+  type StoreValue,
+} from '../store/key_value_store';
+import { closeToOthers, PRIVATE_DIRECTORY_MODE } from '../store/private_files';
 import { MediaCache } from './media_cache';
 
 export interface StorageServiceOptions {
@@ -46,6 +54,8 @@ export class StorageService {
   private readonly storeFileSystem: StoreFileSystem | undefined;
   private storeHandle: KeyValueStore | undefined;
   private keys: SecureKeyStore | undefined;
+  /** The device identifier of this run: read or made by init, kept even when it cannot be stored. */
+  private uid: string | undefined;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
 
   constructor(options: StorageServiceOptions) {
@@ -64,15 +74,17 @@ export class StorageService {
 
   /** Opens the settings store (failures are raised), reads the token key and prepares mediaDir. */
   async init(): Promise<void> {
+    await this.closeToOthers();
     this.storeHandle = await KeyValueStore.open(this.documentsDir, STORE_NAME, {
       fileSystem: this.storeFileSystem,
       log: this.log,
     });
     this.keys = await SecureKeyStore.open(this.keyDir);
+    await this.settleDeviceUid();
 
     let mediaDir: string | undefined = join(this.documentsDir, MEDIA_DIR_NAME);
     try {
-      await mkdir(mediaDir, { recursive: true });
+      await mkdir(mediaDir, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     } catch {
       // No media directory: the cache is off, the settings work as ever.
       mediaDir = undefined;
@@ -81,8 +93,27 @@ export class StorageService {
       mediaDir,
       getServerUrl: () => this.getServerUrl(),
       deadlineMs: this.downloadDeadlineMs,
-      log: this.log ?? ((line) => process.stderr.write(`${line}\n`)),
+      log: (line) => this.notice(line),
     });
+  }
+
+  /** Closes to other users what an earlier version left open to them; one line when it did. */
+  private async closeToOthers(): Promise<void> {
+    const store = join(this.documentsDir, STORE_NAME);
+    const changed = await closeToOthers([
+      { path: this.documentsDir },
+      ...[DATA_FILE_EXTENSION, LOCK_FILE_EXTENSION, COMPACTION_FILE_EXTENSION].map((extension) => ({
+        path: store + extension,
+      })),
+      { path: join(this.documentsDir, MEDIA_DIR_NAME), withFiles: true },
+      { path: this.keyDir },
+      { path: join(this.keyDir, KEY_FILE_NAME) },
+    ]);
+    if (changed.length > 0) {
+      this.notice(
+        `settings: closed ${changed.length} ${changed.length === 1 ? 'file or directory' : 'files and directories'} to other users that an earlier version had left open (in ${this.documentsDir} and ${this.keyDir})`,
+      );
+    }
   }
 
   /** Releases the store files (process shutdown and tests). */
@@ -112,13 +143,40 @@ export class StorageService {
     await this.store.put(KEY_SERVER_URL, cleaned);
   }
 
+  /** The device identifier, the same for the whole run (init read or made it). */
   getOrCreateDeviceUid(): string {
+    if (this.uid === undefined) throw new Error('StorageService.init has not completed');
+    return this.uid;
+  }
+
+  /**
+   * Reads the stored identifier or makes one. A new one that cannot be stored (a full disk at the
+   * first start) is kept for this run all the same, so register and sync name one device; it is
+   * stored again before a token, which is only worth anything beside it.
+   */
+  private async settleDeviceUid(): Promise<void> {
     const stored = this.text(KEY_DEVICE_UID);
-    if (stored !== undefined && stored !== '') return stored;
-    const uid = randomUUID();
-    // Not waited for: the store shows the value at once and takes it back if the write fails.
-    this.store.put(KEY_DEVICE_UID, uid).catch(() => {});
-    return uid;
+    if (stored !== undefined && stored !== '') {
+      this.uid = stored;
+      return;
+    }
+    this.uid = randomUUID();
+    try {
+      await this.store.put(KEY_DEVICE_UID, this.uid);
+    } catch (error) {
+      this.notice(
+        `settings: cannot store the new device identifier (${codeOf(error)}); it is kept for this run and stored with the token`,
+      );
+    }
+  }
+
+  private async storeDeviceUid(): Promise<void> {
+    const uid = this.getOrCreateDeviceUid();
+    if (this.text(KEY_DEVICE_UID) !== uid) await this.store.put(KEY_DEVICE_UID, uid);
+  }
+
+  private notice(line: string): void {
+    (this.log ?? ((text: string) => process.stderr.write(`${text}\n`)))(line);
   }
 
   getDeviceToken(): string | undefined {
@@ -141,6 +199,7 @@ export class StorageService {
       // Only the key store's own fault, never anything about the token.
       throw new Error(`cannot prepare the token key in ${this.keyDir}: ${codeOf(error)}`);
     }
+    await this.storeDeviceUid();
     await this.store.put(KEY_DEVICE_TOKEN, encipherToken(key, token));
   }
 

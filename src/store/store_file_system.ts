@@ -2,6 +2,7 @@
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import koffi from 'koffi';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from './private_files';
 import { StoreLockedError } from './store_errors';
 
 /**
@@ -115,11 +116,11 @@ export class NodeStoreFileSystem implements StoreFileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await fs.mkdir(path, { recursive: true });
+    await fs.mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   }
 
   async open(path: string, mode: StoreOpenMode): Promise<StoreFile> {
-    return new NodeStoreFile(path, await fs.open(path, OPEN_FLAGS[mode]));
+    return new NodeStoreFile(path, await fs.open(path, OPEN_FLAGS[mode], PRIVATE_FILE_MODE));
   }
 
   rename(from: string, to: string): Promise<void> {
