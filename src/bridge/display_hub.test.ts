@@ -427,6 +427,24 @@ describe('page messages', () => {
     ]);
   });
 
+  it('logs a picture that cannot be shown once per file and cause, whichever display and however often', async () => {
+    const failed = (url: string, source: 'cache' | 'network', reason: 'unreadable' | 'too-large') =>
+      ({ type: 'picture.failed', url, source, reason }) as const;
+    const [a, b] = [connect(), connect()];
+    for (let showing = 0; showing < 3; showing++) {
+      a.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'), failed('http://cms.test/big.png', 'network', 'too-large'));
+      b.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'));
+    }
+    // The same file from the network is another cause: its own line.
+    a.send(failed('http://cms.test/a.jpg', 'network', 'unreadable'));
+    await settle();
+    expect(logs).toEqual([
+      'display: picture the cached copy of http://cms.test/a.jpg is not shown (cannot be fetched or decoded)',
+      'display: picture http://cms.test/big.png is not shown (too many pixels to decode)',
+      'display: picture http://cms.test/a.jpg is not shown (cannot be fetched or decoded)',
+    ]);
+  });
+
   // Each row: what each connected client reported ('hidden', 'shown' or nothing at all), in
   // order, and whether the players end up paused.
   it.each<[string, Array<'hidden' | 'shown' | 'silent'>, boolean]>([

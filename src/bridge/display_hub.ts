@@ -52,6 +52,9 @@ export interface DisplayHubOptions {
   now?: () => number;
 }
 
+/** Pictures whose failure is remembered so as to be logged once; past this the memory starts afresh. */
+const MAX_PICTURES_LOGGED = 1000;
+
 /** Whether the page's open server-address dialog was opened on the pairing screen. */
 type DialogOpening = 'onPairing' | 'elsewhere';
 
@@ -84,6 +87,7 @@ export class DisplayHub {
   private connectedSoFar = 0;
   private readonly onNotify = (): void => this.controllerNotified();
   private readonly connectionWaiters = new Set<() => void>();
+  private readonly picturesLogged = new Set<string>();
 
   constructor(private readonly options: DisplayHubOptions) {
     this.refusals = new RefusalLog(options.log, options.now);
@@ -235,6 +239,8 @@ export class DisplayHub {
         return;
       case 'updateServerUrl':
         return this.serverAddressAsked(display, message.url);
+      case 'picture.failed':
+        return this.pictureFailed(message);
     }
     const parts = this.parts;
     if (parts === undefined) return this.refusals.refused(display.name, `${message.type} before start-up finished`);
@@ -277,6 +283,18 @@ export class DisplayHub {
     controller.updateServerUrl(url).catch((error) => {
       this.options.log(`cannot change the server address: ${messageOf(error)}`);
     });
+  }
+
+  /** One line per picture and cause, however often its slide comes round or how many pages show it. */
+  private pictureFailed(message: Extract<DisplayToRuntime, { type: 'picture.failed' }>): void {
+    const key = `${message.source} ${message.reason} ${message.url}`;
+    if (this.picturesLogged.has(key)) return;
+    if (this.picturesLogged.size >= MAX_PICTURES_LOGGED) this.picturesLogged.clear();
+    this.picturesLogged.add(key);
+    const address = message.url.length > 200 ? `${message.url.slice(0, 200)}…` : message.url;
+    const which = message.source === 'cache' ? `the cached copy of ${address}` : address;
+    const why = message.reason === 'too-large' ? 'too many pixels to decode' : 'cannot be fetched or decoded';
+    this.options.log(`display: picture ${which} is not shown (${why})`);
   }
 
   /** Tells the display that made player `id` whether its window now covers the page. */
