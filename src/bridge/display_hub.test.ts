@@ -78,6 +78,7 @@ class FakeVideo implements BridgeVideo {
 class Page {
   readonly snapshots: DisplaySnapshot[] = [];
   readonly covering: Array<[id: string, covering: boolean]> = [];
+  readonly failed: string[] = [];
   constructor(
     readonly name: string,
     readonly link: DisplayLink,
@@ -86,6 +87,7 @@ class Page {
       const message = parseRuntimeMessage(text);
       if (message === undefined) throw new Error(`not a runtime message: ${text}`);
       if (message.type === 'snapshot') this.snapshots.push(message);
+      else if (message.type === 'video.failed') this.failed.push(message.id);
       else this.covering.push([message.id, message.covering]);
     });
   }
@@ -403,6 +405,11 @@ describe('page messages', () => {
       ['a2', false],
     ]);
     expect(b.covering).toEqual([['b1', true]]);
+    // So do reports that a player cannot play its address.
+    hub.videoFailed('b1');
+    hub.videoFailed('a1');
+    await settle();
+    expect([a.failed, b.failed]).toEqual([[], ['b1']]);
 
     a.link.close();
     await settle();

@@ -5,7 +5,13 @@
 // hands it authenticated ones.
 import { PlayerViewState } from '../models/player_rules';
 import type { DisplayLink } from './link';
-import { parseDisplayMessage, type DisplaySnapshot, type DisplayToRuntime, type VideoCovering } from './protocol';
+import {
+  parseDisplayMessage,
+  type DisplaySnapshot,
+  type DisplayToRuntime,
+  type VideoCovering,
+  type VideoFailed,
+} from './protocol';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
@@ -302,6 +308,11 @@ export class DisplayHub {
     const owner = this.playerOwners.get(id);
     if (owner === undefined) return;
     owner.link.send(JSON.stringify({ type: 'video.covering', id, covering } satisfies VideoCovering));
+  }
+
+  /** Tells the display that made player `id` that it cannot play its address: it shows its failure view. */
+  videoFailed(id: string): void {
+    this.playerOwners.get(id)?.link.send(JSON.stringify({ type: 'video.failed', id } satisfies VideoFailed));
   }
 
   /** Records a new player of `display`, within its allowance; false (and a log line) if refused. */

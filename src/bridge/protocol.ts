@@ -61,7 +61,13 @@ export interface VideoCovering {
   covering: boolean;
 }
 
-export type RuntimeToDisplay = DisplaySnapshot | VideoCovering;
+/** One of the page's players cannot play its address (refused, or failed from the network). */
+export interface VideoFailed {
+  type: 'video.failed';
+  id: string;
+}
+
+export type RuntimeToDisplay = DisplaySnapshot | VideoCovering | VideoFailed;
 
 export type DisplayToRuntime =
   /** The server-address dialog's save. */
@@ -136,6 +142,7 @@ export function parseRuntimeMessage(text: string): RuntimeToDisplay | undefined 
   const m = readObject(text);
   if (m?.type === 'video.covering')
     return isPlayerId(m.id) && isBoolean(m.covering) ? { type: m.type, id: m.id, covering: m.covering } : undefined;
+  if (m?.type === 'video.failed') return isPlayerId(m.id) ? { type: m.type, id: m.id } : undefined;
   if (m === undefined || m.type !== 'snapshot') return undefined;
   const viewState = VIEW_STATE_NAMES.find((name) => name === m.viewState);
   const currentMedia = readMediaRef(m.currentMedia);

@@ -7,7 +7,7 @@ import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
-import type { FromHost, ToHost } from './host_protocol';
+import { MAX_TEXT as MAX_HOST_TEXT, type FromHost, type ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
 
 export { MpvUnavailableError } from './libmpv';
@@ -129,6 +129,12 @@ export class VideoService {
   /** Players told to go, by number: the view id and who waits for the host to confirm. */
   private readonly releasing = new Map<number, { id: string; done: () => void }>();
   private readonly cacheFailuresLogged = new Set<string>();
+  /** Addresses refused for their length, by a short key, so each is logged once. */
+  private readonly tooLongLogged = new Set<string>();
+  /** Cached copies that stopped moving once already, by address: a second time drops the copy. */
+  private readonly cachedStalls = new Map<string, string>();
+  /** Addresses that did not play from the network, logged once each. */
+  private readonly networkFailuresLogged = new Set<string>();
   private nextPlayer = 1;
   private offline = false;
   private hidden = false;
@@ -238,7 +244,7 @@ export class VideoService {
     const view = this.views.get(id);
     if (view === undefined) return Promise.resolve();
     const source = this.sourceOf(url);
-    if (source === undefined) {
+    if (source === undefined || this.tooLongForHost(source, url)) {
       this.emit({ type: 'refused', id, url });
       return Promise.resolve();
     }
@@ -396,6 +402,38 @@ export class VideoService {
     return this.networkSourceOf(url);
   }
 
+  /** The host drops a text past its limit: such a source is refused here, said once per address. */
+  private tooLongForHost(source: Source, url: string): boolean {
+    if (source.path.length <= MAX_HOST_TEXT) return false;
+    const key = `${url.length} ${url.slice(0, 200)}`;
+    if (!this.tooLongLogged.has(key)) {
+      if (this.tooLongLogged.size >= 1000) this.tooLongLogged.clear();
+      this.tooLongLogged.add(key);
+      this.log(
+        `video: refused the address ${url.slice(0, 100)}… (${url.length} characters): longer than the video host takes (${MAX_HOST_TEXT})`,
+      );
+    }
+    return true;
+  }
+
+  /**
+   * Whether a view's cached copy that stopped moving has done so before: then it is taken for
+   * damaged, dropped and played from the network, as a copy that fails to open is.
+   */
+  private stalledCopyIsDamaged(view: View): boolean {
+    const { url, source } = view;
+    if (url === undefined || source === undefined || !source.cached) return false;
+    if (this.cachedStalls.get(url) !== source.path) {
+      this.cachedStalls.set(url, source.path);
+      return false;
+    }
+    this.cachedStalls.delete(url);
+    this.log(`video: the cached copy of ${url} stopped moving again; dropping it and playing it from the network`);
+    this.onOpenFailed(url, 'cache');
+    view.source = this.networkSourceOf(url);
+    return true;
+  }
+
   private networkSourceOf(url: string): Source | undefined {
     const parsed = parseHttpAddress(url);
     return parsed === undefined ? undefined : { path: parsed.href, cached: false };
@@ -498,7 +536,8 @@ export class VideoService {
         this.emit({ type: event, id: view.id });
         break;
       case 'stalled':
-        this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
+        if (!this.stalledCopyIsDamaged(view))
+          this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
         this.byPlayer.delete(view.player);
         // The new window goes up before the old one goes: the page beneath is never uncovered.
         this.remake(view, 'stalled');
@@ -518,6 +557,7 @@ export class VideoService {
     this.emit({ type: 'failed', id: view.id, reason, cached: source?.cached ?? false });
     if (url === undefined || source === undefined) return;
     if (!source.cached) {
+      this.noteNetworkFailure(url, reason);
       this.onOpenFailed(url, 'network');
       return;
     }
@@ -529,6 +569,15 @@ export class VideoService {
     const network = this.networkSourceOf(url);
     view.source = network;
     this.sendOpen(view);
+  }
+
+  /** An address that does not play shows the slide's failure view; the log says so once. */
+  private noteNetworkFailure(url: string, reason: string): void {
+    const key = url.slice(0, 1000);
+    if (this.networkFailuresLogged.has(key)) return;
+    if (this.networkFailuresLogged.size >= 1000) this.networkFailuresLogged.clear();
+    this.networkFailuresLogged.add(key);
+    this.log(`video: ${url.slice(0, 200)} does not play (${reason})`);
   }
 
   private onHostExit(how: string): void {

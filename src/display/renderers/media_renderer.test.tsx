@@ -48,7 +48,8 @@ function screenState() {
     icon: (document.querySelector('[data-icon]') as HTMLElement | null)?.dataset.icon ?? null,
   };
 }
-const settle = (src: string, ok = true) => act(async () => loader.settle(src, ok));
+const settle = (src: string, outcome?: Parameters<FakePictureLoader['settle']>[1]) =>
+  act(async () => loader.settle(src, outcome));
 
 describe('ImageRenderer', () => {
   it('loads a network picture behind the accent spinner, then shows it contained on black', async () => {

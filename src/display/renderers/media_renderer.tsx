@@ -4,7 +4,8 @@ import { createContext, useContext, useEffect, useRef, useState, type CSSPropert
 import { BridgeContext } from '../bridge_client';
 import { browserPictureLoader, PictureError, type PictureLoader } from '../image_preload';
 import { CENTRED, FILL } from '../theme';
-import { Icon, Spinner } from '../widgets';
+import { Spinner } from '../widgets';
+import { BrokenMedia } from './broken_media';
 
 export { VideoRenderer, type VideoRendererProps } from './video_renderer';
 
@@ -26,15 +27,6 @@ const PICTURE: CSSProperties = {
 /** The page's picture loader; the page hands in its own (tests a fake one). */
 export const PictureLoaderContext = createContext<PictureLoader | null>(null);
 let fallbackLoader: PictureLoader | undefined;
-
-/** The dimmed outline icon that stands for a picture or video that cannot be shown. */
-export function BrokenMedia(): JSX.Element {
-  return (
-    <div style={{ ...FILL, ...CENTRED }}>
-      <Icon name="broken_image" size={96} color="rgba(255, 255, 255, 0.5)" />
-    </div>
-  );
-}
 
 export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Element {
   const loader = useContext(PictureLoaderContext) ?? (fallbackLoader ??= browserPictureLoader());
