@@ -439,7 +439,10 @@ describe('page messages', () => {
       ({ type: 'picture.failed', url, source, reason }) as const;
     const [a, b] = [connect(), connect()];
     for (let showing = 0; showing < 3; showing++) {
-      a.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'), failed('http://cms.test/big.png', 'network', 'too-large'));
+      a.send(
+        failed('http://cms.test/a.jpg', 'cache', 'unreadable'),
+        failed('http://cms.test/big.png', 'network', 'too-large'),
+      );
       b.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'));
     }
     // The same file from the network is another cause: its own line.

@@ -36,7 +36,10 @@ describe('parseDisplayMessage', () => {
     ['a prepare without an address', '{"type":"video.prepare","id":"v"}'],
     ['a visibility without its flag', '{"type":"visibility"}'],
     ['a picture failure of an unknown cause', '{"type":"picture.failed","url":"u","source":"cache","reason":"x"}'],
-    ['a picture failure of an unknown source', '{"type":"picture.failed","url":"u","source":"disk","reason":"unreadable"}'],
+    [
+      'a picture failure of an unknown source',
+      '{"type":"picture.failed","url":"u","source":"disk","reason":"unreadable"}',
+    ],
     [
       'a picture failure with an address past 64 KiB',
       JSON.stringify({ type: 'picture.failed', url: 'h'.repeat(65537), source: 'network', reason: 'unreadable' }),

@@ -3,9 +3,9 @@
 // picture goes to the view's canvas, which holds it for as long as the view lives, so what stays
 // decoded is exactly the pictures of the mounted views (the shown slide and the prepared next one).
 //
-// Chromium turns pictures by their EXIF orientation in every decode used here (the element's
-// natural size is the turned size, and createImageBitmap turns the pixels, resized or not), so the
-// fitted size is taken from the element. A picture that moves is not decoded here at all: it is
+// Chromium turns pictures by their EXIF orientation: the element's natural size is the turned
+// size, and createImageBitmap gives a bitmap of the turned size whose turn a 2D canvas applies
+// (a bitmap renderer does not, so each bitmap is drawn once through a 2D canvas before it is shown). A picture that moves is not decoded here at all: it is
 // shown by an image element, which plays its frames. An SVG is drawn at its box's size, never
 // rasterised at its intrinsic size and stretched.
 
@@ -144,18 +144,28 @@ async function rasterise(image: HTMLImageElement, size: { width: number; height:
   return canvas.transferToImageBitmap();
 }
 
-async function decodeBitmap(
-  source: ImageBitmapSource,
-  size: { width: number; height: number },
-): Promise<ImageBitmap> {
+async function decodeBitmap(source: ImageBitmapSource, size: { width: number; height: number }): Promise<ImageBitmap> {
+  let decoded: ImageBitmap;
   try {
-    return await createImageBitmap(source, {
+    decoded = await createImageBitmap(source, {
       resizeWidth: size.width,
       resizeHeight: size.height,
       resizeQuality: 'high',
     });
   } catch {
     throw new PictureError('unreadable', 'cannot be decoded');
+  }
+  // The decoded bitmap has the turned size but may keep its pixels as stored, with the turn only
+  // noted beside them: a 2D canvas applies the note when drawing, a bitmap renderer does not. So
+  // the pixels are drawn turned, here out of sight, and the view's canvas takes them as they are.
+  try {
+    const canvas = new OffscreenCanvas(decoded.width, decoded.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new PictureError('unreadable', 'no canvas to draw into');
+    context.drawImage(decoded, 0, 0);
+    return canvas.transferToImageBitmap();
+  } finally {
+    decoded.close();
   }
 }
 

@@ -41,7 +41,7 @@ function u32be(bytes: Uint8Array, at: number): number {
 
 /** An APNG announces its frames (acTL) before its first image data; a plain PNG has none. */
 function pngIsAnimated(bytes: Uint8Array): boolean {
-  for (let at = 8; at + 8 <= bytes.length; ) {
+  for (let at = 8; at + 8 <= bytes.length;) {
     const length = u32be(bytes, at);
     const type = ascii(bytes, at + 4, 4);
     if (type === 'acTL') return bytes.length >= at + 16 && u32be(bytes, at + 8) > 1;

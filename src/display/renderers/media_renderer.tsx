@@ -102,9 +102,7 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
     >
       <canvas
         ref={canvas}
-        data-state={
-          hasFailed ? 'failed' : shown?.src === src ? 'shown' : shown === undefined ? 'loading' : 'replacing'
-        }
+        data-state={hasFailed ? 'failed' : shown?.src === src ? 'shown' : shown === undefined ? 'loading' : 'replacing'}
         data-src={shown?.src}
         data-moving={movingShown ? 'true' : undefined}
         style={shown !== undefined && !hasFailed && !movingShown ? PICTURE : { ...PICTURE, opacity: 0 }}
