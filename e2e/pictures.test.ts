@@ -2,12 +2,9 @@
 // every EXIF orientation shows the upright picture (from the page's origin, as cached copies are
 // served, and from another origin, as the network is), moving pictures move, an SVG is drawn at
 // its box's size, and damaged or oversized files show the broken-image icon.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pixelAt, REPO_ROOT } from './support/browser';
+import { launchBrowser, pixelAt } from './support/browser';
 import {
   BLUE,
   hugePng,
@@ -23,14 +20,11 @@ import {
   type Raster,
   type Rgb,
 } from './support/picture_fixtures';
+import { servePicturesPage, type PicturesPage } from './support/pictures_page';
 import { tempRoot } from './support/temp_dir';
-import { serveStatic, type LocalServer, type Page } from './slides_harness/server';
 
 const BOX = { width: 320, height: 180 };
-const pagePictures = new Map<string, Page>();
-const otherPictures = new Map<string, Page>();
-let home: LocalServer;
-let other: LocalServer;
+let served: PicturesPage;
 let browser: Browser;
 let page: BrowserPage;
 let dir: ReturnType<typeof tempRoot>;
@@ -38,39 +32,16 @@ let shown = 0;
 
 beforeAll(async () => {
   dir = tempRoot('veltrano-pictures-');
-  await build({
-    absWorkingDir: REPO_ROOT,
-    entryPoints: [join(REPO_ROOT, 'e2e/pictures_page/entry.tsx')],
-    outfile: join(dir.path, 'page.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'warning',
-  });
-  pagePictures.set('/', {
-    body: readFileSync(join(REPO_ROOT, 'e2e/slides_harness/index.html')),
-    contentType: 'text/html; charset=utf-8',
-  });
-  pagePictures.set('/harness.js', { body: readFileSync(join(dir.path, 'page.js')), contentType: 'text/javascript' });
-  pagePictures.set('/material-symbols-rounded.woff2', {
-    body: readFileSync(join(REPO_ROOT, 'src/display/material-symbols-rounded.woff2')),
-    contentType: 'font/woff2',
-  });
-  home = await serveStatic(pagePictures);
-  other = await serveStatic(otherPictures);
+  served = await servePicturesPage();
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: BOX });
-  await page.goto(`${home.origin}/`);
+  await page.goto(`${served.home.origin}/`);
   await page.waitForFunction(() => 'pictures' in window);
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await home?.close();
-  await other?.close();
+  await served?.close();
   dir?.remove();
 });
 
@@ -80,8 +51,8 @@ type From = 'cache' | 'network';
 async function showPicture(from: From, name: string, body: Buffer | string, contentType: string): Promise<string> {
   shown++;
   const path = `/media/${shown}-${name}`;
-  (from === 'cache' ? pagePictures : otherPictures).set(path, { body, contentType });
-  const url = `${other.origin}${path}`;
+  (from === 'cache' ? served.homeFiles : served.otherFiles).set(path, { body, contentType });
+  const url = `${served.other.origin}${path}`;
   const local = from === 'cache' ? path : undefined;
   await page.evaluate(([key, u, l]) => window.pictures.show(key!, u!, l ?? undefined), [String(shown), url, local]);
   await page.waitForFunction(() => {
