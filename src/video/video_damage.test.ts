@@ -108,6 +108,17 @@ describe('an address longer than the host takes', () => {
     expect(events.filter((e) => e.type === 'refused').map((e) => e.id)).toEqual(['one', 'two']);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^video: refused the address http:\/\/cms\.test\/v\.mp4\?q+… \(71702 characters\)/);
+    // No empty window is left over the page's failure view, even once shown.
+    service.show('two');
+    const players = (type: string) => host.sent.flatMap((m) => (m.type === type && 'player' in m ? [m.player] : []));
+    expect(players('release')).toEqual(players('create'));
+    expect(players('show')).toEqual([]);
+    // An address that plays makes the view's player anew, shown as the view is.
+    await service.open('two', URL_A);
+    expect(host.sent.slice(-2)).toEqual([
+      { type: 'create', player: expect.any(Number), shown: true, paused: false },
+      { type: 'open', player: expect.any(Number), source: COPY_A, load: 1 },
+    ]);
   });
 
   it('still plays from its cached copy, whose path is short', async () => {

@@ -100,6 +100,8 @@ interface View {
   load: number;
   /** Sent to a host already, so making it again is a recovery. */
   sent: boolean;
+  /** Refused its address before it had any: no host player stands for it until an address plays. */
+  withdrawn: boolean;
   /** open() calls waiting for the host to take the source. */
   opening: Array<() => void>;
 }
@@ -232,7 +234,7 @@ export class VideoService {
     view.shown = true;
     if (this.hidden) view.waitsForVisible = true;
     else view.paused = false;
-    this.send({ type: 'show', player: view.player, play: !view.paused });
+    if (!view.withdrawn) this.send({ type: 'show', player: view.player, play: !view.paused });
   }
 
   /**
@@ -245,6 +247,7 @@ export class VideoService {
     if (view === undefined) return Promise.resolve();
     const source = this.sourceOf(url);
     if (source === undefined || this.tooLongForHost(source, url)) {
+      this.withdraw(view);
       this.emit({ type: 'refused', id, url });
       return Promise.resolve();
     }
@@ -253,7 +256,12 @@ export class VideoService {
     if (!this.hostReady) return Promise.resolve();
     return new Promise<void>((resolve) => {
       view.opening.push(resolve);
-      this.sendOpen(view);
+      if (view.withdrawn) {
+        view.withdrawn = false;
+        this.sendView(view);
+      } else {
+        this.sendOpen(view);
+      }
     });
   }
 
@@ -343,6 +351,7 @@ export class VideoService {
       source: undefined,
       load: 0,
       sent: false,
+      withdrawn: false,
       opening: [],
     };
     this.views.set(id, view);
@@ -367,7 +376,7 @@ export class VideoService {
   private releasePlayer(view: View): Promise<void> {
     this.byPlayer.delete(view.player);
     for (const resolve of view.opening.splice(0)) resolve();
-    if (!this.hostReady) {
+    if (!this.hostReady || view.withdrawn) {
       this.emit({ type: 'released', id: view.id });
       return Promise.resolve();
     }
@@ -400,6 +409,21 @@ export class VideoService {
     }
     if (cached !== undefined && cached !== '') return { path: resolvePath(cached), cached: true };
     return this.networkSourceOf(url);
+  }
+
+  /**
+   * A view refused before it played anything has no picture to show: its host player goes, so that
+   * no empty window lies over the page's failure view. An address that plays later makes it anew.
+   */
+  private withdraw(view: View): void {
+    if (view.source !== undefined || view.withdrawn) return;
+    view.withdrawn = true;
+    if (!view.sent) return;
+    this.byPlayer.delete(view.player);
+    this.send({ type: 'release', player: view.player });
+    view.player = this.nextPlayer++;
+    this.byPlayer.set(view.player, view);
+    view.sent = false;
   }
 
   /** The host drops a text past its limit: such a source is refused here, said once per address. */
@@ -484,7 +508,7 @@ export class VideoService {
           if (view.sent) {
             this.byPlayer.delete(view.player);
             this.remake(view, 'host');
-          } else {
+          } else if (!view.withdrawn) {
             this.sendView(view);
           }
         }
