@@ -191,8 +191,11 @@ it('shows each picture as taken, moving, sharp, or as the broken-image icon, loo
   // One line per file and cause, whatever the number of showings.
   const log = player.stderr.split('\n');
   for (const [pattern, count] of [
-    [/display: picture the cached copy of http:\S+\/truncated\.jpg is not shown \(cannot be fetched or decoded\)/, 1],
-    [/display: picture the cached copy of http:\S+\/huge\.png is not shown \(too many pixels to decode\)/, 1],
+    [
+      /display: picture (the cached copy of )?http:\S+\/truncated\.jpg is not shown \(cannot be fetched or decoded\)/,
+      1,
+    ],
+    [/display: picture (the cached copy of )?http:\S+\/huge\.png is not shown \(too many pixels to decode\)/, 1],
     [/video: http:\S+\/empty\.mp4 does not play/, 1],
     [/video: refused the address http:\S+\/long\.mp4\?q+… \(\d+ characters\)/, 1],
   ] as const) {

@@ -445,13 +445,16 @@ describe('page messages', () => {
       );
       b.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'));
     }
-    // The same file from the network is another cause: its own line.
-    a.send(failed('http://cms.test/a.jpg', 'network', 'unreadable'));
+    // The same file from the network fails for the same cause: no new line. Another cause has its own.
+    a.send(
+      failed('http://cms.test/a.jpg', 'network', 'unreadable'),
+      failed('http://cms.test/a.jpg', 'cache', 'too-large'),
+    );
     await settle();
     expect(logs).toEqual([
       'display: picture the cached copy of http://cms.test/a.jpg is not shown (cannot be fetched or decoded)',
       'display: picture http://cms.test/big.png is not shown (too many pixels to decode)',
-      'display: picture http://cms.test/a.jpg is not shown (cannot be fetched or decoded)',
+      'display: picture the cached copy of http://cms.test/a.jpg is not shown (too many pixels to decode)',
     ]);
   });
 

@@ -291,9 +291,12 @@ export class DisplayHub {
     });
   }
 
-  /** One line per picture and cause, however often its slide comes round or how many pages show it. */
+  /**
+   * One line per picture and cause, however often its slide comes round, how many pages show it,
+   * and whether its network picture or its cached copy failed first.
+   */
   private pictureFailed(message: Extract<DisplayToRuntime, { type: 'picture.failed' }>): void {
-    const key = `${message.source} ${message.reason} ${message.url}`;
+    const key = `${message.reason} ${message.url}`;
     if (this.picturesLogged.has(key)) return;
     if (this.picturesLogged.size >= MAX_PICTURES_LOGGED) this.picturesLogged.clear();
     this.picturesLogged.add(key);
