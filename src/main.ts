@@ -133,6 +133,8 @@ class Runtime {
       onEvent: (event) => {
         if (event.type === 'covering' || event.type === 'uncovered')
           this.hub?.videoCovering(event.id, event.type === 'covering');
+        // Refused, or failed with no copy left to fall back on: the slide shows its failure view.
+        if (event.type === 'refused' || (event.type === 'failed' && !event.cached)) this.hub?.videoFailed(event.id);
       },
     });
     try {

@@ -80,6 +80,7 @@ class Page {
   /** The snapshot texts as they came over the link. */
   readonly texts: string[] = [];
   readonly covering: Array<[id: string, covering: boolean]> = [];
+  readonly failed: string[] = [];
   constructor(
     readonly name: string,
     readonly link: DisplayLink,
@@ -89,6 +90,7 @@ class Page {
       if (message?.type === 'snapshot') this.texts.push(text);
       if (message === undefined) throw new Error(`not a runtime message: ${text}`);
       if (message.type === 'snapshot') this.snapshots.push(message);
+      else if (message.type === 'video.failed') this.failed.push(message.id);
       else this.covering.push([message.id, message.covering]);
     });
   }
@@ -469,6 +471,11 @@ describe('page messages', () => {
       ['a2', false],
     ]);
     expect(b.covering).toEqual([['b1', true]]);
+    // So do reports that a player cannot play its address.
+    hub.videoFailed('b1');
+    hub.videoFailed('a1');
+    await settle();
+    expect([a.failed, b.failed]).toEqual([[], ['b1']]);
 
     a.link.close();
     await settle();
@@ -490,6 +497,30 @@ describe('page messages', () => {
     expect(logs).toEqual([
       'bridge: refused a malformed message from display 1',
       'bridge: refused a malformed message from display 1 (and 999 more refused since the last such line)',
+    ]);
+  });
+
+  it('logs a picture that cannot be shown once per file and cause, whichever display and however often', async () => {
+    const failed = (url: string, source: 'cache' | 'network', reason: 'unreadable' | 'too-large') =>
+      ({ type: 'picture.failed', url, source, reason }) as const;
+    const [a, b] = [connect(), connect()];
+    for (let showing = 0; showing < 3; showing++) {
+      a.send(
+        failed('http://cms.test/a.jpg', 'cache', 'unreadable'),
+        failed('http://cms.test/big.png', 'network', 'too-large'),
+      );
+      b.send(failed('http://cms.test/a.jpg', 'cache', 'unreadable'));
+    }
+    // The same file from the network fails for the same cause: no new line. Another cause has its own.
+    a.send(
+      failed('http://cms.test/a.jpg', 'network', 'unreadable'),
+      failed('http://cms.test/a.jpg', 'cache', 'too-large'),
+    );
+    await settle();
+    expect(logs).toEqual([
+      'display: picture the cached copy of http://cms.test/a.jpg is not shown (cannot be fetched or decoded)',
+      'display: picture http://cms.test/big.png is not shown (too many pixels to decode)',
+      'display: picture the cached copy of http://cms.test/a.jpg is not shown (too many pixels to decode)',
     ]);
   });
 

@@ -11,6 +11,7 @@ import {
   type DisplaySnapshot,
   type DisplayToRuntime,
   type VideoCovering,
+  type VideoFailed,
 } from './protocol';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
@@ -58,6 +59,9 @@ export interface DisplayHubOptions {
   now?: () => number;
 }
 
+/** Pictures whose failure is remembered so as to be logged once; past this the memory starts afresh. */
+const MAX_PICTURES_LOGGED = 1000;
+
 /** Whether the page's open server-address dialog was opened on the pairing screen. */
 type DialogOpening = 'onPairing' | 'elsewhere';
 
@@ -92,6 +96,7 @@ export class DisplayHub {
   private connectedSoFar = 0;
   private readonly onNotify = (): void => this.controllerNotified();
   private readonly connectionWaiters = new Set<() => void>();
+  private readonly picturesLogged = new Set<string>();
 
   constructor(private readonly options: DisplayHubOptions) {
     this.refusals = new RefusalLog(options.log, options.now);
@@ -256,6 +261,8 @@ export class DisplayHub {
         return;
       case 'updateServerUrl':
         return this.serverAddressAsked(display, message.url);
+      case 'picture.failed':
+        return this.pictureFailed(message);
       default:
         // The video requests, below, need the started parts.
         break;
@@ -303,11 +310,31 @@ export class DisplayHub {
     });
   }
 
+  /**
+   * One line per picture and cause, however often its slide comes round, how many pages show it,
+   * and whether its network picture or its cached copy failed first.
+   */
+  private pictureFailed(message: Extract<DisplayToRuntime, { type: 'picture.failed' }>): void {
+    const key = `${message.reason} ${message.url}`;
+    if (this.picturesLogged.has(key)) return;
+    if (this.picturesLogged.size >= MAX_PICTURES_LOGGED) this.picturesLogged.clear();
+    this.picturesLogged.add(key);
+    const address = message.url.length > 200 ? `${message.url.slice(0, 200)}…` : message.url;
+    const which = message.source === 'cache' ? `the cached copy of ${address}` : address;
+    const why = message.reason === 'too-large' ? 'too many pixels to decode' : 'cannot be fetched or decoded';
+    this.options.log(`display: picture ${which} is not shown (${why})`);
+  }
+
   /** Tells the display that made player `id` whether its window now covers the page. */
   videoCovering(id: string, covering: boolean): void {
     const owner = this.playerOwners.get(id);
     if (owner === undefined) return;
     owner.link.send(JSON.stringify({ type: 'video.covering', id, covering } satisfies VideoCovering));
+  }
+
+  /** Tells the display that made player `id` that it cannot play its address: it shows its failure view. */
+  videoFailed(id: string): void {
+    this.playerOwners.get(id)?.link.send(JSON.stringify({ type: 'video.failed', id } satisfies VideoFailed));
   }
 
   /** Records a new player of `display`, within its allowance; false (and a log line) if refused. */

@@ -11,6 +11,10 @@ describe('parseDisplayMessage', () => {
     ['{"type":"video.show","id":"v2"}', { type: 'video.show', id: 'v2' }],
     ['{"type":"video.release","id":"v2"}', { type: 'video.release', id: 'v2' }],
     ['{"type":"visibility","hidden":false}', { type: 'visibility', hidden: false }],
+    [
+      '{"type":"picture.failed","url":"http://a/b.png","source":"cache","reason":"too-large"}',
+      { type: 'picture.failed', url: 'http://a/b.png', source: 'cache', reason: 'too-large' },
+    ],
     // Fields the runtime does not know are not carried into the message.
     ['{"type":"heartbeat","extra":[1,2]}', { type: 'heartbeat' }],
     ['{"type":"video.show","id":"v","url":"file:///etc/passwd"}', { type: 'video.show', id: 'v' }],
@@ -31,6 +35,15 @@ describe('parseDisplayMessage', () => {
     ['an id of 129 characters', JSON.stringify({ type: 'video.show', id: 'v'.repeat(129) })],
     ['a prepare without an address', '{"type":"video.prepare","id":"v"}'],
     ['a visibility without its flag', '{"type":"visibility"}'],
+    ['a picture failure of an unknown cause', '{"type":"picture.failed","url":"u","source":"cache","reason":"x"}'],
+    [
+      'a picture failure of an unknown source',
+      '{"type":"picture.failed","url":"u","source":"disk","reason":"unreadable"}',
+    ],
+    [
+      'a picture failure with an address past 64 KiB',
+      JSON.stringify({ type: 'picture.failed', url: 'h'.repeat(65537), source: 'network', reason: 'unreadable' }),
+    ],
   ])('refuses %s', (_name, text) => {
     expect(parseDisplayMessage(text)).toBeUndefined();
   });

@@ -64,7 +64,13 @@ export interface VideoCovering {
   covering: boolean;
 }
 
-export type RuntimeToDisplay = DisplaySnapshot | VideoCovering;
+/** One of the page's players cannot play its address (refused, or failed from the network). */
+export interface VideoFailed {
+  type: 'video.failed';
+  id: string;
+}
+
+export type RuntimeToDisplay = DisplaySnapshot | VideoCovering | VideoFailed;
 
 /** Where a snapshot on the wire finds a slide text that it does not carry again. */
 export type HeldSlot = 'current' | 'next';
@@ -122,10 +128,18 @@ export type DisplayToRuntime =
   | { type: 'video.release'; id: string }
   /** The page went to the background (hidden) or came back. */
   | { type: 'visibility'; hidden: boolean }
+  /** An image slide's picture could not be shown: its cached copy or its network address. */
+  | { type: 'picture.failed'; url: string; source: 'cache' | 'network'; reason: PictureFailureReason }
   /** Sent from the page's animation-frame loop, about once a second, while it paints. */
   | { type: 'heartbeat' };
 
 export type DisplayMessageType = DisplayToRuntime['type'];
+
+/** Why a picture was not shown: it could not be fetched or decoded, or it is past the pixel budget. */
+export type PictureFailureReason = 'unreadable' | 'too-large';
+const PICTURE_FAILURE_REASONS: readonly PictureFailureReason[] = ['unreadable', 'too-large'];
+/** Longest media address the page may report: the video host's own limit on a text. */
+export const MAX_REPORTED_URL_LENGTH = 64 * 1024;
 
 /** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
@@ -156,6 +170,12 @@ export function parseDisplayMessage(text: string): DisplayToRuntime | undefined 
       return isBoolean(m.hidden) ? { type: m.type, hidden: m.hidden } : undefined;
     case 'heartbeat':
       return { type: m.type };
+    case 'picture.failed': {
+      const reason = PICTURE_FAILURE_REASONS.find((r) => r === m.reason);
+      if (!isString(m.url) || m.url.length > MAX_REPORTED_URL_LENGTH || reason === undefined) return undefined;
+      if (m.source !== 'cache' && m.source !== 'network') return undefined;
+      return { type: m.type, url: m.url, source: m.source, reason };
+    }
     default:
       return undefined;
   }
@@ -170,6 +190,7 @@ export function parseRuntimeMessage(text: string, held?: DisplaySnapshot): Runti
   const m = readObject(text);
   if (m?.type === 'video.covering')
     return isPlayerId(m.id) && isBoolean(m.covering) ? { type: m.type, id: m.id, covering: m.covering } : undefined;
+  if (m?.type === 'video.failed') return isPlayerId(m.id) ? { type: m.type, id: m.id } : undefined;
   if (m === undefined || m.type !== 'snapshot') return undefined;
   const holder = m.held === undefined ? undefined : held !== undefined && held.sequence === m.held ? held : null;
   if (holder === null) return undefined;

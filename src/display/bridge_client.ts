@@ -38,6 +38,8 @@ export class BridgeClient {
   private latest: DisplaySnapshot | undefined;
   /** Players of this connection whose windows the runtime reports above the page. */
   private readonly covering = new Set<string>();
+  /** Players the runtime said cannot play the address they were last given. */
+  private readonly failedPlayers = new Set<string>();
   private isOpen = false;
   private opens = 0;
   private failures = 0;
@@ -68,6 +70,11 @@ export class BridgeClient {
   /** Whether the window of player `id` lies above the page now, as the runtime last said. */
   isCovering(id: string): boolean {
     return this.covering.has(id);
+  }
+
+  /** Whether the runtime said player `id` cannot play the address it was last given. */
+  hasFailed(id: string): boolean {
+    return this.failedPlayers.has(id);
   }
 
   get connected(): boolean {
@@ -110,6 +117,8 @@ export class BridgeClient {
     const socket = this.socket;
     if (socket === undefined || !this.isOpen || socket.readyState !== OPEN) return false;
     socket.send(JSON.stringify(message));
+    // A new address, or a player let go, starts with no failure.
+    if (message.type === 'video.open' || message.type === 'video.release') this.failedPlayers.delete(message.id);
     return true;
   }
 
@@ -155,6 +164,7 @@ export class BridgeClient {
         return;
       }
       if (message.type === 'snapshot') this.latest = message;
+      else if (message.type === 'video.failed') this.failedPlayers.add(message.id);
       else if (message.covering === this.covering.has(message.id)) return;
       else if (message.covering) this.covering.add(message.id);
       else this.covering.delete(message.id);
@@ -172,6 +182,7 @@ export class BridgeClient {
     this.socket = undefined;
     // The runtime releases the players of a connection that dropped.
     this.covering.clear();
+    this.failedPlayers.clear();
     const wasOpen = this.isOpen;
     this.isOpen = false;
     if (wasOpen) this.emit();

@@ -48,7 +48,7 @@ const PLAYER_EVENTS: ReadonlySet<string> = new Set([
   'uncovered',
 ]);
 /** Longest text a message may carry (a source address, a reason, a log line). */
-const MAX_TEXT = 64 * 1024;
+export const MAX_TEXT = 64 * 1024;
 
 type Fields = Record<string, unknown>;
 

@@ -187,8 +187,9 @@ class Host {
   private place(player: HostPlayer): void {
     const { window } = player;
     if (window === undefined || this.windows === undefined || player.released) return;
-    const covering = this.windowsVisible && player.shown;
-    if (!this.windowsVisible) this.windows.unmap(window);
+    // A player whose media failed shows nothing: its window goes, so the page's failure view shows.
+    const covering = this.windowsVisible && player.shown && !player.failed;
+    if (!this.windowsVisible || player.failed) this.windows.unmap(window);
     else if (player.shown) this.windows.mapAbove(window);
     else if (this.stackable) this.windows.mapBelow(window);
     // The page may draw what it likes beneath a window that covers it, and must not otherwise.
@@ -225,8 +226,11 @@ class Host {
     switch (event.id) {
       case MpvEventId.startFile:
         player.restartsSinceLoad = 0;
-        player.failed = false;
         player.stallReported = false;
+        if (player.failed) {
+          player.failed = false;
+          this.place(player);
+        }
         break;
       case MpvEventId.fileLoaded:
         send({ type: 'player', player: number, event: 'loaded' });
@@ -240,6 +244,7 @@ class Host {
       case MpvEventId.endFile:
         if (event.endFile?.reason === MpvEndFileReason.error) {
           player.failed = true;
+          this.place(player);
           send({
             type: 'failed',
             player: number,

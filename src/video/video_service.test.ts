@@ -284,6 +284,7 @@ describe('VideoService failed sources', () => {
       sources: (url: string) => [media.broken, url],
       reported: ['cache'],
       plays: true,
+      logs: [/cached copy of .* does not play/],
     },
     {
       name: 'an address that fails from the network is reported as a network failure',
@@ -292,6 +293,7 @@ describe('VideoService failed sources', () => {
       sources: (url: string) => [url],
       reported: ['network'],
       plays: false,
+      logs: [/^video: http:.*\/missing\.mp4 does not play/],
     },
     {
       name: 'a damaged copy of an address that fails too is reported twice, once each',
@@ -300,8 +302,9 @@ describe('VideoService failed sources', () => {
       sources: (url: string) => [media.broken, url],
       reported: ['cache', 'network'],
       plays: false,
+      logs: [/cached copy of .* does not play/, /^video: http:.*\/missing\.mp4 does not play/],
     },
-  ])('$name', async ({ cached, path, sources, reported, plays }) => {
+  ])('$name', async ({ cached, path, sources, reported, plays, logs }) => {
     const url = `${server.base}${path}`;
     if (cached) cache.set(url, media.broken);
     for (const id of ['first', 'again']) {
@@ -311,10 +314,10 @@ describe('VideoService failed sources', () => {
       expect(reports.of(id, 'opened').map((e) => (e as { source: string }).source)).toEqual(sources(url));
       await service.release(id);
     }
-    // Each view reports its own failures; the log says it once for the address.
+    // Each view reports its own failures; the log says each once for the address.
     expect(openFailures).toEqual([...reported, ...reported].map((source) => [url, source]));
-    expect(logged).toHaveLength(cached ? 1 : 0);
-    if (cached) expect(logged[0]).toContain(url);
+    expect(logged).toEqual(logs.map((line) => expect.stringMatching(line)));
+    for (const line of logged) expect(line).toContain(url);
   });
 });
 

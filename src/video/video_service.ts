@@ -7,7 +7,7 @@ import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
-import type { FromHost, ToHost } from './host_protocol';
+import { MAX_TEXT as MAX_HOST_TEXT, type FromHost, type ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
 
 export { MpvUnavailableError } from './libmpv';
@@ -100,6 +100,8 @@ interface View {
   load: number;
   /** Sent to a host already, so making it again is a recovery. */
   sent: boolean;
+  /** Refused its address before it had any: no host player stands for it until an address plays. */
+  withdrawn: boolean;
   /** open() calls waiting for the host to take the source. */
   opening: Array<() => void>;
 }
@@ -129,6 +131,12 @@ export class VideoService {
   /** Players told to go, by number: the view id and who waits for the host to confirm. */
   private readonly releasing = new Map<number, { id: string; done: () => void }>();
   private readonly cacheFailuresLogged = new Set<string>();
+  /** Addresses refused for their length, by a short key, so each is logged once. */
+  private readonly tooLongLogged = new Set<string>();
+  /** Cached copies that stopped moving once already, by address: a second time drops the copy. */
+  private readonly cachedStalls = new Map<string, string>();
+  /** Addresses that did not play from the network, logged once each. */
+  private readonly networkFailuresLogged = new Set<string>();
   private nextPlayer = 1;
   private offline = false;
   private hidden = false;
@@ -226,7 +234,7 @@ export class VideoService {
     view.shown = true;
     if (this.hidden) view.waitsForVisible = true;
     else view.paused = false;
-    this.send({ type: 'show', player: view.player, play: !view.paused });
+    if (!view.withdrawn) this.send({ type: 'show', player: view.player, play: !view.paused });
   }
 
   /**
@@ -238,7 +246,8 @@ export class VideoService {
     const view = this.views.get(id);
     if (view === undefined) return Promise.resolve();
     const source = this.sourceOf(url);
-    if (source === undefined) {
+    if (source === undefined || this.tooLongForHost(source, url)) {
+      this.withdraw(view);
       this.emit({ type: 'refused', id, url });
       return Promise.resolve();
     }
@@ -247,7 +256,12 @@ export class VideoService {
     if (!this.hostReady) return Promise.resolve();
     return new Promise<void>((resolve) => {
       view.opening.push(resolve);
-      this.sendOpen(view);
+      if (view.withdrawn) {
+        view.withdrawn = false;
+        this.sendView(view);
+      } else {
+        this.sendOpen(view);
+      }
     });
   }
 
@@ -337,6 +351,7 @@ export class VideoService {
       source: undefined,
       load: 0,
       sent: false,
+      withdrawn: false,
       opening: [],
     };
     this.views.set(id, view);
@@ -361,7 +376,7 @@ export class VideoService {
   private releasePlayer(view: View): Promise<void> {
     this.byPlayer.delete(view.player);
     for (const resolve of view.opening.splice(0)) resolve();
-    if (!this.hostReady) {
+    if (!this.hostReady || view.withdrawn) {
       this.emit({ type: 'released', id: view.id });
       return Promise.resolve();
     }
@@ -394,6 +409,53 @@ export class VideoService {
     }
     if (cached !== undefined && cached !== '') return { path: resolvePath(cached), cached: true };
     return this.networkSourceOf(url);
+  }
+
+  /**
+   * A view refused before it played anything has no picture to show: its host player goes, so that
+   * no empty window lies over the page's failure view. An address that plays later makes it anew.
+   */
+  private withdraw(view: View): void {
+    if (view.source !== undefined || view.withdrawn) return;
+    view.withdrawn = true;
+    if (!view.sent) return;
+    this.byPlayer.delete(view.player);
+    this.send({ type: 'release', player: view.player });
+    view.player = this.nextPlayer++;
+    this.byPlayer.set(view.player, view);
+    view.sent = false;
+  }
+
+  /** The host drops a text past its limit: such a source is refused here, said once per address. */
+  private tooLongForHost(source: Source, url: string): boolean {
+    if (source.path.length <= MAX_HOST_TEXT) return false;
+    const key = `${url.length} ${url.slice(0, 200)}`;
+    if (!this.tooLongLogged.has(key)) {
+      if (this.tooLongLogged.size >= 1000) this.tooLongLogged.clear();
+      this.tooLongLogged.add(key);
+      this.log(
+        `video: refused the address ${url.slice(0, 100)}… (${url.length} characters): longer than the video host takes (${MAX_HOST_TEXT})`,
+      );
+    }
+    return true;
+  }
+
+  /**
+   * Whether a view's cached copy that stopped moving has done so before: then it is taken for
+   * damaged, dropped and played from the network, as a copy that fails to open is.
+   */
+  private stalledCopyIsDamaged(view: View): boolean {
+    const { url, source } = view;
+    if (url === undefined || source === undefined || !source.cached) return false;
+    if (this.cachedStalls.get(url) !== source.path) {
+      this.cachedStalls.set(url, source.path);
+      return false;
+    }
+    this.cachedStalls.delete(url);
+    this.log(`video: the cached copy of ${url} stopped moving again; dropping it and playing it from the network`);
+    this.onOpenFailed(url, 'cache');
+    view.source = this.networkSourceOf(url);
+    return true;
   }
 
   private networkSourceOf(url: string): Source | undefined {
@@ -446,7 +508,7 @@ export class VideoService {
           if (view.sent) {
             this.byPlayer.delete(view.player);
             this.remake(view, 'host');
-          } else {
+          } else if (!view.withdrawn) {
             this.sendView(view);
           }
         }
@@ -498,7 +560,8 @@ export class VideoService {
         this.emit({ type: event, id: view.id });
         break;
       case 'stalled':
-        this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
+        if (!this.stalledCopyIsDamaged(view))
+          this.log(`video: the video of view ${view.id} stopped moving; its player is made again`);
         this.byPlayer.delete(view.player);
         // The new window goes up before the old one goes: the page beneath is never uncovered.
         this.remake(view, 'stalled');
@@ -518,6 +581,7 @@ export class VideoService {
     this.emit({ type: 'failed', id: view.id, reason, cached: source?.cached ?? false });
     if (url === undefined || source === undefined) return;
     if (!source.cached) {
+      this.noteNetworkFailure(url, reason);
       this.onOpenFailed(url, 'network');
       return;
     }
@@ -529,6 +593,15 @@ export class VideoService {
     const network = this.networkSourceOf(url);
     view.source = network;
     this.sendOpen(view);
+  }
+
+  /** An address that does not play shows the slide's failure view; the log says so once. */
+  private noteNetworkFailure(url: string, reason: string): void {
+    const key = url.slice(0, 1000);
+    if (this.networkFailuresLogged.has(key)) return;
+    if (this.networkFailuresLogged.size >= 1000) this.networkFailuresLogged.clear();
+    this.networkFailuresLogged.add(key);
+    this.log(`video: ${url.slice(0, 200)} does not play (${reason})`);
   }
 
   private onHostExit(how: string): void {

@@ -1,6 +1,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fitSize } from '../image_preload';
+import type { DisplayToRuntime } from '../../bridge/protocol';
+import { BridgeContext, type BridgeClient } from '../bridge_client';
+import { containSize, fitSize } from '../image_preload';
+import { recordingBridge } from '../testing/fake_socket';
 import { FakePictureLoader } from '../testing/fake_pictures';
 import { ImageRenderer, PictureLoaderContext } from './media_renderer';
 
@@ -8,16 +11,26 @@ const NET = 'http://cms.local/media/a.jpg';
 const LOCAL = '/media/0123456789abcdef01234567.jpg';
 
 let loader: FakePictureLoader;
+let bridge: BridgeClient;
+let sent: DisplayToRuntime[];
 beforeEach(() => {
   loader = new FakePictureLoader();
+  const recording = recordingBridge<DisplayToRuntime>();
+  ({ bridge, sent } = recording);
+  act(() => recording.sockets.at(-1)!.open());
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  bridge.stop();
+});
 
 function show(url: string, localUrl?: string) {
   const page = (u: string, l?: string) => (
-    <PictureLoaderContext.Provider value={loader}>
-      <ImageRenderer url={u} localUrl={l} />
-    </PictureLoaderContext.Provider>
+    <BridgeContext.Provider value={bridge}>
+      <PictureLoaderContext.Provider value={loader}>
+        <ImageRenderer url={u} localUrl={l} />
+      </PictureLoaderContext.Provider>
+    </BridgeContext.Provider>
   );
   const view = render(page(url, localUrl));
   return { rerender: (u: string, l?: string) => view.rerender(page(u, l)), unmount: () => view.unmount() };
@@ -25,16 +38,18 @@ function show(url: string, localUrl?: string) {
 function canvas(): HTMLCanvasElement {
   return document.querySelector('canvas')!;
 }
-/** What the screen shows: the picture drawn and whether it is visible, the spinner, the icon. */
+/** What the screen shows: the picture drawn (or playing) and visible, the spinner, the icon. */
 function screenState() {
   const c = canvas();
+  const playing = document.querySelector('img')?.getAttribute('src');
   return {
-    picture: c.style.opacity === '0' ? null : (c.dataset.drawn ?? null),
+    picture: playing ?? (c.style.opacity === '0' ? null : (c.dataset.drawn ?? null)),
     spinner: document.querySelector('[role="progressbar"]') !== null,
     icon: (document.querySelector('[data-icon]') as HTMLElement | null)?.dataset.icon ?? null,
   };
 }
-const settle = (src: string, ok = true) => act(async () => loader.settle(src, ok));
+const settle = (src: string, outcome?: Parameters<FakePictureLoader['settle']>[1]) =>
+  act(async () => loader.settle(src, outcome));
 
 describe('ImageRenderer', () => {
   it('loads a network picture behind the accent spinner, then shows it contained on black', async () => {
@@ -49,13 +64,25 @@ describe('ImageRenderer', () => {
   });
 
   it.each([
-    ['a network picture that cannot be fetched or decoded', NET, undefined, 'broken_image'],
-    ['a cached copy that cannot be decoded', NET, LOCAL, null],
-  ])('shows %s as %s', async (_name, url, localUrl, icon) => {
+    ['a network picture that cannot be fetched or decoded', NET, undefined, 'unreadable', 'network'],
+    ['a cached copy that cannot be decoded', NET, LOCAL, 'unreadable', 'cache'],
+    ['a cached copy past the pixel budget', NET, LOCAL, 'too-large', 'cache'],
+  ] as const)('shows %s as the broken-image icon and tells the runtime', async (_n, url, localUrl, reason, source) => {
     show(url, localUrl);
-    await settle(localUrl ?? url, false);
-    // The network failure shows the dimmed outline icon; a bad cached copy leaves black.
-    expect(screenState()).toEqual({ picture: null, spinner: false, icon });
+    await settle(localUrl ?? url, reason);
+    expect(screenState()).toEqual({ picture: null, spinner: false, icon: 'broken_image' });
+    // Reported under the slide's own address, whichever copy failed.
+    expect(sent).toEqual([{ type: 'picture.failed', url: NET, source, reason }]);
+  });
+
+  it('plays a moving picture in an image element and lets it go with the view', async () => {
+    const view = show(NET, LOCAL);
+    await settle(LOCAL, 'moving');
+    expect(screenState()).toEqual({ picture: `blob:${LOCAL}`, spinner: false, icon: null });
+    expect(document.querySelector('img')!.style.objectFit).toBe('contain');
+    view.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(loader.closed).toEqual([LOCAL]);
   });
 
   it('shows the cached copy, not the network, and without a spinner', async () => {
@@ -84,6 +111,17 @@ describe('ImageRenderer', () => {
     const drawn = canvas();
     view.unmount();
     expect([drawn.width, drawn.height]).toEqual([0, 0]);
+  });
+});
+
+describe('containSize', () => {
+  it.each([
+    ['a small 16:9 vector is enlarged to the box', [160, 90], [1920, 1080], [1920, 1080]],
+    ['a tall vector fills the height', [100, 400], [1920, 1080], [270, 1080]],
+    ['a vector without size or ratio fills the box', [0, 0], [1920, 1080], [1920, 1080]],
+  ])('%s', (_name, [w, h], [bw, bh], [fw, fh]) => {
+    const size = containSize({ width: w!, height: h! }, { width: bw!, height: bh! }, true);
+    expect(size).toEqual({ width: fw, height: fh });
   });
 });
 

@@ -1,9 +1,11 @@
 // Views of media slides. ImageRenderer: the cached copy when the runtime has one, else the network
 // picture, contained and centred on black. Video slides are drawn by VideoRenderer.
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
-import { browserPictureLoader, type PictureLoader } from '../image_preload';
+import { BridgeContext } from '../bridge_client';
+import { browserPictureLoader, PictureError, type PictureLoader } from '../image_preload';
 import { CENTRED, FILL } from '../theme';
-import { Icon, Spinner } from '../widgets';
+import { Spinner } from '../widgets';
+import { BrokenMedia } from './broken_media';
 
 export { VideoRenderer, type VideoRendererProps } from './video_renderer';
 
@@ -28,14 +30,17 @@ let fallbackLoader: PictureLoader | undefined;
 
 export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Element {
   const loader = useContext(PictureLoaderContext) ?? (fallbackLoader ??= browserPictureLoader());
+  const bridge = useContext(BridgeContext);
   const src = localUrl ?? url;
   const isLocal = localUrl !== undefined;
-  // The picture on the canvas. When the cached copy replaces a network picture that is on
-  // screen, the network picture stays until the copy is decoded, so the switch never passes
-  // through black.
-  const [shown, setShown] = useState<string | undefined>(undefined);
+  // The picture on screen. When the cached copy replaces a network picture that is on screen, the
+  // network picture stays until the copy is decoded, so the switch never passes through black.
+  // A still lives in the canvas; a moving picture plays in an image element from `moving`.
+  const [shown, setShown] = useState<{ src: string; moving?: string } | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const report = useRef({ url, isLocal, bridge });
+  report.current = { url, isLocal, bridge };
 
   useEffect(() => {
     const abort = new AbortController();
@@ -46,18 +51,37 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
       target !== null && target.clientWidth > 0 && target.clientHeight > 0
         ? { width: Math.round(target.clientWidth * ratio), height: Math.round(target.clientHeight * ratio) }
         : undefined;
+    let moving: (() => void) | undefined;
     loader.load(src, abort.signal, box).then(
       (picture) => {
         const into = canvas.current;
         if (abort.signal.aborted || into === null) return picture.close();
+        if (picture.kind === 'moving') {
+          moving = () => picture.close();
+          setShown({ src, moving: picture.src });
+          return;
+        }
         picture.drawInto(into);
-        setShown(src);
+        setShown({ src });
       },
-      () => {
-        if (!abort.signal.aborted) setFailed(src);
+      (error: unknown) => {
+        if (abort.signal.aborted) return;
+        setFailed(src);
+        // The runtime logs it once per file, however often the slide comes round.
+        const { url: address, isLocal: local, bridge: link } = report.current;
+        link?.send({
+          type: 'picture.failed',
+          url: address,
+          source: local ? 'cache' : 'network',
+          reason: error instanceof PictureError ? error.reason : 'unreadable',
+        });
       },
     );
-    return () => abort.abort();
+    return () => {
+      abort.abort();
+      // A moving picture stays playing until the picture that replaces it is up.
+      if (moving !== undefined) setTimeout(moving, 0);
+    };
   }, [loader, src]);
 
   // The decoded picture lives in the canvas: let it go with the view.
@@ -69,6 +93,7 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
   }, [loader]);
 
   const hasFailed = failed === src;
+  const movingShown = shown?.moving !== undefined && !hasFailed;
   return (
     <div
       data-view="image"
@@ -77,21 +102,18 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
     >
       <canvas
         ref={canvas}
-        data-state={hasFailed ? 'failed' : shown === src ? 'shown' : shown === undefined ? 'loading' : 'replacing'}
-        data-src={shown}
-        style={shown !== undefined && !hasFailed ? PICTURE : { ...PICTURE, opacity: 0 }}
+        data-state={hasFailed ? 'failed' : shown?.src === src ? 'shown' : shown === undefined ? 'loading' : 'replacing'}
+        data-src={shown?.src}
+        data-moving={movingShown ? 'true' : undefined}
+        style={shown !== undefined && !hasFailed && !movingShown ? PICTURE : { ...PICTURE, opacity: 0 }}
       />
+      {movingShown && <img alt="" src={shown.moving} data-moving-src={shown.src} style={PICTURE} />}
       {!isLocal && !hasFailed && shown === undefined && (
         <div style={{ ...FILL, ...CENTRED }}>
           <Spinner />
         </div>
       )}
-      {/* A cached file that cannot be decoded leaves black; a network failure shows the icon. */}
-      {!isLocal && hasFailed && (
-        <div style={{ ...FILL, ...CENTRED }}>
-          <Icon name="broken_image" size={96} color="rgba(255, 255, 255, 0.5)" />
-        </div>
-      )}
+      {hasFailed && <BrokenMedia />}
     </div>
   );
 }

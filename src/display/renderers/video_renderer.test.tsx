@@ -83,4 +83,18 @@ describe('VideoRenderer', () => {
       { type: 'video.open', id, url: 'http://cms/b.mp4' },
     ]);
   });
+
+  it('shows the failure view once the runtime says its player cannot play the address, until a new one', () => {
+    connect();
+    const view = render(<VideoRenderer url="http://cms/long.mp4" bridge={bridge} />);
+    const id = (take()[0] as { id: string }).id;
+    const icon = () => document.querySelector('[data-icon="broken_image"]') !== null;
+    expect(icon()).toBe(false);
+    act(() => sockets.at(-1)!.receive(JSON.stringify({ type: 'video.failed', id: 'video-someone-else' })));
+    expect(icon()).toBe(false);
+    act(() => sockets.at(-1)!.receive(JSON.stringify({ type: 'video.failed', id })));
+    expect(icon()).toBe(true);
+    view.rerender(<VideoRenderer url="http://cms/b.mp4" bridge={bridge} />);
+    expect(icon()).toBe(false);
+  });
 });

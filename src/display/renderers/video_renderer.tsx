@@ -7,6 +7,7 @@
 import { useContext, useLayoutEffect, useRef, useState, type JSX } from 'react';
 import { BridgeContext, type BridgeClient } from '../bridge_client';
 import { FILL } from '../theme';
+import { BrokenMedia } from './broken_media';
 
 export interface VideoRendererProps {
   /** Absolute address of the video; the runtime picks the cached copy itself. */
@@ -48,6 +49,8 @@ export function VideoRenderer({ url, bridge: given, revealed = true, onCovering 
   const covering = useRef(false);
   const reportCovering = useRef(onCovering);
   reportCovering.current = onCovering;
+  // The address the runtime said this view's player cannot play: its failure view shows instead.
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
 
   // Brings the runtime's player in line with what the view wants now. Layout effect: a reveal
   // goes out before the page paints the frame in which the previous slide leaves.
@@ -63,6 +66,8 @@ export function VideoRenderer({ url, bridge: given, revealed = true, onCovering 
       reportCovering.current?.(nowCovering);
     }
     askRuntime();
+    const now = player.current;
+    if (bridge !== null && now !== undefined && bridge.hasFailed(now.id)) setFailedUrl(now.url);
   };
   const askRuntime = () => {
     if (bridge === null || !bridge.connected) return;
@@ -117,5 +122,9 @@ export function VideoRenderer({ url, bridge: given, revealed = true, onCovering 
     };
   }, [bridge]);
 
-  return <div data-view="video" data-player={id} style={{ ...FILL, background: '#000000' }} />;
+  return (
+    <div data-view="video" data-player={id} style={{ ...FILL, background: '#000000' }}>
+      {failedUrl === url && <BrokenMedia />}
+    </div>
+  );
 }
