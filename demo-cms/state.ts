@@ -17,6 +17,8 @@ export interface DemoDevice {
   name?: string;
   playlistId?: string;
   lastSeenAt?: string;
+  /** The playlist version the device said it holds at its last sync. */
+  heldVersion?: string;
 }
 
 export interface DemoPlaylist {
@@ -71,6 +73,7 @@ export class DemoState {
           name: text(d, 'name'),
           playlistId: text(d, 'playlistId'),
           lastSeenAt: text(d, 'lastSeenAt'),
+          heldVersion: text(d, 'heldVersion'),
         };
         if (device.deviceUid !== '') this.devices.set(device.deviceUid, device);
       }
