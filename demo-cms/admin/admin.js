@@ -102,7 +102,7 @@ function refreshPlaylistChoices() {
   for (const select of document.querySelectorAll('[data-playlist-choice]')) {
     if (document.activeElement === select) continue;
     const value = select.value;
-    select.replaceChildren(...playlistOptions(value, select.closest('tr') ? '(none: idle)' : '(none yet)'));
+    select.replaceChildren(...playlistOptions(value, '(none: idle)'));
     select.value = value;
   }
 }
@@ -570,47 +570,49 @@ function drawPlaylist(state) {
   const { model } = state;
   const saveState = h('span', { 'data-save-state': true, class: 'save-state' }, state.dirty ? 'unsaved changes' : '');
   state.root.replaceChildren(
-    h(
-      'h3',
-      {},
-      model.name,
-      h('small', {}, ` id ${model.id} · version ${model.version} · ${model.slides.length} slides`),
-    ),
-    field(state, 'Name', 'name', model.name),
-    model.slides.map((slide, index) => slideFieldset(state, slide, index)),
-    h(
-      'div',
-      { class: 'row' },
+    ...[
       h(
-        'button',
-        {
-          type: 'button',
-          class: 'quiet',
-          onclick: () => {
-            model.slides.push(slideDefaults('IMAGE'));
-            markDirty(state);
-            drawPlaylist(state);
-            state.root.querySelector(`[data-field="slides.${model.slides.length - 1}.kind"]`).focus();
-          },
-        },
-        'Add slide',
+        'h3',
+        {},
+        model.name,
+        h('small', {}, ` id ${model.id} · version ${model.version} · ${model.slides.length} slides`),
       ),
-      h('button', { type: 'button', onclick: () => savePlaylist(state) }, 'Save'),
+      field(state, 'Name', 'name', model.name),
+      model.slides.map((slide, index) => slideFieldset(state, slide, index)),
       h(
-        'button',
-        {
-          type: 'button',
-          class: 'quiet',
-          onclick: () => {
-            state.model = structuredClone(state.saved);
-            state.dirty = false;
-            drawPlaylist(state);
+        'div',
+        { class: 'row' },
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'quiet',
+            onclick: () => {
+              model.slides.push(slideDefaults('IMAGE'));
+              markDirty(state);
+              drawPlaylist(state);
+              state.root.querySelector(`[data-field="slides.${model.slides.length - 1}.kind"]`).focus();
+            },
           },
-        },
-        'Undo changes',
+          'Add slide',
+        ),
+        h('button', { type: 'button', onclick: () => savePlaylist(state) }, 'Save'),
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'quiet',
+            onclick: () => {
+              state.model = structuredClone(state.saved);
+              state.dirty = false;
+              drawPlaylist(state);
+            },
+          },
+          'Undo changes',
+        ),
+        saveState,
       ),
-      saveState,
-    ),
+    ].flat(),
   );
 }
 
