@@ -159,7 +159,8 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       return sendJson(res, 401, new Map([['error', 'unknown or revoked token']]));
     }
     device.lastSeenAt = new Date().toISOString();
-    device.heldVersion = url.searchParams.get('currentVersion') ?? undefined;
+    // What the device holds once it has this answer: a playlist sent, the one it has, or none.
+    device.heldVersion = undefined;
     if (device.unpairedToken === token) {
       device.unpairedToken = undefined;
       state.save();
@@ -193,6 +194,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       ['changed', !current],
     ]);
     if (!current) answer.set('playlist', sent);
+    device.heldVersion = String(playlist.version);
     answer.set('device', deviceInfo);
     sendJson(res, 200, answer);
   }
