@@ -85,7 +85,6 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
     if (path.startsWith('/media/') || path.startsWith('/pages/')) {
       return serveFile(req, res, join(assets, path.startsWith('/media/') ? 'media' : 'pages'), path.slice(7));
     }
-    if (path.startsWith('/admin/assets/')) return serveFile(req, res, join(assets, 'admin'), path.slice(14));
     if (path === '/admin' || path.startsWith('/admin/')) {
       if (!isLoopback(req.socket.remoteAddress))
         return sendText(res, 403, 'the admin pages answer on this machine only');
@@ -201,6 +200,9 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (req.method === 'GET' && (path === '/admin' || path === '/admin/')) return sendHtml(res, adminPage());
+    if (req.method === 'GET' && path.startsWith('/admin/assets/')) {
+      return serveFile(req, res, join(assets, 'admin'), path.slice('/admin/assets/'.length));
+    }
     if (!path.startsWith('/admin/api/')) return sendText(res, 404, 'not found');
     const action = path.slice('/admin/api/'.length);
     if (req.method === 'GET' && action === 'devices') {
@@ -394,10 +396,7 @@ function playlistFor(p: DemoPlaylist, base: string): JsonObject {
   });
   if (!rewritten) return sent;
   sent.set('items', items);
-  sent.set(
-    'syncSignature',
-    createHash('sha256').update(`${p.syncSignature}\n${base}`).digest('hex').slice(0, p.syncSignature.length),
-  );
+  sent.set('syncSignature', createHash('sha256').update(`${p.syncSignature}\n${base}`).digest('hex').slice(0, 16));
   return sent;
 }
 

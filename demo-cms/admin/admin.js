@@ -695,9 +695,20 @@ document.getElementById('new-playlist').addEventListener('submit', async (event)
   editor.playlists.at(-1).state.root.scrollIntoView();
 });
 
-const start = await fetch('/admin/api/editor').then((r) => r.json());
-editor.media = start.media;
-editor.pages = start.pages;
-for (const playlist of start.playlists) takePlaylist(playlist);
+// A playlist form with unsaved changes asks before the page goes.
+window.addEventListener('beforeunload', (event) => {
+  if (editor.playlists.some((p) => p.state.dirty)) event.preventDefault();
+});
+
+try {
+  const response = await fetch('/admin/api/editor');
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const start = await response.json();
+  editor.media = start.media;
+  editor.pages = start.pages;
+  for (const playlist of start.playlists) takePlaylist(playlist);
+} catch (error) {
+  notice(`The playlists cannot be read: ${error.message}; reload the page to try again.`, true);
+}
 await refreshDevices();
 setInterval(refreshDevices, REFRESH_MS);
