@@ -170,20 +170,26 @@ describe('the admin page, as an operator uses it', () => {
     await expect.poll(() => cell('screen').innerText(), { timeout: 10_000 }).toMatch(/^slide \d of 5: /);
   }, 90_000);
 
-  it('changes a duration and removes a slide, and the screen follows at its next sync', async () => {
+  it('changes a duration, removes a slide and moves one, and the screen follows at its next sync', async () => {
     await slideField(0, 'durationSec').fill('7');
     await lobby().getByRole('button', { name: 'Remove slide 2' }).click();
+    // Image, page, sheet, weather: the sheet goes before the page.
+    await lobby().getByRole('button', { name: 'Move slide 3 up' }).click();
     expect(await save()).toBe('Saved "Lobby": version 3.');
     // The paired player syncs every 20 s.
     await expect.poll(() => cell('holds').innerText(), { timeout: 30_000 }).toBe('version 3');
 
-    const seen = await watchSlides(6, 60_000);
-    const kinds = seen.map(([kind]) => kind);
-    expect(kinds).not.toContain('VIDEO');
-    const at = kinds.indexOf('IMAGE', 1);
-    expect(kinds.slice(at, at + 2)).toEqual(['IMAGE', 'WEB_URL']);
+    // The first slide seen may have come before the change; the rest follow the new order.
+    const seen = (await watchSlides(6, 60_000)).slice(1);
+    const order = ['IMAGE', 'GOOGLE_SHEET', 'WEB_URL', 'WEATHER_CLOCK'];
+    for (let i = 1; i < seen.length; i++) {
+      expect(order.indexOf(seen[i]![0]), seen.map(([kind]) => kind).join(' ')).toBe(
+        (order.indexOf(seen[i - 1]![0]) + 1) % order.length,
+      );
+    }
     // Seven seconds now, where the others keep three (generous bounds: the machine may be loaded).
-    expect(seen[at + 1]![1] - seen[at]![1]).toBeGreaterThan(5_500);
+    const image = seen.findIndex(([kind], i) => kind === 'IMAGE' && i + 1 < seen.length);
+    expect(seen[image + 1]![1] - seen[image]![1]).toBeGreaterThan(5_500);
   }, 120_000);
 
   it('unpairs the device, which shows a new code that the list shows too', async () => {
