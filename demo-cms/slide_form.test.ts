@@ -39,8 +39,27 @@ const at = (value: JsonValue | undefined, ...path: Array<string | number>): Json
   );
 
 describe('playlist form', () => {
-  it('gives every slide back exactly as it was when nothing is changed', () => {
-    const playlist = seedPlaylist();
+  it.each([
+    ['the demo playlist', seedPlaylist()],
+    [
+      'slides that leave every setting to the player',
+      {
+        id: 'bare',
+        name: 'Bare',
+        items: [
+          parseJson(
+            '{"itemId":"s","type":"GOOGLE_SHEET","title":"S","durationSec":5,"resolvedData":{"headers":["a"],"rows":[]}}',
+          ),
+          parseJson(
+            '{"itemId":"w","type":"WEATHER_CLOCK","title":"W","durationSec":5,"resolvedData":{"temperatureC":3,"humidity":40}}',
+          ),
+          parseJson(
+            '{"itemId":"i","type":"IMAGE","title":"I","durationSec":5,"config":{"url":"https://cdn.example/a.png"}}',
+          ),
+        ],
+      },
+    ],
+  ])('gives %s back exactly as it was when nothing is changed', (_, playlist) => {
     const items = save(() => {}, playlist);
     // Key order, integers, reals (1.0, 3.0), nulls and keys the form does not show all stay.
     expect(stringifyJson(items)).toBe(stringifyJson(playlist.items));

@@ -82,7 +82,8 @@ export function slideFields(item: JsonObject): SlideFields {
     humidity: '',
     windSpeedKmh: '',
     weatherLabel: '',
-    weatherIcon: shown(data.get('weatherIcon')) || 'clear',
+    // The player draws a cloud for a slide without an icon.
+    weatherIcon: shown(data.get('weatherIcon')) || 'cloudy',
     pm10: '',
     pm25: '',
     pm10Grade: '',
@@ -183,7 +184,13 @@ function itemFromFields(
   if (!known) return item;
 
   const config: JsonObject = sameKind ? objectAt(item, 'config') : new Map();
+  const hadConfig = sameKind && isJsonObject(old.get('config'));
   item.set('config', config);
+  // A slide that left every setting to the player gets no empty config.
+  const done = (): JsonObject => {
+    if (config.size === 0 && !hadConfig) item.delete('config');
+    return item;
+  };
   if (kind === 'IMAGE' || kind === 'VIDEO' || kind === 'WEB_URL') {
     const url = textAt(slide, 'url').trim();
     checkAddress(url, kind, `${at}.url`, media);
@@ -193,16 +200,13 @@ function itemFromFields(
       key,
       keep(config.get(key), url, (t) => t),
     );
-    return item;
+    return done();
   }
   const data: JsonObject = sameKind ? objectAt(item, 'resolvedData') : new Map();
   const dataBefore = cloneJson(data);
   if (kind === 'GOOGLE_SHEET') {
     const sheet = objectAt(slide, 'sheet');
-    config.set(
-      'theme',
-      keep(config.get('theme'), choice(sheet, 'theme', SHEET_THEMES, `${at}.sheet.theme`), (t) => t),
-    );
+    setSetting(config, 'theme', choice(sheet, 'theme', SHEET_THEMES, `${at}.sheet.theme`), SHEET_THEMES[0]);
     const headers = listAt(sheet, 'headers').map((h) => (typeof h === 'string' ? h : shown(h)));
     if (headers.length === 0) throw new FieldError(`${at}.sheet.headers`, 'the table needs at least one column');
     const oldHeaders = listAt(data, 'headers');
@@ -230,13 +234,12 @@ function itemFromFields(
   } else {
     const weather = objectAt(slide, 'weather');
     const path = (key: string): string => `${at}.weather.${key}`;
-    config.set(
-      'theme',
-      keep(config.get('theme'), choice(weather, 'theme', WEATHER_THEMES, path('theme')), (t) => t),
-    );
-    config.set(
+    setSetting(config, 'theme', choice(weather, 'theme', WEATHER_THEMES, path('theme')), WEATHER_THEMES[0]);
+    setSetting(
+      config,
       'clockFormat',
-      keep(config.get('clockFormat'), choice(weather, 'clockFormat', CLOCK_FORMATS, path('clockFormat')), (t) => t),
+      choice(weather, 'clockFormat', CLOCK_FORMATS, path('clockFormat')),
+      CLOCK_FORMATS[0],
     );
     const showAir = weather.get('showAirQuality') !== false;
     if (config.has('showAirQuality') || !showAir) config.set('showAirQuality', showAir);
@@ -262,14 +265,11 @@ function itemFromFields(
     }
 
     for (const key of WEATHER_TEXTS) setOptional(data, key, textAt(weather, key).trim(), (t) => t);
-    data.set(
-      'weatherIcon',
-      keep(data.get('weatherIcon'), choice(weather, 'weatherIcon', WEATHER_ICONS, path('weatherIcon')), (t) => t),
-    );
+    setSetting(data, 'weatherIcon', choice(weather, 'weatherIcon', WEATHER_ICONS, path('weatherIcon')), 'cloudy');
   }
   if (!jsonEquals(dataBefore, data)) data.set('updatedAt', now.toISOString().replace(/\.\d{3}Z$/, 'Z'));
   item.set('resolvedData', data);
-  return item;
+  return done();
 }
 
 function checkAddress(url: string, kind: string, field: string, media: MediaFiles): void {
@@ -341,6 +341,15 @@ function setOptional(data: JsonObject, key: string, text: string, parse: (text: 
     return;
   }
   data.set(key, keep(data.get(key), text, parse));
+}
+
+/** A setting the player reads with a default: left out while it is absent and the default is chosen. */
+function setSetting(config: JsonObject, key: string, value: string, fallback: string): void {
+  if (config.has(key) || value !== fallback)
+    config.set(
+      key,
+      keep(config.get(key), value, (t) => t),
+    );
 }
 
 function choice(form: JsonObject, key: string, allowed: readonly string[], field: string): string {

@@ -163,7 +163,9 @@ function fillDeviceRow(row, device) {
   cells.code.textContent = device.pairingCode ?? '';
   cells.name.textContent = device.name ?? '';
   cells.holds.textContent = holds(device);
-  cells.screen.textContent = onScreen(device);
+  cells.screen.textContent = onScreen(device) || '—';
+  cells.screen.title =
+    device.screen === null ? 'Only a player on this machine that the server was started for tells its screen.' : '';
   cells.seen.textContent = ago(device.lastSeenAt);
   if (row.dataset.state === device.state) {
     const select = cells.playlist.querySelector('select');
