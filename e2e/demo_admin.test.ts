@@ -34,14 +34,21 @@ async function kindOnScreen(): Promise<string | undefined> {
   return undefined;
 }
 
-/** The kinds the screen shows, in order, each with the time it came, until `count` have come. */
-async function watchSlides(count: number, timeoutMs: number): Promise<Array<[string, number]>> {
-  const seen: Array<[string, number]> = [];
+/** The kinds the screen shows, in order, each with the time it came and its text, until `count` have come. */
+async function watchSlides(count: number, timeoutMs: number): Promise<Array<[string, number, string]>> {
+  const seen: Array<[string, number, string]> = [];
   const deadline = Date.now() + timeoutMs;
   while (seen.length < count) {
     if (Date.now() > deadline) throw new Error(`saw only ${seen.map(([k]) => k).join(', ')}`);
     const kind = await kindOnScreen().catch(() => undefined);
-    if (kind !== undefined && kind !== seen.at(-1)?.[0]) seen.push([kind, Date.now()]);
+    if (kind !== undefined && kind !== seen.at(-1)?.[0]) {
+      const at = Date.now();
+      const text = await screen
+        .locator('[data-layer="shown"]')
+        .innerText()
+        .catch(() => '');
+      seen.push([kind, at, text]);
+    }
     await sleep(100);
   }
   return seen;
@@ -166,6 +173,11 @@ describe('the admin page, as an operator uses it', () => {
 
     const seen = await watchSlides(6, 60_000);
     expect(seen.map(([kind]) => kind)).toEqual(['IMAGE', 'VIDEO', 'WEB_URL', 'GOOGLE_SHEET', 'WEATHER_CLOCK', 'IMAGE']);
+    // What was typed into the form is what the screen shows.
+    const text = Object.fromEntries(seen.map(([kind, , shown]) => [kind, shown]));
+    expect(text.GOOGLE_SHEET).toMatch(/매장[\s\S]*판매량[\s\S]*강남점[\s\S]*1284/);
+    expect(text.WEATHER_CLOCK).toContain('서울');
+    expect(text.WEATHER_CLOCK).toContain('맑음');
     await expect.poll(() => cell('holds').innerText(), { timeout: 10_000 }).toBe('version 2');
     await expect.poll(() => cell('screen').innerText(), { timeout: 10_000 }).toMatch(/^slide \d of 5: /);
   }, 90_000);
