@@ -203,6 +203,34 @@ describe('demo content server for an operator', () => {
     expect(JSON.stringify(cms.state.playlists.get('demo')!.items)).not.toContain('http://127.0.0.1');
   });
 
+  it('moves web slides of a former state file off the fixed demo address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'demo-cms-'));
+    dirs.push(dataDir);
+    const page = (itemId: string, url: string) => ({
+      itemId,
+      type: 'WEB_URL',
+      title: itemId,
+      durationSec: 5,
+      config: { url },
+    });
+    const items = [
+      page('own', 'http://127.0.0.1:8090/pages/notice.html'),
+      page('other', 'http://127.0.0.1:8090/x.html'),
+    ];
+    writeFileSync(
+      join(dataDir, 'state.json'),
+      JSON.stringify({ devices: [], playlists: [{ id: 'demo', name: 'D', version: 4, syncSignature: 's', items }] }),
+    );
+    const cms = await start({ dataDir, autoPair: { name: 'Auto', playlistId: 'demo' } });
+    const token = String((await register(cms, 'dev-o')).deviceToken);
+    const { playlist } = (await sync(cms, 'dev-o', token)).body;
+    expect(playlist.version).toBe(5);
+    expect(playlist.items.map((i: any) => i.config.url)).toEqual([
+      `${cms.url}/pages/notice.html`,
+      'http://127.0.0.1:8090/x.html',
+    ]);
+  });
+
   it('saves a playlist form with a new version, and refuses a bad one naming the field', async () => {
     const cms = await start();
     const editor: any = await (await fetch(`${cms.url}/admin/api/editor`)).json();
