@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { statusFilePath } from '../src/status/player_status';
 import { startDemoCms, type DemoCms } from './server';
 
 const open: DemoCms[] = [];
@@ -81,9 +83,20 @@ describe('demo content server', () => {
     expect(after.playlist.items).toHaveLength(1);
   });
 
+  it('pairs at the first register when pairing is automatic, even with its playlist gone', async () => {
+    const cms = await start({ autoPair: { name: 'Auto', playlistId: 'demo' } });
+    const first = await register(cms, 'dev-a');
+    expect(first).toMatchObject({ status: 'PAIRED', deviceName: 'Auto' });
+    expect(first).not.toHaveProperty('pairingCode');
+    expect((await sync(cms, 'dev-a', String(first.deviceToken))).body.status).toBe('ACTIVE');
+
+    const bare = await start({ autoPair: { name: 'Auto', playlistId: 'removed' } });
+    const token = String((await register(bare, 'dev-b')).deviceToken);
+    expect((await sync(bare, 'dev-b', token)).body.status).toBe('IDLE');
+  });
+
   it('answers 401 for unknown, foreign and revoked tokens, UNPAIRED once after an unpair', async () => {
     const cms = await start({ autoPair: { name: 'Auto', playlistId: 'demo' } });
-    expect((await register(cms, 'dev-a')).status).toBe('UNPAIRED');
     const token = String((await register(cms, 'dev-a')).deviceToken);
     expect((await sync(cms, 'dev-a', 'nope')).status).toBe(401);
     expect((await sync(cms, 'other-device', token)).status).toBe(401);
@@ -95,11 +108,9 @@ describe('demo content server', () => {
     expect(unpaired.pairingCode).toMatch(/^\d{6}$/);
     expect((await sync(cms, 'dev-a', token)).status).toBe(401);
 
-    const token2 = String((await register(cms, 'dev-a')).deviceToken ?? (await register(cms, 'dev-a')).deviceToken);
+    const token2 = String((await register(cms, 'dev-a')).deviceToken);
     await adminPost(cms, 'revoke', { deviceUid: 'dev-a' });
     expect((await sync(cms, 'dev-a', token2)).status).toBe(401);
-    const again = await register(cms, 'dev-a');
-    expect(again.status).toBe('UNPAIRED');
   });
 
   it('keeps devices and playlists, losslessly, across a restart on the same data directory', async () => {
@@ -143,5 +154,169 @@ describe('demo content server', () => {
     ]) {
       expect((await fetch(`${cms.url}${path}`)).status, path).toBe(404);
     }
+  });
+});
+
+/** A GET naming `host` as the Host header, as a device that reached the server by that name would. */
+function getVia(cms: DemoCms, host: string, path: string, token: string): Promise<any> {
+  const { port } = new URL(cms.url);
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path, headers: { Host: host, Authorization: `Bearer ${token}` } }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve(JSON.parse(text)));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+async function adminAnswer(cms: DemoCms, action: string, body: unknown): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${cms.url}/admin/api/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('demo content server for an operator', () => {
+  it('sends a web slide of its own pages under the address the device reached it at', async () => {
+    const cms = await start({ autoPair: { name: 'Auto', playlistId: 'demo' } });
+    const token = String((await register(cms, 'dev-w')).deviceToken);
+    const { port } = new URL(cms.url);
+    const webUrl = (answer: any): string => answer.playlist.items.find((i: any) => i.type === 'WEB_URL').config.url;
+
+    const local = await getVia(cms, `127.0.0.1:${port}`, '/api/player/sync?deviceUid=dev-w', token);
+    expect(webUrl(local)).toBe(`http://127.0.0.1:${port}/pages/notice.html`);
+    const lan = await getVia(cms, `192.168.1.20:${port}`, '/api/player/sync?deviceUid=dev-w', token);
+    expect(webUrl(lan)).toBe(`http://192.168.1.20:${port}/pages/notice.html`);
+    // The stored playlist keeps the path; a device that changes address hears of the change.
+    expect(lan.playlist.syncSignature).not.toBe(local.playlist.syncSignature);
+    const held = `&currentVersion=${local.playlist.version}&currentSignature=${local.playlist.syncSignature}`;
+    expect((await getVia(cms, `127.0.0.1:${port}`, `/api/player/sync?deviceUid=dev-w${held}`, token)).changed).toBe(
+      false,
+    );
+    expect((await getVia(cms, `192.168.1.20:${port}`, `/api/player/sync?deviceUid=dev-w${held}`, token)).changed).toBe(
+      true,
+    );
+    expect(JSON.stringify(cms.state.playlists.get('demo')!.items)).not.toContain('http://127.0.0.1');
+  });
+
+  it('moves web slides of a former state file off the fixed demo address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'demo-cms-'));
+    dirs.push(dataDir);
+    const page = (itemId: string, url: string) => ({
+      itemId,
+      type: 'WEB_URL',
+      title: itemId,
+      durationSec: 5,
+      config: { url },
+    });
+    const items = [
+      page('own', 'http://127.0.0.1:8090/pages/notice.html'),
+      page('other', 'http://127.0.0.1:8090/x.html'),
+    ];
+    writeFileSync(
+      join(dataDir, 'state.json'),
+      JSON.stringify({ devices: [], playlists: [{ id: 'demo', name: 'D', version: 4, syncSignature: 's', items }] }),
+    );
+    const cms = await start({ dataDir, autoPair: { name: 'Auto', playlistId: 'demo' } });
+    const token = String((await register(cms, 'dev-o')).deviceToken);
+    const { playlist } = (await sync(cms, 'dev-o', token)).body;
+    expect(playlist.version).toBe(5);
+    expect(playlist.items.map((i: any) => i.config.url)).toEqual([
+      `${cms.url}/pages/notice.html`,
+      'http://127.0.0.1:8090/x.html',
+    ]);
+  });
+
+  it('saves a playlist form with a new version, and refuses a bad one naming the field', async () => {
+    const cms = await start();
+    const editor: any = await (await fetch(`${cms.url}/admin/api/editor`)).json();
+    expect(editor.media).toContain('clip-5s.mp4');
+    expect(editor.pages).toEqual(['notice.html']);
+    const images = editor.playlists.find((p: any) => p.id === 'images');
+
+    const bad = structuredClone(images);
+    bad.slides[1].durationSec = 'ten';
+    const refused = await adminAnswer(cms, 'playlist-form', bad);
+    expect(refused).toEqual({
+      status: 400,
+      body: { error: 'the duration is a whole number of seconds', field: 'slides.1.durationSec' },
+    });
+    expect(cms.state.playlists.get('images')!.version).toBe(1n);
+
+    const good = structuredClone(images);
+    good.slides[1].durationSec = '7';
+    const saved = await adminAnswer(cms, 'playlist-form', good);
+    expect(saved.status).toBe(200);
+    expect(saved.body.ok).toMatchObject({ id: 'images', version: 2 });
+    expect(saved.body.ok.slides[1].durationSec).toBe('7');
+
+    for (const [action, body, field] of [
+      ['playlist-form', { id: 'images', name: 'Again', slides: [], create: true }, 'id'],
+      ['pair', { code: '000000', name: 'x' }, 'code'],
+      ['pair', { code: '', name: 'x' }, 'code'],
+      ['assign', { deviceUid: 'none', playlistId: 'missing' }, 'playlistId'],
+    ] as const) {
+      const answer = await adminAnswer(cms, action, body);
+      expect(answer.status, `${action} ${JSON.stringify(body)}`).toBe(400);
+      expect(answer.body.field).toBe(field);
+    }
+  });
+
+  it('lists what the device holds and, for a player on this machine, the slide on its screen', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'demo-cms-player-'));
+    dirs.push(dataDir);
+    const cms = await start({ autoPair: { name: 'Here', playlistId: 'demo' }, localPlayers: [dataDir] });
+    const token = String((await register(cms, 'dev-here')).deviceToken);
+    await register(cms, 'dev-away');
+    await sync(cms, 'dev-here', token, '&currentVersion=1&currentSignature=abc');
+    const status = (updatedAt: string, deviceUid = 'dev-here') => ({
+      format: 1,
+      pid: process.pid,
+      updatedAt,
+      viewState: 'playing',
+      deviceUid,
+      slide: { position: 2, itemId: 'clip', title: 'Clip with subtitles', kind: 'VIDEO' },
+      playlist: { version: '1', slides: 7 },
+    });
+    const path = statusFilePath(dataDir);
+    mkdirSync(dirname(path), { recursive: true });
+    const devices = async () =>
+      Object.fromEntries(
+        (((await (await fetch(`${cms.url}/admin/api/devices`)).json()) as any).devices as any[]).map((d) => [
+          d.deviceUid,
+          d,
+        ]),
+      );
+
+    writeFileSync(path, JSON.stringify(status(new Date().toISOString())));
+    let listed = await devices();
+    expect(listed['dev-here']).toMatchObject({
+      state: 'paired',
+      heldVersion: '1',
+      screen: { viewState: 'playing', slide: { position: 2, title: 'Clip with subtitles', kind: 'VIDEO' }, slides: 7 },
+    });
+    expect(listed['dev-here'].lastSeenAt).toEqual(expect.any(String));
+    expect(listed['dev-away']).toMatchObject({ heldVersion: null, screen: null });
+
+    // A status left behind by a player that stopped long ago tells nothing.
+    writeFileSync(path, JSON.stringify(status(new Date(Date.now() - 60_000).toISOString())));
+    listed = await devices();
+    expect(listed['dev-here'].screen).toBeNull();
+    rmSync(path, { force: true });
+  });
+
+  it('serves the admin page and its script, and nothing else under /admin', async () => {
+    const cms = await start();
+    const page = await fetch(cms.adminUrl);
+    const html = await page.text();
+    expect(html).not.toMatch(/http-equiv="refresh"/);
+    expect(html).toContain('src="/admin/assets/admin.js"');
+    const script = await fetch(`${cms.url}/admin/assets/admin.js`);
+    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect((await fetch(`${cms.url}/admin/pair`, { method: 'POST' })).status).toBe(404);
   });
 });

@@ -1,12 +1,16 @@
 // Demo content server: speaks the player protocol as the server (register with pairing codes,
 // sync with tokens, versions and signatures), serves demo media and pages, and has a small admin
 // page for pairing, assigning and editing playlists, unpairing and revoking tokens.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
-import { DemoState, DemoStateError, playlistJson, type DemoDevice } from './state';
+import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
+import { adminPage } from './admin_page';
+import { pointPlayerAt, readLocalScreens, type ScreenReport } from './local_player';
+import { FieldError, playlistFields, playlistFromFields } from './slide_form';
+import { DemoState, DemoStateError, playlistJson, type DemoDevice, type DemoPlaylist } from './state';
 
 export interface DemoCmsOptions {
   host?: string;
@@ -16,6 +20,8 @@ export interface DemoCmsOptions {
   dataDir?: string;
   /** Devices that register are paired at once under this name, with this playlist. */
   autoPair?: { name: string; playlistId?: string };
+  /** Documents directories of players on this machine, whose status tells the slide on screen. */
+  localPlayers?: string[];
   log?: (line: string) => void;
 }
 
@@ -43,6 +49,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.js': 'text/javascript; charset=utf-8',
 };
 
+/** Where the server stands when the request names no usable host. */
+const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 /** The folder holding playlists.json, media/ and pages/, from source or from dist/demo-cms. */
 export function demoAssetsDir(): string {
   const here = dirname(fileURLToPath(import.meta.url));
@@ -56,11 +65,14 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
   const assets = demoAssetsDir();
   const state = DemoState.load({ dataDir: options.dataDir, seedFile: join(assets, 'playlists.json') });
   const log = options.log ?? (() => {});
+  let base = '';
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof DemoStateError || error instanceof SyntaxError ? 400 : 500;
       log(`demo-cms: ${req.method} ${req.url}: ${(error as Error).message}`);
-      if (!res.headersSent) sendJson(res, status, new Map([['error', (error as Error).message]]));
+      const body = new Map<string, JsonValue>([['error', (error as Error).message]]);
+      if (error instanceof FieldError) body.set('field', error.field);
+      if (!res.headersSent) sendJson(res, status, body);
       else res.destroy();
     });
   });
@@ -109,21 +121,31 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         ]),
       );
     }
-    device.pairingCode ??= state.newPairingCode();
-    const code = device.pairingCode;
-    state.save();
     if (options.autoPair !== undefined) {
-      // The device shows its code for one cycle, then the next registration pairs it.
-      const paired = state.pairByCode(code, options.autoPair.name);
-      if (options.autoPair.playlistId !== undefined) state.assign(paired.deviceUid, options.autoPair.playlistId);
+      // Paired at its first register, so the device never shows a code nobody needs.
+      device.pairingCode ??= state.newPairingCode();
+      const paired = state.pairByCode(device.pairingCode, options.autoPair.name);
+      const playlistId = options.autoPair.playlistId;
+      if (playlistId !== undefined && state.playlists.has(playlistId)) state.assign(paired.deviceUid, playlistId);
       log(`demo-cms: paired ${deviceUid} automatically`);
+      return sendJson(
+        res,
+        200,
+        new Map<string, JsonValue>([
+          ['status', 'PAIRED'],
+          ['deviceToken', paired.token!],
+          ['deviceName', paired.name ?? null],
+        ]),
+      );
     }
+    device.pairingCode ??= state.newPairingCode();
+    state.save();
     sendJson(
       res,
       200,
       new Map<string, JsonValue>([
         ['status', 'UNPAIRED'],
-        ['pairingCode', code],
+        ['pairingCode', device.pairingCode],
       ]),
     );
   }
@@ -136,6 +158,8 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       return sendJson(res, 401, new Map([['error', 'unknown or revoked token']]));
     }
     device.lastSeenAt = new Date().toISOString();
+    // What the device holds once it has this answer: a playlist sent, the one it has, or none.
+    device.heldVersion = undefined;
     if (device.unpairedToken === token) {
       device.unpairedToken = undefined;
       state.save();
@@ -160,49 +184,78 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         ]),
       );
     }
+    const sent = playlistFor(playlist, ownBase(req));
     const current =
       url.searchParams.get('currentVersion') === String(playlist.version) &&
-      (url.searchParams.get('currentSignature') ?? '') === playlist.syncSignature;
+      (url.searchParams.get('currentSignature') ?? '') === sent.get('syncSignature');
     const answer = new Map<string, JsonValue>([
       ['status', 'ACTIVE'],
       ['changed', !current],
     ]);
-    if (!current) answer.set('playlist', playlistJson(playlist));
+    if (!current) answer.set('playlist', sent);
+    device.heldVersion = String(playlist.version);
     answer.set('device', deviceInfo);
     sendJson(res, 200, answer);
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    const api = path.startsWith('/admin/api/');
-    const action = api ? path.slice('/admin/api/'.length) : path.slice('/admin/'.length);
-    if (req.method === 'GET' && (path === '/admin' || path === '/admin/')) return sendHtml(res, adminPage(state));
+    if (req.method === 'GET' && (path === '/admin' || path === '/admin/')) return sendHtml(res, adminPage());
+    if (req.method === 'GET' && path.startsWith('/admin/assets/')) {
+      return serveFile(req, res, join(assets, 'admin'), path.slice('/admin/assets/'.length));
+    }
+    if (!path.startsWith('/admin/api/')) return sendText(res, 404, 'not found');
+    const action = path.slice('/admin/api/'.length);
     if (req.method === 'GET' && action === 'devices') {
-      return sendJson(res, 200, new Map([['devices', [...state.devices.values()].map(deviceJson)]]));
+      const screens = readLocalScreens(options.localPlayers ?? []);
+      return sendJson(res, 200, new Map([['devices', [...state.devices.values()].map((d) => deviceJson(d, screens))]]));
     }
     if (req.method === 'GET' && action === 'playlists') {
       return sendJson(res, 200, new Map([['playlists', [...state.playlists.values()].map(playlistJson)]]));
+    }
+    if (req.method === 'GET' && action === 'editor') {
+      return sendJson(
+        res,
+        200,
+        new Map<string, JsonValue>([
+          ['playlists', [...state.playlists.values()].map(editorJson)],
+          ['media', mediaFiles().sort()],
+          ['pages', pageFiles().sort()],
+        ]),
+      );
     }
     if (req.method !== 'POST') return sendText(res, 405, 'method not allowed');
     const form = await readForm(req);
     const field = (name: string): string => {
       const value = form.get(name);
-      if (typeof value !== 'string' || value.trim() === '') throw new DemoStateError(`"${name}" is required`);
+      if (typeof value !== 'string' || value.trim() === '') throw new FieldError(name, `"${name}" is required`);
       return value.trim();
+    };
+    const optional = (name: string): string | undefined => {
+      const value = form.get(name);
+      return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
     };
     let result: JsonValue = true;
     switch (action) {
       case 'pair': {
         const code = field('code');
-        const name = typeof form.get('name') === 'string' ? String(form.get('name')).trim() : '';
-        const device = state.pairByCode(code, name);
-        const playlistId = form.get('playlistId');
-        if (typeof playlistId === 'string' && playlistId !== '') state.assign(device.deviceUid, playlistId);
-        result = deviceJson(device);
+        const playlistId = optional('playlistId');
+        if (playlistId !== undefined && !state.playlists.has(playlistId)) {
+          throw new FieldError('playlistId', `no playlist ${playlistId}`);
+        }
+        if (![...state.devices.values()].some((d) => d.state === 'waiting' && d.pairingCode === code)) {
+          throw new FieldError('code', `no device waits with the code ${code}`);
+        }
+        const device = state.pairByCode(code, optional('name') ?? '');
+        if (playlistId !== undefined) state.assign(device.deviceUid, playlistId);
+        result = deviceJson(device, new Map());
         break;
       }
       case 'assign': {
-        const playlistId = form.get('playlistId');
-        state.assign(field('deviceUid'), typeof playlistId === 'string' && playlistId !== '' ? playlistId : undefined);
+        const playlistId = optional('playlistId');
+        if (playlistId !== undefined && !state.playlists.has(playlistId)) {
+          throw new FieldError('playlistId', `no playlist ${playlistId}`);
+        }
+        state.assign(field('deviceUid'), playlistId);
         break;
       }
       case 'unpair':
@@ -218,11 +271,35 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         result = playlistJson(state.putPlaylist(source as JsonObject));
         break;
       }
+      case 'playlist-form': {
+        // `create` guards a new playlist's id against replacing one that exists.
+        const id = typeof form.get('id') === 'string' ? String(form.get('id')).trim() : '';
+        const previous = state.playlists.get(id);
+        if (form.get('create') === true && previous !== undefined) {
+          throw new FieldError('id', `a playlist with the id ${id} exists already`);
+        }
+        const media = new Set(mediaFiles().map((name) => `/media/${name}`));
+        result = editorJson(state.putPlaylist(playlistFromFields(form, previous?.items, media)));
+        break;
+      }
       default:
         return sendText(res, 404, 'not found');
     }
-    if (api) return sendJson(res, 200, new Map([['ok', result]]));
-    res.writeHead(303, { Location: '/admin' }).end();
+    sendJson(res, 200, new Map([['ok', result]]));
+  }
+
+  /** The address this request reached the server at, which web slides on this server follow. */
+  function ownBase(req: IncomingMessage): string {
+    const host = req.headers.host;
+    return host !== undefined && HOST_PATTERN.test(host) ? `http://${host}` : base;
+  }
+
+  function mediaFiles(): string[] {
+    return listFiles(join(assets, 'media'));
+  }
+
+  function pageFiles(): string[] {
+    return listFiles(join(assets, 'pages'));
   }
 
   await new Promise<void>((resolveListen, reject) => {
@@ -232,7 +309,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8090);
   const host = options.host ?? '127.0.0.1';
-  const base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  base = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   return {
     url: base,
     adminUrl: `${base}/admin`,
@@ -255,7 +332,8 @@ function isLoopback(address: string | undefined): boolean {
   );
 }
 
-function deviceJson(d: DemoDevice): JsonObject {
+function deviceJson(d: DemoDevice, screens: ReadonlyMap<string, ScreenReport>): JsonObject {
+  const screen = screens.get(d.deviceUid);
   return new Map<string, JsonValue>([
     ['deviceUid', d.deviceUid],
     ['platform', d.platform],
@@ -264,7 +342,72 @@ function deviceJson(d: DemoDevice): JsonObject {
     ['name', d.name ?? null],
     ['playlistId', d.playlistId ?? null],
     ['lastSeenAt', d.lastSeenAt ?? null],
+    ['heldVersion', d.heldVersion ?? null],
+    [
+      'screen',
+      screen === undefined
+        ? null
+        : new Map<string, JsonValue>([
+            ['viewState', screen.viewState],
+            [
+              'slide',
+              screen.slide === null
+                ? null
+                : new Map<string, JsonValue>([
+                    ['position', BigInt(screen.slide.position)],
+                    ['title', screen.slide.title],
+                    ['kind', screen.slide.kind],
+                  ]),
+            ],
+            ['slides', screen.slides === null ? null : BigInt(screen.slides)],
+          ]),
+    ],
   ]);
+}
+
+function editorJson(p: DemoPlaylist): JsonObject {
+  const fields = playlistFields(p);
+  return new Map<string, JsonValue>([
+    ['id', p.id],
+    ['name', p.name],
+    ['version', p.version],
+    ['updatedAt', p.updatedAt],
+    // The fields are plain texts, lists and switches: the page reads them with JSON.parse.
+    ['slides', parseJson(JSON.stringify(fields.slides))],
+  ]);
+}
+
+/**
+ * The playlist as sent to a device that reached the server at `base`: a web slide's address that
+ * is a path of this server becomes an address under `base`, and the signature tells the bases apart.
+ */
+function playlistFor(p: DemoPlaylist, base: string): JsonObject {
+  const sent = playlistJson(p);
+  let rewritten = false;
+  const items = p.items.map((item) => {
+    if (!isJsonObject(item) || item.get('type') !== 'WEB_URL') return item;
+    const config = item.get('config');
+    const url = isJsonObject(config) ? config.get('url') : undefined;
+    if (typeof url !== 'string' || !url.startsWith('/') || url.startsWith('//')) return item;
+    const copy = cloneJson(item);
+    (copy.get('config') as JsonObject).set('url', base + url);
+    rewritten = true;
+    return copy;
+  });
+  if (!rewritten) return sent;
+  sent.set('items', items);
+  sent.set('syncSignature', createHash('sha256').update(`${p.syncSignature}\n${base}`).digest('hex').slice(0, 16));
+  return sent;
+}
+
+function listFiles(dir: string): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .map((entry) => entry.name);
+  } catch {
+    return [];
+  }
 }
 
 async function readBodyText(req: IncomingMessage): Promise<string> {
@@ -346,72 +489,6 @@ function sendHtml(res: ServerResponse, html: string): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html);
 }
 
-function esc(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function adminPage(state: DemoState): string {
-  const playlists = [...state.playlists.values()];
-  const options = (selected: string | undefined): string =>
-    ['<option value="">(none: idle)</option>']
-      .concat(
-        playlists.map(
-          (p) => `<option value="${esc(p.id)}"${p.id === selected ? ' selected' : ''}>${esc(p.name)}</option>`,
-        ),
-      )
-      .join('');
-  const rows = [...state.devices.values()]
-    .map((d) => {
-      const uid = esc(d.deviceUid);
-      const hidden = `<input type="hidden" name="deviceUid" value="${uid}">`;
-      const pairing =
-        d.state === 'waiting' && d.pairingCode !== undefined
-          ? `<form method="post" action="/admin/pair"><input type="hidden" name="code" value="${esc(d.pairingCode)}">
-             <input name="name" placeholder="device name" required> <button>Pair</button></form>`
-          : '';
-      const actions =
-        d.state === 'paired'
-          ? `<form method="post" action="/admin/assign">${hidden}<select name="playlistId">${options(d.playlistId)}</select> <button>Assign</button></form>
-             <form method="post" action="/admin/unpair">${hidden}<button>Unpair</button></form>
-             <form method="post" action="/admin/revoke">${hidden}<button>Revoke token</button></form>`
-          : '';
-      return `<tr><td><code>${uid}</code></td><td>${esc(d.platform)}</td><td>${esc(d.state)}</td>
-        <td class="code">${esc(d.pairingCode ?? '')}</td><td>${esc(d.name ?? '')}</td>
-        <td>${esc(d.lastSeenAt ?? '')}</td><td>${pairing}${actions}</td></tr>`;
-    })
-    .join('');
-  const editors = playlists
-    .map((p) => {
-      const source = stringifyJson(
-        new Map<string, JsonValue>([
-          ['id', p.id],
-          ['name', p.name],
-          ['items', p.items],
-        ]),
-      );
-      return `<form method="post" action="/admin/playlist" class="playlist">
-        <h3>${esc(p.name)} <small>id ${esc(p.id)} · version ${p.version} · signature ${esc(p.syncSignature)}</small></h3>
-        <textarea name="playlist" rows="8">${esc(source)}</textarea><button>Save</button></form>`;
-    })
-    .join('');
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Demo content server</title>
-<meta http-equiv="refresh" content="10">
-<style>body{font-family:"Noto Sans CJK KR",sans-serif;margin:2em;background:#0f172a;color:#e2e8f0}
-table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #334155;padding:.4em;text-align:left;vertical-align:top}
-.code{font:700 1.4em monospace;letter-spacing:.2em}form{display:inline-block;margin:.2em}
-textarea{width:100%;font-family:monospace;background:#020617;color:#e2e8f0}.playlist{display:block}
-button{background:#6366f1;color:#fff;border:0;border-radius:4px;padding:.3em .8em}</style></head>
-<body><h1>Demo content server</h1>
-<h2>Devices</h2>
-<form method="post" action="/admin/pair">Pair by code: <input name="code" placeholder="123456" required>
-<input name="name" placeholder="device name"> <button>Pair</button></form>
-<table><tr><th>Device</th><th>Platform</th><th>State</th><th>Code</th><th>Name</th><th>Last seen</th><th></th></tr>${rows}</table>
-<h2>Playlists</h2>${editors}
-<form method="post" action="/admin/playlist" class="playlist"><h3>New playlist</h3>
-<textarea name="playlist" rows="4">{"id":"new","name":"New playlist","items":[]}</textarea><button>Create</button></form>
-</body></html>`;
-}
-
 function parseArgs(argv: string[]): DemoCmsOptions {
   const options: DemoCmsOptions = { log: (line) => console.error(line) };
   for (let i = 0; i < argv.length; i++) {
@@ -428,8 +505,9 @@ function parseArgs(argv: string[]): DemoCmsOptions {
     } else if (arg === '--host') options.host = value();
     else if (arg === '--data-dir') options.dataDir = value();
     else if (arg === '--auto-pair') options.autoPair = { name: 'Demo screen', playlistId: 'demo' };
+    else if (arg === '--player-data-dir') options.localPlayers = [...(options.localPlayers ?? []), resolve(value())];
     else if (arg === '--help') {
-      console.log('usage: demo-cms [--port N] [--host ADDR] [--data-dir DIR] [--auto-pair]');
+      console.log('usage: demo-cms [--port N] [--host ADDR] [--data-dir DIR] [--auto-pair] [--player-data-dir DIR]');
       process.exit(0);
     } else throw new Error(`unknown option ${arg}`);
   }
@@ -443,15 +521,22 @@ const isMain =
   import.meta.url === pathToFileURL(resolve(process.argv[1])).href &&
   /[\\/]demo-cms[\\/]server\.[jt]s$/.test(fileURLToPath(import.meta.url));
 if (isMain) {
+  let options: DemoCmsOptions = {};
   try {
-    const cms = await startDemoCms(parseArgs(process.argv.slice(2)));
+    options = parseArgs(process.argv.slice(2));
+    const cms = await startDemoCms(options);
+    // The local players go to this server, whatever port it took.
+    for (const dataDir of options.localPlayers ?? []) await pointPlayerAt(dataDir, cms.url);
     console.log(`demo-cms: ${cms.url}`);
     console.log(`admin: ${cms.adminUrl}`);
     const stop = (): void => void cms.close().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   } catch (error) {
-    console.error(`demo-cms: ${(error as Error).message}`);
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      const where = `${options.host ?? '127.0.0.1'}:${options.port ?? 8090}`;
+      console.error(`demo-cms: ${where} is taken by another program; choose another port with --port N`);
+    } else console.error(`demo-cms: ${(error as Error).message}`);
     process.exit(1);
   }
 }

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
+import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
 
 export interface DemoDevice {
   deviceUid: string;
@@ -17,6 +17,8 @@ export interface DemoDevice {
   name?: string;
   playlistId?: string;
   lastSeenAt?: string;
+  /** The playlist version the device said it holds at its last sync. */
+  heldVersion?: string;
 }
 
 export interface DemoPlaylist {
@@ -31,6 +33,9 @@ export interface DemoPlaylist {
 
 export class DemoStateError extends Error {}
 
+/** Where the demo's own pages were named in full before web slides could name them by path. */
+const FORMER_DEMO_ADDRESS = 'http://127.0.0.1:8090';
+
 export class DemoState {
   readonly devices = new Map<string, DemoDevice>();
   readonly playlists = new Map<string, DemoPlaylist>();
@@ -43,6 +48,7 @@ export class DemoState {
     const state = new DemoState(file);
     if (file !== undefined && existsSync(file)) {
       state.restore(readObject(file));
+      state.followOwnPages();
     } else {
       const seed = readObject(options.seedFile);
       const list = seed.get('playlists');
@@ -71,6 +77,7 @@ export class DemoState {
           name: text(d, 'name'),
           playlistId: text(d, 'playlistId'),
           lastSeenAt: text(d, 'lastSeenAt'),
+          heldVersion: text(d, 'heldVersion'),
         };
         if (device.deviceUid !== '') this.devices.set(device.deviceUid, device);
       }
@@ -89,6 +96,35 @@ export class DemoState {
           updatedAt: text(p, 'updatedAt') ?? '',
           items: Array.isArray(items) ? items : [],
         });
+      }
+    }
+  }
+
+  /**
+   * Web slides that a state file of an earlier version points at the demo pages under the old
+   * fixed address name the page by its path instead, so they follow the server's own address.
+   */
+  private followOwnPages(): void {
+    for (const playlist of [...this.playlists.values()]) {
+      let changed = false;
+      const items = playlist.items.map((item) => {
+        if (!isJsonObject(item) || item.get('type') !== 'WEB_URL') return item;
+        const config = item.get('config');
+        const url = isJsonObject(config) ? config.get('url') : undefined;
+        if (typeof url !== 'string' || !url.startsWith(`${FORMER_DEMO_ADDRESS}/pages/`)) return item;
+        const copy = cloneJson(item);
+        (copy.get('config') as JsonObject).set('url', url.slice(FORMER_DEMO_ADDRESS.length));
+        changed = true;
+        return copy;
+      });
+      if (changed) {
+        this.putPlaylist(
+          new Map<string, JsonValue>([
+            ['id', playlist.id],
+            ['name', playlist.name],
+            ['items', items],
+          ]),
+        );
       }
     }
   }
