@@ -1,7 +1,7 @@
 // The DevTools link over a stream pair that plays the browser's side.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection, type CdpEvent } from './cdp';
+import { CdpConnection, type CdpEvent } from './devtools_link';
 
 function link(): {
   cdp: CdpConnection;
