@@ -129,17 +129,18 @@ export class CdpConnection implements DevToolsLink {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      const refused = this.refusing;
-      if (refused !== undefined) {
-        this.refusing = undefined;
-        this.refuse(refused);
-      } else {
-        this.chunks.push(chunk.subarray(start, end));
-        const text = Buffer.concat(this.chunks).toString('utf8');
-        this.chunks = [];
-        this.buffered = 0;
-        this.dispatch(text);
+      const piece = chunk.subarray(start, end);
+      let refused = this.refusing;
+      if (refused === undefined && this.buffered + piece.length > this.maxMessageBytes)
+        refused = Buffer.concat([...this.chunks, piece.subarray(0, ID_PREFIX_BYTES)]).subarray(0, ID_PREFIX_BYTES);
+      if (refused !== undefined) this.refuse(refused);
+      else {
+        this.chunks.push(piece);
+        this.dispatch(Buffer.concat(this.chunks).toString('utf8'));
       }
+      this.chunks = [];
+      this.buffered = 0;
+      this.refusing = undefined;
       start = end + 1;
       if (this.closed) return;
     }
@@ -149,7 +150,6 @@ export class CdpConnection implements DevToolsLink {
     if (this.buffered > this.maxMessageBytes) {
       this.refusing = Buffer.concat(this.chunks).subarray(0, ID_PREFIX_BYTES);
       this.chunks = [];
-      this.buffered = 0;
     }
   }
 
