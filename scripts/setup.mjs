@@ -12,9 +12,23 @@ const mode = process.argv[2] ?? 'start';
 
 // The one list of Debian packages: what running the player needs, and what its tests and
 // benchmarks add (Xvfb, ffmpeg for test media and screen grabs, a nested compositor and X tools
-// for the window tests, mpv for the video baselines). .ci/run installs the test list from here.
+// for the window tests, mpv for the video baselines, libfaketime to move a runtime's wall clock).
+// .ci/run installs the test list from here.
 const RUN = ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'];
-const TEST = [...RUN, 'xvfb', 'xauth', 'ffmpeg', 'cage', 'xwayland', 'grim', 'xinit', 'x11-utils', 'xdotool', 'mpv'];
+const TEST = [
+  ...RUN,
+  'xvfb',
+  'xauth',
+  'ffmpeg',
+  'cage',
+  'xwayland',
+  'grim',
+  'xinit',
+  'x11-utils',
+  'xdotool',
+  'mpv',
+  'libfaketime',
+];
 const debianPackages = { start: RUN, test: TEST, bench: TEST };
 
 function npmPackagesStale() {

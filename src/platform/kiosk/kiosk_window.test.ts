@@ -233,7 +233,13 @@ describe('a web slide whose renderer crashes', () => {
       targetInfo: { targetId: 'F2', type: 'iframe', url: 'https://b.example/home' },
     });
     browser.emit('Target.targetCrashed', { targetId: 'F1', status: 'oom' });
+    // Told after the target went.
+    browser.emit('Target.targetDestroyed', { targetId: 'F2' });
     browser.emit('Target.targetCrashed', { targetId: 'F2', status: 'crashed' });
+    // Told only in the frame's own session.
+    showing('F4', 'https://c.example/');
+    await vi.advanceTimersByTimeAsync(0);
+    browser.emit('Inspector.targetCrashed', {}, 'S-F4');
     // The first slide again, in a frame of its own, crashing again.
     showing('F3', 'https://a.example/');
     await vi.advanceTimersByTimeAsync(0);
@@ -242,9 +248,15 @@ describe('a web slide whose renderer crashes', () => {
     expect(logs).toEqual([
       'display: the page of a web slide crashed (oom): https://a.example/',
       'display: the page of a web slide crashed (crashed): https://b.example/home',
+      'display: the page of a web slide crashed (crashed): https://c.example/',
     ]);
     // Each frame was let run, after it was set to attach its own frames in turn.
-    expect(browser.sent('Runtime.runIfWaitingForDebugger').map((c) => c.sessionId)).toEqual(['S-F1', 'S-F2', 'S-F3']);
+    expect(browser.sent('Runtime.runIfWaitingForDebugger').map((c) => c.sessionId)).toEqual([
+      'S-F1',
+      'S-F2',
+      'S-F4',
+      'S-F3',
+    ]);
     expect([kiosk.recoveryCount, kiosk.alive]).toEqual([0, true]);
   });
 });

@@ -72,6 +72,8 @@ export interface KioskOptions {
 const STABLE_RUN_MS = 30_000;
 const STOP_GRACE_MS = 1000;
 const WATCH_TICK_MS = 500;
+/** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
+const FRAME_TARGETS_KEPT = 256;
 
 /** One Chromium process with its link and profile. */
 interface Launch {
@@ -86,6 +88,8 @@ interface Launch {
   frameSessions: Set<string>;
   /** Frame targets of other processes (web slides and frames of theirs), with their address. */
   frameTargets: Map<string, string>;
+  /** Attached sessions of those frame targets, with their target id. */
+  frameTargetSessions: Map<string, string>;
   /** Ended or being ended by us: its exit is no fault. */
   retired: boolean;
 }
@@ -255,6 +259,7 @@ export class KioskWindow {
       pageTarget: undefined,
       frameSessions: new Set(),
       frameTargets: new Map(),
+      frameTargetSessions: new Map(),
       retired: false,
     };
     launch.ended = browser.ended.then((how) => this.fault(launch, 'exit', `chromium ${how}`));
@@ -312,6 +317,7 @@ export class KioskWindow {
       case 'Target.detachedFromTarget':
         if (typeof params.sessionId === 'string') {
           launch.frameSessions.delete(params.sessionId);
+          launch.frameTargetSessions.delete(params.sessionId);
         }
         return;
       case 'Target.targetInfoChanged': {
@@ -331,9 +337,15 @@ export class KioskWindow {
           this.slideCrashed(launch, params.targetId, String(params.status));
         }
         return;
+      case 'Inspector.targetCrashed': {
+        // The same crash as told in the crashed frame's own session: the browser's word, with its
+        // cause, is waited for a moment.
+        const targetId = sessionId === undefined ? undefined : launch.frameTargetSessions.get(sessionId);
+        if (targetId !== undefined) setTimeout(() => this.slideCrashed(launch, targetId, 'crashed'), 200).unref();
+        return;
+      }
       case 'Target.targetDestroyed':
         if (params.targetId === launch.pageTarget) this.fault(launch, 'page', 'the page was closed');
-        else if (typeof params.targetId === 'string') launch.frameTargets.delete(params.targetId);
         return;
     }
   }
@@ -359,8 +371,12 @@ export class KioskWindow {
     if (typeof session !== 'string' || info === undefined) return;
     const { link } = launch;
     if (info.type === 'page' || info.type === 'iframe') {
-      if (info.type === 'iframe' && typeof info.targetId === 'string')
-        launch.frameTargets.set(info.targetId, typeof info.url === 'string' ? info.url : '');
+      if (info.type === 'iframe' && typeof info.targetId === 'string') {
+        const { frameTargets } = launch;
+        frameTargets.set(info.targetId, typeof info.url === 'string' ? info.url : '');
+        launch.frameTargetSessions.set(session, info.targetId);
+        if (frameTargets.size > FRAME_TARGETS_KEPT) frameTargets.delete(frameTargets.keys().next().value!);
+      }
       launch.frameSessions.add(session);
       await link
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)
