@@ -307,6 +307,47 @@ describe('nothing outlives the runtime', () => {
     }
   });
 
+  it('a runtime killed under a parent that does not reap it (a zombie, as under cage) leaves nothing to the next start', async () => {
+    const content = await FakeContentServer.start();
+    const dirs = makePlayerDirs();
+    await seedServerUrl(dirs, content.url);
+    const profiles = join(root, 'zombie-profiles');
+    const options = { display: 'kiosk' as const, env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles } };
+    const player = new Player(
+      { root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir },
+      // The runtime's parent execs a process that never waits for its children.
+      { ...options, wrapper: ['sh', '-c', '"$@" & exec sleep 600', 'sh'] },
+    );
+    let next: Player | undefined;
+    try {
+      const stateFile = join(dirs.dataDir, 'kiosk.json');
+      await expect.poll(() => existsSync(stateFile), { timeout: 30_000 }).toBe(true);
+      const { runtime, profileDir } = JSON.parse(readFileSync(stateFile, 'utf8')) as {
+        runtime: { pid: number };
+        profileDir: string;
+      };
+      await expect.poll(() => processesWith(profileDir).length, { timeout: 30_000 }).toBeGreaterThan(2);
+      process.kill(runtime.pid, 'SIGKILL');
+      await expect.poll(() => processesWith(profileDir), { timeout: 10_000 }).toEqual([]);
+      expect(readFileSync(`/proc/${runtime.pid}/stat`, 'utf8')).toMatch(/\) Z /);
+
+      next = new Player({ root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir }, options);
+      const started = next;
+      await expect.poll(() => started.stderr, { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
+      expect(started.stderr.match(/^display: .*$/gm)).toEqual([
+        `display: removed what an earlier run left: 0 chromium processes and the profile ${profileDir}`,
+      ]);
+      expect(existsSync(profileDir)).toBe(false);
+      await expect.poll(() => readdirSync(profiles).length, { timeout: 30_000 }).toBe(1);
+    } finally {
+      await next?.kill();
+      await player.kill();
+      await expect.poll(() => processesWith(profiles), { timeout: 10_000 }).toEqual([]);
+      await content.stop();
+      dirs.remove();
+    }
+  });
+
   it('a jump of the wall clock either way, or the runtime stopped a while, costs the page nothing', async () => {
     const content = await FakeContentServer.start();
     const dirs = makePlayerDirs();
