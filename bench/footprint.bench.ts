@@ -14,7 +14,7 @@ import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk';
+import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
 import { mib, PARTS, sampleTree, type Part } from './process_memory';
 import { tempRoot } from '../e2e/support/temp_dir';
 

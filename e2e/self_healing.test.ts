@@ -40,6 +40,8 @@ let reader: NodeJS.Timeout;
 
 const hex = (c: Rgb) => `0x${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 const displayLines = () => player.output().match(/^display: (?!http).*$/gm) ?? [];
+/** What the kiosk did about its own page, web slides apart. */
+const recoveryLines = () => displayLines().filter((line) => !line.startsWith('display: the page of a web slide'));
 const profileDir = () =>
   (JSON.parse(readFileSync(join(dirs.dataDir, 'kiosk.json'), 'utf8')) as { profileDir: string }).profileDir;
 
@@ -125,7 +127,10 @@ describe('a player that heals itself', () => {
     for (let round = 0; round < 2; round++) {
       for (const colour of SLIDE_COLOURS) await waitForScreen(x.display, colour, { timeoutMs: 20_000 });
     }
-    expect(displayLines()).toEqual([]);
+    // The slide whose renderer died of its memory is told once, not at each showing.
+    expect(displayLines()).toEqual([
+      expect.stringMatching(/^display: the page of a web slide crashed \((crashed|oom)\): http:\/\/.*\/eat\.html$/),
+    ]);
   });
 
   it('brings the page back when its renderer is killed, with one log line', async () => {
@@ -133,7 +138,7 @@ describe('a player that heals itself', () => {
     signal([pageRenderer(profileDir())!], 'SIGKILL');
     await waitForAnySlide(30_000);
     await expect
-      .poll(() => displayLines(), { timeout: 5000 })
+      .poll(() => recoveryLines(), { timeout: 5000 })
       .toEqual(["display: the page's renderer crashed (killed); reloading the page"]);
   });
 
@@ -144,9 +149,9 @@ describe('a player that heals itself', () => {
     const frozenAt = Date.now();
     signal([renderer], 'SIGSTOP');
     try {
-      await expect.poll(() => displayLines().length, { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => recoveryLines().length, { timeout: 20_000 }).toBe(2);
       // Within 30 s of the last recovery a fault is not a first one: Chromium is restarted at once.
-      expect(displayLines()[1]).toMatch(
+      expect(recoveryLines()[1]).toMatch(
         /^display: the page sent no heartbeat for \d+(\.\d)? s; (reloading the page|restarting chromium with a fresh profile)$/,
       );
       await waitForAnySlide(30_000);

@@ -3,7 +3,7 @@
 import { grabScreen } from '../src/platform/testing/xvfb';
 import { readdirSync, readFileSync } from 'node:fs';
 import koffi from 'koffi';
-import { namesFlag } from '../src/platform/kiosk';
+import { namesFlag } from '../src/platform/kiosk/processes';
 import { unixAddress } from '../src/platform/systemd_notify';
 
 export interface ChromiumProcess {

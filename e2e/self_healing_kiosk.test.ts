@@ -1,12 +1,13 @@
 // The kiosk window heals itself: real Chromium on an Xvfb of our own, showing a page that sends
 // heartbeats to a test server, with faults injected into its processes.
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, KioskWindow, type KioskOptions } from '../src/platform/kiosk';
+import { findChromium } from '../src/platform/kiosk/chromium_launch';
+import { KioskWindow, type KioskOptions } from '../src/platform/kiosk/kiosk_window';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
 import { REPO_ROOT } from './support/browser';
@@ -15,6 +16,7 @@ import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { makePlayerDirs, tempRoot, type TempRoot } from './support/temp_dir';
 
+const FAKETIME_LIBRARY = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
 const RED: Rgb = [204, 0, 0];
 const GREEN: Rgb = [0, 170, 0];
 
@@ -143,7 +145,8 @@ describe('the kiosk brings its page back', () => {
     // Later loads are green: green on screen is a page loaded anew.
     plan = { colour: '#00aa00' };
     signal([renderer!], sig);
-    await expect.poll(() => window.alive, { timeout: 5000 }).toBe(false);
+    // Noticed (the reloaded page may be up again sooner than a poll of `alive` would see it down).
+    await expect.poll(() => window.recoveryCount, { timeout: 10_000 }).toBe(1);
     await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
     await expect.poll(() => window.alive, { timeout: 10_000 }).toBe(true);
     expect(logs).toEqual([expect.stringMatching(line)]);
@@ -206,9 +209,13 @@ describe('a memory budget', () => {
 
 describe('a web slide of the page’s own site', () => {
   it.each([
-    ['hangs', '/hang'],
-    ['eats memory until its renderer dies', '/eat'],
-  ])('costs only its own slide when it %s', async (_, path) => {
+    ['hangs', '/hang', []],
+    [
+      'eats memory until its renderer dies',
+      '/eat',
+      [/^display: the page of a web slide crashed \((crashed|oom)\): http:\/\/127\.0\.0\.1:\d+\/eat$/],
+    ],
+  ])('costs only its own slide when it %s', async (_, path, lines) => {
     plan = { colour: '#cc0000', slide: { url: `${siteOrigin}${path}`, ms: 6000, then: '#00aa00' } };
     const logs: string[] = [];
     const window = await startKiosk(logs);
@@ -221,7 +228,8 @@ describe('a web slide of the page’s own site', () => {
     const during = beats.filter((t) => t >= shownAt - 1000);
     const gaps = during.slice(1).map((t, i) => t - during[i]!);
     expect(Math.max(...gaps)).toBeLessThan(2000);
-    expect(logs).toEqual([]);
+    // A crash of the slide's renderer is told, in one line.
+    expect(logs).toEqual(lines.map((line) => expect.stringMatching(line)));
     expect(window.launchCount).toBe(1);
     expect(window.recoveryCount).toBe(0);
     // The slide's renderer, hung or not, went with its slide.
@@ -298,4 +306,97 @@ describe('nothing outlives the runtime', () => {
       dirs.remove();
     }
   });
+
+  it('a runtime killed under a parent that does not reap it (a zombie, as under cage) leaves nothing to the next start', async () => {
+    const content = await FakeContentServer.start();
+    const dirs = makePlayerDirs();
+    await seedServerUrl(dirs, content.url);
+    const profiles = join(root, 'zombie-profiles');
+    const options = { display: 'kiosk' as const, env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles } };
+    const player = new Player(
+      { root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir },
+      // The runtime's parent execs a process that never waits for its children.
+      { ...options, wrapper: ['sh', '-c', '"$@" & exec sleep 600', 'sh'] },
+    );
+    let next: Player | undefined;
+    try {
+      const stateFile = join(dirs.dataDir, 'kiosk.json');
+      await expect.poll(() => existsSync(stateFile), { timeout: 30_000 }).toBe(true);
+      const { runtime, profileDir } = JSON.parse(readFileSync(stateFile, 'utf8')) as {
+        runtime: { pid: number };
+        profileDir: string;
+      };
+      await expect.poll(() => processesWith(profileDir).length, { timeout: 30_000 }).toBeGreaterThan(2);
+      process.kill(runtime.pid, 'SIGKILL');
+      await expect.poll(() => processesWith(profileDir), { timeout: 10_000 }).toEqual([]);
+      expect(readFileSync(`/proc/${runtime.pid}/stat`, 'utf8')).toMatch(/\) Z /);
+
+      next = new Player({ root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir }, options);
+      const started = next;
+      await expect.poll(() => started.stderr, { timeout: 30_000 }).toMatch(/removed what an earlier run left/);
+      expect(started.stderr.match(/^display: .*$/gm)).toEqual([
+        `display: removed what an earlier run left: 0 chromium processes and the profile ${profileDir}`,
+      ]);
+      expect(existsSync(profileDir)).toBe(false);
+      await expect.poll(() => readdirSync(profiles).length, { timeout: 30_000 }).toBe(1);
+    } finally {
+      await next?.kill();
+      await player.kill();
+      await expect.poll(() => processesWith(profiles), { timeout: 10_000 }).toEqual([]);
+      await content.stop();
+      dirs.remove();
+    }
+  });
+
+  it('a jump of the wall clock either way, or the runtime stopped a while, costs the page nothing', async () => {
+    const content = await FakeContentServer.start();
+    const dirs = makePlayerDirs();
+    await seedServerUrl(dirs, content.url);
+    // The wall clock of the runtime (and its Chromium) as libfaketime reads it from this file on
+    // every call; the monotonic clock stays true, as on a device whose time is set at boot.
+    const offset = join(dirs.root, 'faketime');
+    writeFileSync(offset, '+0');
+    // Chromium keeps the true clock (read through libfaketime on its every call, it would crawl).
+    const chromium = join(dirs.root, 'chromium');
+    writeFileSync(chromium, `#!/bin/sh\nunset LD_PRELOAD\nexec ${findChromium()} "$@"\n`, { mode: 0o755 });
+    const player = new Player(
+      { root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir },
+      {
+        display: 'kiosk',
+        env: {
+          DISPLAY: x.display,
+          VELTRANO_PROFILE_DIR: join(root, 'clock-profiles'),
+          VELTRANO_CHROMIUM: chromium,
+          LD_PRELOAD: FAKETIME_LIBRARY,
+          FAKETIME_TIMESTAMP_FILE: offset,
+          FAKETIME_NO_CACHE: '1',
+          FAKETIME_DONT_FAKE_MONOTONIC: '1',
+        },
+      },
+    );
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      // The page is up and beating: its renderer runs, and a few heartbeats have come.
+      const profiles = join(root, 'clock-profiles');
+      await expect.poll(() => processesWith(profiles).length, { timeout: 30_000 }).toBeGreaterThan(2);
+      await sleep(5000);
+      writeFileSync(offset, '+1d');
+      await sleep(6000);
+      writeFileSync(offset, '-1h');
+      await sleep(6000);
+      // Stopped longer than the page may be silent, then continued.
+      player.child.kill('SIGSTOP');
+      await sleep(8000);
+      player.child.kill('SIGCONT');
+      await sleep(6000);
+      expect(player.child.exitCode).toBe(null);
+      expect(player.stderr.match(/^display: .*$/gm) ?? []).toEqual([]);
+    } finally {
+      player.child.kill('SIGCONT');
+      await player.kill();
+      await expect.poll(() => processesWith(join(root, 'clock-profiles')), { timeout: 10_000 }).toEqual([]);
+      await content.stop();
+      dirs.remove();
+    }
+  }, 90_000);
 });

@@ -12,7 +12,8 @@ const mode = process.argv[2] ?? 'start';
 
 // The one list of Debian packages: what running the player needs, and what its tests and
 // benchmarks add (Xvfb, ffmpeg for test media and screen grabs, a nested compositor and X tools
-// for the window tests, mpv for the video baselines). .ci/run installs the test list from here.
+// for the window tests, mpv for the video baselines, libfaketime to move a runtime's wall clock).
+// .ci/run installs the test list from here.
 const RUN = ['chromium', 'libmpv2', 'fonts-noto-cjk', 'x11-xserver-utils'];
 // Building the Debian packages needs dpkg-deb and objdump (the glibc the native binaries need);
 // the tests check them with lintian and run their maintainer scripts with debconf.
@@ -32,6 +33,7 @@ const TEST = [
   ...PACKAGE,
   'lintian',
   'debconf',
+  'libfaketime',
 ];
 const debianPackages = { start: RUN, test: TEST, bench: TEST, package: PACKAGE };
 

@@ -7,7 +7,8 @@ import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './c
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
-import { findChromium, KioskWindow } from './platform/kiosk';
+import { findChromium } from './platform/kiosk/chromium_launch';
+import { KioskWindow } from './platform/kiosk/kiosk_window';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';

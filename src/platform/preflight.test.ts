@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DisplayMode } from '../cli';
-import { ChromiumUnavailableError } from './kiosk';
+import { ChromiumUnavailableError } from './kiosk/chromium_launch';
 import { preflight, type PreflightLookups } from './preflight';
 
 /** A device with everything installed; each case takes one piece away. */

@@ -6,7 +6,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import koffi from 'koffi';
 import type { DisplayMode } from '../cli';
 import { LIBMPV_SONAME } from '../video/libmpv';
-import { ChromiumUnavailableError, findChromium } from './kiosk';
+import { ChromiumUnavailableError, findChromium } from './kiosk/chromium_launch';
 
 type Env = Readonly<Record<string, string | undefined>>;
 

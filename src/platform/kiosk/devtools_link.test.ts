@@ -1,9 +1,9 @@
 // The DevTools link over a stream pair that plays the browser's side.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CdpConnection, type CdpEvent } from './cdp';
+import { CdpConnection, type CdpEvent } from './devtools_link';
 
-function link(): {
+function link(maxMessageBytes?: number): {
   cdp: CdpConnection;
   sent: Array<Record<string, unknown>>;
   reply(text: string | Buffer): void;
@@ -21,7 +21,7 @@ function link(): {
     }
   });
   return {
-    cdp: new CdpConnection(fromBrowser, toBrowser),
+    cdp: new CdpConnection(fromBrowser, toBrowser, { maxMessageBytes }),
     sent,
     reply: (text) => fromBrowser.write(text),
     fromBrowser,
@@ -69,5 +69,22 @@ describe('CdpConnection', () => {
     expect(cdp.isClosed).toBe(true);
     expect(closed).toBe(1);
     await expect(cdp.send('Target.getTargets')).rejects.toThrow('the link is closed');
+  });
+
+  it('refuses a message over the cap on its own: the command it answers fails, the link goes on', async () => {
+    const { cdp, reply } = link(1024);
+    const events: CdpEvent[] = [];
+    cdp.onEvent((e) => events.push(e));
+    const huge = cdp.send('Fetch.getResponseBody', { requestId: 'r' });
+    const next = cdp.send('Target.getTargets');
+    // The answer comes in pieces, far past the cap; an oversized event without an id, then the next answer.
+    reply(`{"id":1,"result":{"body":"`);
+    for (let i = 0; i < 20; i++) reply('A'.repeat(500));
+    reply(`"}}\0{"method":"Network.dataReceived","params":{"pad":"${'B'.repeat(2000)}"}}\0`);
+    reply(`{"id":2,"result":{"targetInfos":[]}}\0{"method":"Target.targetCrashed","params":{"targetId":"T"}}\0`);
+    await expect(huge).rejects.toThrow('Fetch.getResponseBody: answer larger than 1024 bytes refused');
+    await expect(next).resolves.toEqual({ targetInfos: [] });
+    expect(events).toEqual([{ method: 'Target.targetCrashed', params: { targetId: 'T' } }]);
+    expect(cdp.isClosed).toBe(false);
   });
 });

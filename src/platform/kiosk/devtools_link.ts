@@ -11,6 +11,20 @@ export interface CdpEvent {
   sessionId?: string;
 }
 
+/** What the kiosk's parts need of a DevTools connection; CdpConnection is the real one. */
+export interface DevToolsLink {
+  readonly isClosed: boolean;
+  send(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
+  onEvent(listener: (event: CdpEvent) => void): () => void;
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -30,22 +44,29 @@ interface Pending {
 
 /** How long a command may go unanswered (a hung renderer never answers its own session's). */
 const DEFAULT_TIMEOUT_MS = 5000;
-/** A message larger than this is a fault of the other side; the link closes rather than grow. */
+/** A message larger than this is refused on its own (never held whole); the link goes on. */
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** Enough of a refused message's start to read the id of the command it answers. */
+const ID_PREFIX_BYTES = 64;
 
-export class CdpConnection {
+export class CdpConnection implements DevToolsLink {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: CdpEvent) => void>();
   private readonly closeListeners = new Set<() => void>();
   private chunks: Buffer[] = [];
   private buffered = 0;
+  /** Within a message over the cap: its bytes are dropped up to its end; the start it had is kept. */
+  private refusing: Buffer | undefined;
   private closed = false;
+  private readonly maxMessageBytes: number;
 
   constructor(
     private readonly input: Readable,
     private readonly output: Writable,
+    options: { maxMessageBytes?: number } = {},
   ) {
+    this.maxMessageBytes = options.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('end', () => this.close());
     input.on('close', () => this.close());
@@ -108,19 +129,38 @@ export class CdpConnection {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString('utf8');
+      const piece = chunk.subarray(start, end);
+      let refused = this.refusing;
+      if (refused === undefined && this.buffered + piece.length > this.maxMessageBytes)
+        refused = Buffer.concat([...this.chunks, piece.subarray(0, ID_PREFIX_BYTES)]).subarray(0, ID_PREFIX_BYTES);
+      if (refused !== undefined) this.refuse(refused);
+      else {
+        this.chunks.push(piece);
+        this.dispatch(Buffer.concat(this.chunks).toString('utf8'));
+      }
       this.chunks = [];
       this.buffered = 0;
+      this.refusing = undefined;
       start = end + 1;
-      this.dispatch(text);
       if (this.closed) return;
     }
-    if (start < chunk.length) {
-      this.chunks.push(chunk.subarray(start));
-      this.buffered += chunk.length - start;
-      if (this.buffered > MAX_MESSAGE_BYTES) this.close();
+    if (start >= chunk.length || this.refusing !== undefined) return;
+    this.chunks.push(chunk.subarray(start));
+    this.buffered += chunk.length - start;
+    if (this.buffered > this.maxMessageBytes) {
+      this.refusing = Buffer.concat(this.chunks).subarray(0, ID_PREFIX_BYTES);
+      this.chunks = [];
     }
+  }
+
+  /** A message over the cap has ended: the command it answered (the browser writes the id first) fails. */
+  private refuse(head: Buffer): void {
+    const match = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(head.toString('latin1'));
+    const pending = match === null ? undefined : this.pending.get(Number(match[1]));
+    if (pending === undefined) return;
+    this.pending.delete(Number(match![1]));
+    clearTimeout(pending.timer);
+    pending.reject(new CdpError(pending.method, `answer larger than ${this.maxMessageBytes} bytes refused`));
   }
 
   private dispatch(text: string): void {

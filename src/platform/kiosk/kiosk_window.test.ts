@@ -1,0 +1,262 @@
+// The kiosk window's watch and recovery over a scripted DevTools link: crashes, freezes, exits
+// and repeated faults, on a fake clock that the system clock's jumps do not touch.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { KioskWindow, type KioskOptions } from './kiosk_window';
+import { FakeBrowser } from './testing/fake_browser';
+
+/** Real time, for the profile directories' file work to finish between fake timer steps. */
+const realSetTimeout = globalThis.setTimeout;
+const realIo = () => new Promise((resolve) => realSetTimeout(resolve, 5));
+
+/** Advances the fake clocks in steps of 100 ms, letting real file work finish at each. */
+async function advance(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 100) {
+    await vi.advanceTimersByTimeAsync(Math.min(100, ms - t));
+    await realIo();
+  }
+}
+
+/** Waits (real time, fake time in small steps) until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; !done(); i++) {
+    if (i > 400) throw new Error('never came');
+    await vi.advanceTimersByTimeAsync(10);
+    await realIo();
+  }
+}
+
+let dir: string;
+let window: KioskWindow | undefined;
+let browsers: FakeBrowser[];
+let logs: string[];
+/** Monotonic time the loop did not see pass (a pause of the runtime itself). */
+let unseen: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+  dir = mkdtempSync(join(tmpdir(), 'kiosk-window-'));
+  browsers = [];
+  logs = [];
+  unseen = 0;
+});
+
+afterEach(async () => {
+  await window?.stop();
+  window = undefined;
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
+  window = new KioskWindow({
+    url: () => 'http://127.0.0.1:9/page',
+    mode: 'kiosk',
+    executable: '/nonexistent',
+    profileParent: dir,
+    log: (line) => logs.push(line),
+    watchHeartbeat: true,
+    memoryBudgetBytes: null,
+    now: () => performance.now() + unseen,
+    launchBrowser: () => {
+      const browser = new FakeBrowser();
+      browsers.push(browser);
+      return Promise.resolve(browser);
+    },
+    ...options,
+  });
+  await window.open();
+  await vi.advanceTimersByTimeAsync(0);
+  return window;
+}
+
+const last = () => browsers.at(-1)!;
+
+/** Runs `ms` of time with the page beating every 300 ms. */
+async function beating(ms: number): Promise<void> {
+  for (let t = 0; t < ms; t += 300) {
+    window!.noteHeartbeat();
+    await vi.advanceTimersByTimeAsync(300);
+  }
+}
+
+describe('the kiosk window brings its page back', () => {
+  it('reloads a page whose renderer crashed or that froze, once each, with one line', async () => {
+    const kiosk = await open();
+    await beating(2000);
+    expect(kiosk.alive).toBe(true);
+    const first = last().pageTab!;
+    last().emit('Target.targetCrashed', { targetId: first, status: 'killed', errorCode: 9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kiosk.alive).toBe(false);
+    // A new tab with the page, and the crashed one closed.
+    expect(last().tabs).toEqual([expect.not.stringMatching(first)]);
+    await beating(40_000);
+    // Silent from here: reloaded after 4 s without a heartbeat.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logs).toEqual([
+      "display: the page's renderer crashed (killed); reloading the page",
+      expect.stringMatching(/^display: the page sent no heartbeat for 4\.[0-5] s; reloading the page$/),
+    ]);
+    expect([kiosk.launchCount, kiosk.recoveryCount]).toEqual([1, 2]);
+  });
+
+  it('restarts Chromium when the reloaded page fails too, backs off while it keeps failing, and starts over once it runs', async () => {
+    const kiosk = await open({ restartDelayMs: 1000, maxRestartDelayMs: 4000, stableRunMs: 10_000 });
+    await beating(1000);
+    last().emit('Target.targetCrashed', { targetId: last().pageTab, status: 'crashed' });
+    await vi.advanceTimersByTimeAsync(0);
+    // The reloaded page never beats: after its grace, a fresh Chromium.
+    await advance(6500);
+    await until(() => browsers.length === 2);
+    expect(browsers[0]!.signals).toEqual(['SIGKILL']);
+    // Then the browser keeps dying: each start comes later, up to the cap.
+    const startedAt: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      last().exit('exited (code 1)');
+      const before = browsers.length;
+      const since = performance.now();
+      while (browsers.length === before) await advance(100);
+      startedAt.push(Math.floor((performance.now() - since) / 1000));
+    }
+    expect(startedAt).toEqual([2, 4, 4, 4, 4]);
+    await beating(11_000);
+    expect(logs).toEqual([
+      "display: the page's renderer crashed (crashed); reloading the page",
+      'display: the reloaded page did not start (no heartbeat within 6 s); restarting chromium with a fresh profile',
+      'display: the page keeps failing (chromium exited (code 1)); restarting chromium with pauses growing to 4 s',
+      'display: the page has run 10 s since its last recovery',
+    ]);
+    // A fault after the stable run is a first one again: a reload.
+    last().emit('Target.targetCrashed', { targetId: last().pageTab, status: 'oom' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs.at(-1)).toBe("display: the page's renderer crashed (oom); reloading the page");
+    expect(kiosk.launchCount).toBe(7);
+  });
+
+  it('restarts a Chromium that exited, after the first delay, and one whose link broke at once', async () => {
+    const kiosk = await open({ restartDelayMs: 500 });
+    await beating(1000);
+    last().exit('exited (signal SIGSEGV)');
+    await advance(400);
+    expect(browsers).toHaveLength(1);
+    await advance(200);
+    await until(() => browsers.length === 2);
+    await beating(1000);
+    // The link goes while the process runs: nobody can watch that browser, so it is ended.
+    last().link.close();
+    await until(() => browsers.length === 3);
+    expect(browsers[1]!.signals[0]).toBe('SIGKILL');
+    expect(logs).toEqual([
+      'display: chromium exited (signal SIGSEGV); restarting in 0.5 s',
+      'display: chromium exited (signal SIGKILL); restarting chromium with a fresh profile',
+    ]);
+    expect(kiosk.recoveryCount).toBe(2);
+  });
+
+  it('takes a browser that does not answer for a faulty page', async () => {
+    await open({
+      launchBrowser: () => {
+        const browser = new FakeBrowser();
+        browser.on('Target.setDiscoverTargets', () => 'none');
+        browsers.push(browser);
+        return Promise.resolve(browser);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(logs).toEqual([
+      'display: chromium did not answer (Target.setDiscoverTargets: no answer within 5000 ms); reloading the page',
+    ]);
+  });
+});
+
+describe('what the watch does not count against the page', () => {
+  it.each([
+    ['a day forward', 86_400_000],
+    ['an hour back', -3_600_000],
+  ])('a jump of the system clock %s', async (_, jump) => {
+    const kiosk = await open();
+    await beating(2000);
+    vi.setSystemTime(Date.now() + jump);
+    await beating(10_000);
+    expect(logs).toEqual([]);
+    expect(kiosk.alive).toBe(true);
+  });
+
+  it('a pause of the runtime itself, while a later freeze of the page is still caught', async () => {
+    const kiosk = await open();
+    await beating(2000);
+    // 40 s pass on the monotonic clock while no timer of the runtime runs (SIGSTOP, SIGCONT).
+    unseen += 40_000;
+    expect(kiosk.alive).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    await beating(2000);
+    expect(logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(logs).toEqual([
+      expect.stringMatching(/^display: the page sent no heartbeat for 4\.[0-5] s; reloading the page$/),
+    ]);
+  });
+
+  it('a page that was still loading when the runtime paused gets its grace anew', async () => {
+    await open({ startGraceMs: 3000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    unseen += 10_000;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(logs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3000);
+    // Never a heartbeat, so no watching yet: the page is taken as up, with nothing logged.
+    expect(logs).toEqual([]);
+    expect(window!.alive).toBe(true);
+  });
+});
+
+describe('a web slide whose renderer crashes', () => {
+  it('is told once per address, however often it is shown, and costs the page nothing', async () => {
+    const kiosk = await open();
+    await beating(1000);
+    const browser = last();
+    const showing = (targetId: string, url: string) => {
+      browser.emit('Target.attachedToTarget', {
+        sessionId: `S-${targetId}`,
+        targetInfo: { targetId, type: 'iframe', url },
+        waitingForDebugger: true,
+      });
+    };
+    showing('F1', 'https://a.example/');
+    showing('F2', 'https://b.example/start');
+    await vi.advanceTimersByTimeAsync(0);
+    // The second one went on to another page before it crashed.
+    browser.emit('Target.targetInfoChanged', {
+      targetInfo: { targetId: 'F2', type: 'iframe', url: 'https://b.example/home' },
+    });
+    browser.emit('Target.targetCrashed', { targetId: 'F1', status: 'oom' });
+    // Told after the target went.
+    browser.emit('Target.targetDestroyed', { targetId: 'F2' });
+    browser.emit('Target.targetCrashed', { targetId: 'F2', status: 'crashed' });
+    // Told only in the frame's own session.
+    showing('F4', 'https://c.example/');
+    await vi.advanceTimersByTimeAsync(0);
+    browser.emit('Inspector.targetCrashed', {}, 'S-F4');
+    // The first slide again, in a frame of its own, crashing again.
+    showing('F3', 'https://a.example/');
+    await vi.advanceTimersByTimeAsync(0);
+    browser.emit('Target.targetCrashed', { targetId: 'F3', status: 'oom' });
+    await beating(1000);
+    expect(logs).toEqual([
+      'display: the page of a web slide crashed (oom): https://a.example/',
+      'display: the page of a web slide crashed (crashed): https://b.example/home',
+      'display: the page of a web slide crashed (crashed): https://c.example/',
+    ]);
+    // Each frame was let run, after it was set to attach its own frames in turn.
+    expect(browser.sent('Runtime.runIfWaitingForDebugger').map((c) => c.sessionId)).toEqual([
+      'S-F1',
+      'S-F2',
+      'S-F4',
+      'S-F3',
+    ]);
+    expect([kiosk.recoveryCount, kiosk.alive]).toEqual([0, true]);
+  });
+});

@@ -1,0 +1,448 @@
+// The display window: Chromium in kiosk mode (or an ordinary window) on the page address, with a
+// fresh profile directory each start, watched over a DevTools-protocol link. A page whose
+// renderer crashes or that stops sending heartbeats is reloaded, then Chromium is restarted;
+// Chromium ends with the runtime, and what a killed run left behind is removed at the next start.
+import { mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import {
+  findDeathSignalCommand,
+  launchChromium,
+  makeProfile,
+  removeProfile,
+  type BrowserProcess,
+  type LaunchBrowser,
+} from './chromium_launch';
+import type { CdpEvent, DevToolsLink } from './devtools_link';
+import { clearLeftovers, recordLaunch } from './leftovers';
+import { defaultMemoryBudget, MemoryBudget } from './memory_budget';
+import { PageWatch } from './page_watch';
+import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
+
+export interface KioskOptions {
+  /** The page address; asked anew for every load, since each carries a one-time ticket. */
+  url: () => string;
+  mode: 'kiosk' | 'window';
+  executable: string;
+  /** Parent of the profile directories; env VELTRANO_PROFILE_DIR, else the system temp directory. */
+  profileParent?: string;
+  env?: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  /** Told of each recovery (a reload or a restart of Chromium), with its cause. */
+  onRecovery?: (cause: string) => void;
+  /**
+   * Where this run records its Chromium (process and profile), so that the next start with the
+   * same file can remove what a killed run left behind. No record when undefined.
+   */
+  stateFile?: string;
+  /**
+   * The page sends heartbeats (noteHeartbeat): once the page is up, a pause longer than
+   * heartbeatTimeoutMs brings it back. Without it only crashes and exits are noticed. Watching
+   * starts with the first heartbeat, so a page that sends none is never taken for a frozen one.
+   */
+  watchHeartbeat?: boolean;
+  heartbeatTimeoutMs?: number;
+  /** How long a reloaded page, and the page of a newly started Chromium, may take to send its first heartbeat. */
+  reloadGraceMs?: number;
+  startGraceMs?: number;
+  /** Restart back-off: first delay, doubling up to the maximum; reset once the page has run a while. */
+  restartDelayMs?: number;
+  maxRestartDelayMs?: number;
+  /** How long the page must run after a recovery before a new fault counts as a first one again. */
+  stableRunMs?: number;
+  /**
+   * What Chromium's processes may hold (PSS, bytes) before it is told memory is short, so that
+   * its image and tile caches let go; null for no budget. Default: env
+   * VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the device's memory.
+   */
+  memoryBudgetBytes?: number | null;
+  /** How often the budget is checked; a notice is sent at most every four checks. */
+  memoryCheckMs?: number;
+  /**
+   * The command that starts Chromium with a parent-death signal (it execs the rest of its
+   * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
+   */
+  deathSignalCommand?: readonly string[] | null;
+  /** Monotonic milliseconds for every duration the window measures; default performance.now(). */
+  now?: () => number;
+  /** Starts the browser on a fresh profile; default Chromium with its pipe link. */
+  launchBrowser?: LaunchBrowser;
+}
+
+/** A page that runs this long since its last recovery has recovered: back-off and escalation start again. */
+const STABLE_RUN_MS = 30_000;
+const STOP_GRACE_MS = 1000;
+const WATCH_TICK_MS = 500;
+/** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
+const FRAME_TARGETS_KEPT = 256;
+
+/** One Chromium process with its link and profile. */
+interface Launch {
+  browser: BrowserProcess;
+  link: DevToolsLink;
+  profileDir: string;
+  /** Resolves once the process has ended. */
+  ended: Promise<void>;
+  /** The tab that shows the page. */
+  pageTarget: string | undefined;
+  /** Attached sessions of tabs and frames. */
+  frameSessions: Set<string>;
+  /** Frame targets of other processes (web slides and frames of theirs), with their address. */
+  frameTargets: Map<string, string>;
+  /** Attached sessions of those frame targets, with their target id. */
+  frameTargetSessions: Map<string, string>;
+  /** Ended or being ended by us: its exit is no fault. */
+  retired: boolean;
+}
+
+export class KioskWindow {
+  private current: Launch | undefined;
+  private lastProfileDir = '';
+  private heartbeatSeen = false;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private readonly watchTimer: NodeJS.Timeout;
+  private readonly memoryTimer: NodeJS.Timeout | undefined;
+  private readonly memory: MemoryBudget | undefined;
+  private readonly watch: PageWatch;
+  private readonly policy: RecoveryPolicy;
+  private readonly now: () => number;
+  /** Addresses of web slides whose renderer crashed, each told once. */
+  private readonly crashedSlides = new Set<string>();
+  private stopping = false;
+  private launches = 0;
+  private recoveries = 0;
+
+  private readonly profileParent: string;
+  private launchBrowser: LaunchBrowser | undefined;
+  private launching: Promise<void> = Promise.resolve();
+
+  /** A window that shows nothing until open(); stop() may be called at any time. */
+  constructor(private readonly options: KioskOptions) {
+    this.now = options.now ?? (() => performance.now());
+    this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
+    this.watch = new PageWatch({
+      now: this.now,
+      watching: () => this.watching,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 4000,
+      tickMs: WATCH_TICK_MS,
+    });
+    this.policy = new RecoveryPolicy(
+      {
+        restartDelayMs: options.restartDelayMs ?? 1000,
+        maxRestartDelayMs: options.maxRestartDelayMs ?? 30_000,
+        stableRunMs: options.stableRunMs ?? STABLE_RUN_MS,
+      },
+      options.log,
+    );
+    this.watchTimer = setInterval(() => this.tick(), WATCH_TICK_MS);
+    this.watchTimer.unref();
+    const budget = options.memoryBudgetBytes === undefined ? defaultMemoryBudget() : options.memoryBudgetBytes;
+    if (budget !== null) {
+      const checkMs = options.memoryCheckMs ?? 30_000;
+      this.memory = new MemoryBudget({ budgetBytes: budget, checkMs, now: this.now, log: options.log });
+      this.memoryTimer = setInterval(() => void this.checkMemory(), checkMs);
+      this.memoryTimer.unref();
+    }
+  }
+
+  private async checkMemory(): Promise<void> {
+    const launch = this.current;
+    if (launch === undefined || this.memory === undefined || this.watch.phase !== 'alive' || launch.retired) return;
+    await this.memory.check({ profileDir: launch.profileDir, link: launch.link, sessions: launch.frameSessions });
+  }
+
+  static async start(options: KioskOptions): Promise<KioskWindow> {
+    const window = new KioskWindow(options);
+    await window.open();
+    return window;
+  }
+
+  /**
+   * Removes what an earlier run left and starts Chromium; resolves once it runs (the page
+   * loads after that).
+   */
+  async open(): Promise<void> {
+    const { options } = this;
+    await mkdir(this.profileParent, { recursive: true });
+    if (options.stateFile !== undefined) await clearLeftovers(options.stateFile, options.log);
+    this.launchBrowser = options.launchBrowser;
+    if (this.launchBrowser === undefined) {
+      const env = options.env ?? process.env;
+      let wrapper = options.deathSignalCommand;
+      if (wrapper === undefined) {
+        wrapper = findDeathSignalCommand(env);
+        if (wrapper === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
+      }
+      const launch = { executable: options.executable, mode: options.mode, env, deathSignalCommand: wrapper };
+      this.launchBrowser = (profileDir) => launchChromium(launch, profileDir);
+    }
+    if (this.stopping) return;
+    this.launching = this.launch();
+    await this.launching;
+  }
+
+  /** How many times Chromium was started (restarts included). */
+  get launchCount(): number {
+    return this.launches;
+  }
+
+  /** How many times the page was brought back (reloads and restarts of Chromium). */
+  get recoveryCount(): number {
+    return this.recoveries;
+  }
+
+  get pid(): number | undefined {
+    return this.current?.browser.pid;
+  }
+
+  /** The profile directory of the Chromium running now (or of the last one). */
+  get profileDir(): string {
+    return this.current?.profileDir ?? this.lastProfileDir;
+  }
+
+  /** The page is up: heartbeats arrive (or, unwatched, Chromium runs with its page). */
+  get alive(): boolean {
+    if (this.stopping || this.current === undefined) return false;
+    if (!this.watching) return this.watch.phase !== 'down';
+    return this.watch.alive;
+  }
+
+  /** A heartbeat of the kiosk's page arrived. */
+  noteHeartbeat(): void {
+    this.watch.heartbeat();
+    this.heartbeatSeen = true;
+    if (this.watch.phase === 'loading' && this.current !== undefined) this.pageUp();
+  }
+
+  private get watching(): boolean {
+    return this.options.watchHeartbeat === true && this.heartbeatSeen;
+  }
+
+  private pageUp(): void {
+    this.watch.up();
+    this.policy.pageUp(this.now());
+  }
+
+  private tick(): void {
+    const finding = this.watch.tick();
+    this.policy.check(this.now());
+    const launch = this.current;
+    if (launch === undefined || finding === undefined) return;
+    switch (finding.kind) {
+      case 'silent':
+        this.fault(launch, 'page', `the page sent no heartbeat for ${seconds(finding.silentMs)} s`);
+        return;
+      case 'no-start':
+        this.fault(launch, 'page', `${finding.cause} (no heartbeat within ${seconds(finding.graceMs)} s)`);
+        return;
+      case 'started-unwatched':
+        this.pageUp();
+        return;
+    }
+  }
+
+  private async launch(): Promise<void> {
+    const { options } = this;
+    const profileDir = await makeProfile(this.profileParent);
+    if (this.stopping) {
+      await removeProfile(profileDir, options.log);
+      return;
+    }
+    // Recorded before Chromium starts, so that a run killed at any moment leaves nothing unknown.
+    if (options.stateFile !== undefined) await recordLaunch(options.stateFile, profileDir);
+    this.launches++;
+    const browser = await this.launchBrowser!(profileDir);
+    const launch: Launch = {
+      browser,
+      link: browser.link,
+      profileDir,
+      ended: Promise.resolve(),
+      pageTarget: undefined,
+      frameSessions: new Set(),
+      frameTargets: new Map(),
+      frameTargetSessions: new Map(),
+      retired: false,
+    };
+    launch.ended = browser.ended.then((how) => this.fault(launch, 'exit', `chromium ${how}`));
+    this.current = launch;
+    this.lastProfileDir = profileDir;
+    this.watch.phase = 'loading';
+    if (options.stateFile !== undefined && browser.pid !== undefined)
+      await recordLaunch(options.stateFile, profileDir, browser.pid);
+    const { link } = launch;
+    link.onEvent((event) => this.onEvent(launch, event));
+    // A link that breaks while Chromium runs leaves a browser nobody can watch: start anew.
+    link.onClose(() => {
+      if (!launch.retired && this.current === launch) browser.kill('SIGKILL');
+    });
+    void this.attach(launch);
+  }
+
+  private async attach(launch: Launch): Promise<void> {
+    const { link } = launch;
+    try {
+      await link.send('Target.setDiscoverTargets', { discover: true });
+      await link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await this.loadPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start');
+    } catch (error) {
+      this.fault(launch, 'page', `chromium did not answer (${(error as Error).message})`);
+    }
+  }
+
+  /** Opens the page in a new tab and closes the tab that showed it before. */
+  private async loadPage(launch: Launch, graceMs: number, cause: string): Promise<void> {
+    const url = this.options.url();
+    const before = launch.pageTarget;
+    const { targetId } = await launch.link.send('Target.createTarget', { url });
+    if (typeof targetId !== 'string') throw new Error('no tab was made');
+    launch.pageTarget = targetId;
+    const { targetInfos } = await launch.link.send('Target.getTargets');
+    const stale = Array.isArray(targetInfos)
+      ? (targetInfos as Array<{ targetId: string; type: string }>).filter(
+          (t) => t.type === 'page' && t.targetId !== targetId,
+        )
+      : [];
+    if (before !== undefined && !stale.some((t) => t.targetId === before))
+      stale.push({ targetId: before, type: 'page' });
+    for (const tab of stale) void launch.link.send('Target.closeTarget', { targetId: tab.targetId }).catch(() => {});
+    if (this.current !== launch || this.stopping) return;
+    this.watch.loadingStarted(graceMs, cause);
+  }
+
+  private onEvent(launch: Launch, event: CdpEvent): void {
+    const { method, params, sessionId } = event;
+    switch (method) {
+      case 'Target.attachedToTarget':
+        void this.onAttached(launch, params, sessionId);
+        return;
+      case 'Target.detachedFromTarget':
+        if (typeof params.sessionId === 'string') {
+          launch.frameSessions.delete(params.sessionId);
+          launch.frameTargetSessions.delete(params.sessionId);
+        }
+        return;
+      case 'Target.targetInfoChanged': {
+        const info = params.targetInfo as { targetId?: unknown; url?: unknown } | undefined;
+        if (
+          typeof info?.targetId === 'string' &&
+          typeof info.url === 'string' &&
+          launch.frameTargets.has(info.targetId)
+        )
+          launch.frameTargets.set(info.targetId, info.url);
+        return;
+      }
+      case 'Target.targetCrashed':
+        if (params.targetId === launch.pageTarget) {
+          this.fault(launch, 'page', `the page's renderer crashed (${String(params.status)})`);
+        } else if (typeof params.targetId === 'string') {
+          this.slideCrashed(launch, params.targetId, String(params.status));
+        }
+        return;
+      case 'Inspector.targetCrashed': {
+        // The same crash as told in the crashed frame's own session: the browser's word, with its
+        // cause, is waited for a moment.
+        const targetId = sessionId === undefined ? undefined : launch.frameTargetSessions.get(sessionId);
+        if (targetId !== undefined) setTimeout(() => this.slideCrashed(launch, targetId, 'crashed'), 200).unref();
+        return;
+      }
+      case 'Target.targetDestroyed':
+        if (params.targetId === launch.pageTarget) this.fault(launch, 'page', 'the page was closed');
+        return;
+    }
+  }
+
+  /**
+   * A web slide's renderer crashed (out of memory, say): its frame shows Chromium's error page
+   * for the rest of the slide, and the page lives on. Told once per address, not per showing.
+   */
+  private slideCrashed(launch: Launch, targetId: string, status: string): void {
+    const url = launch.frameTargets.get(targetId);
+    if (url === undefined || this.crashedSlides.has(url)) return;
+    this.crashedSlides.add(url);
+    this.options.log(`display: the page of a web slide crashed (${status}): ${url}`);
+  }
+
+  /**
+   * Every tab and frame target stops before its first request until it is set up: frames of
+   * other processes are attached in turn, so that their crashes are seen.
+   */
+  private async onAttached(launch: Launch, params: Record<string, unknown>, parent: string | undefined): Promise<void> {
+    const session = params.sessionId;
+    const info = params.targetInfo as { type?: unknown; targetId?: unknown; url?: unknown } | undefined;
+    if (typeof session !== 'string' || info === undefined) return;
+    const { link } = launch;
+    if (info.type === 'page' || info.type === 'iframe') {
+      if (info.type === 'iframe' && typeof info.targetId === 'string') {
+        const { frameTargets } = launch;
+        frameTargets.set(info.targetId, typeof info.url === 'string' ? info.url : '');
+        launch.frameTargetSessions.set(session, info.targetId);
+        if (frameTargets.size > FRAME_TARGETS_KEPT) frameTargets.delete(frameTargets.keys().next().value!);
+      }
+      launch.frameSessions.add(session);
+      await link
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)
+        .catch(() => {});
+      await link.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
+      return;
+    }
+    // Workers and the like: nothing to watch.
+    await link.send('Runtime.runIfWaitingForDebugger', {}, session).catch(() => {});
+    await link.send('Target.detachFromTarget', { sessionId: session }, parent).catch(() => {});
+  }
+
+  /**
+   * Something is wrong with the page or Chromium: the first time the page is reloaded, then
+   * Chromium is restarted with a fresh profile, with growing pauses while it keeps failing.
+   */
+  private fault(launch: Launch, kind: FaultKind, cause: string): void {
+    if (this.stopping || launch !== this.current || launch.retired) return;
+    this.watch.down();
+    this.recoveries++;
+    this.options.onRecovery?.(cause);
+    const step = this.policy.fault(kind, cause, !launch.link.isClosed);
+    if (step.action === 'reload') {
+      this.loadPage(launch, this.options.reloadGraceMs ?? 6000, 'the reloaded page did not start').catch(
+        (error: Error) => this.fault(launch, 'page', `cannot reload the page (${error.message})`),
+      );
+      return;
+    }
+    void this.restart(launch, step.delayMs);
+  }
+
+  private async restart(launch: Launch, delay: number): Promise<void> {
+    await this.end(launch, 'SIGKILL');
+    if (this.stopping) return;
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = undefined;
+      if (!this.stopping) this.launching = this.launch();
+    }, delay);
+  }
+
+  /** Ends one Chromium (after a grace period for SIGTERM) and removes its profile. */
+  private async end(launch: Launch, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    launch.retired = true;
+    launch.browser.kill(signal);
+    const wait = (ms: number) =>
+      Promise.race([
+        launch.ended.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref()),
+      ]);
+    if (!(await wait(STOP_GRACE_MS)) && signal === 'SIGTERM') {
+      launch.browser.kill('SIGKILL');
+      await wait(300);
+    }
+    launch.link.close();
+    await removeProfile(launch.profileDir, this.options.log);
+  }
+
+  /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and removes its profile. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearInterval(this.watchTimer);
+    clearInterval(this.memoryTimer);
+    clearTimeout(this.restartTimer);
+    await this.launching;
+    const launch = this.current;
+    if (launch !== undefined) await this.end(launch, 'SIGTERM');
+    if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
+  }
+}

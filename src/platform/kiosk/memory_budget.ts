@@ -1,0 +1,64 @@
+// Chromium's caches of decoded pictures and tiles grow to limits sized for a desktop, and on
+// Linux nothing tells it that the device runs short: past a budget of memory, it is told so.
+import { totalmem } from 'node:os';
+import type { DevToolsLink } from './devtools_link';
+import { processesOfProfile, proportionalSize } from './processes';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Env VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the device's memory. */
+export function defaultMemoryBudget(env: Env = process.env): number | null {
+  const configured = env.VELTRANO_CHROMIUM_MEMORY_MB;
+  if (configured !== undefined && configured !== '') {
+    const mb = Number(configured);
+    if (Number.isFinite(mb) && mb >= 0) return mb === 0 ? null : mb * 1048576;
+  }
+  return Math.round(totalmem() * 0.4);
+}
+
+/** What Chromium's processes of a profile hold (PSS, bytes). */
+export function profileMemory(profileDir: string): number {
+  return processesOfProfile(profileDir).reduce((sum, pid) => sum + proportionalSize(pid), 0);
+}
+
+export interface BudgetedBrowser {
+  profileDir: string;
+  link: DevToolsLink;
+  /** Sessions of the tabs and frames, each told in its own renderer. */
+  sessions: Iterable<string>;
+}
+
+export class MemoryBudget {
+  /** When Chromium was last told (monotonic ms). */
+  private toldAt: number | undefined;
+
+  constructor(
+    private readonly options: {
+      budgetBytes: number;
+      /** How often check() is called; a notice is sent at most every four checks. */
+      checkMs: number;
+      now: () => number;
+      log: (line: string) => void;
+      measure?: (profileDir: string) => number;
+    },
+  ) {}
+
+  async check(browser: BudgetedBrowser): Promise<void> {
+    const { budgetBytes: budget, checkMs, now, log } = this.options;
+    if (this.toldAt !== undefined && now() - this.toldAt < 4 * checkMs) return;
+    const used = (this.options.measure ?? profileMemory)(browser.profileDir);
+    if (used <= budget) return;
+    this.toldAt = now();
+    const level = { level: 'critical' };
+    const { link } = browser;
+    const sent = await Promise.allSettled([
+      link.send('Memory.simulatePressureNotification', level),
+      ...[...browser.sessions].map((session) => link.send('Memory.simulatePressureNotification', level, session)),
+    ]);
+    const mib = (bytes: number) => Math.round(bytes / 1048576);
+    const told = sent[0]?.status === 'fulfilled';
+    log(
+      `display: chromium holds ${mib(used)} MiB, over its budget of ${mib(budget)} MiB; ${told ? 'told it memory is short' : 'cannot tell it memory is short'}`,
+    );
+  }
+}

@@ -1,0 +1,76 @@
+// What /proc tells about processes: whether one recorded earlier still runs, which processes
+// belong to a Chromium profile, and how much memory they hold.
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** A process told apart from a later one that reuses its id: the id and its start time. */
+export interface ProcessIdentity {
+  pid: number;
+  start: string;
+}
+
+interface ProcessStat {
+  /** R, S, D, T, Z (zombie), X (dead)... */
+  state: string;
+  /** Start time in clock ticks since boot. */
+  start: string;
+}
+
+function statOf(pid: number): ProcessStat | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: the fields after it count from its end.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: fields[0] ?? '', start: fields[19] ?? '' };
+  } catch {
+    return undefined;
+  }
+}
+
+export function processIdentity(pid: number): ProcessIdentity {
+  return { pid, start: statOf(pid)?.start ?? '' };
+}
+
+/**
+ * Whether the process recorded as `identity` still runs: the same id with the same start time,
+ * and neither a zombie (killed, not yet reaped by its parent) nor dead.
+ */
+export function isRunning(identity: ProcessIdentity): boolean {
+  const stat = statOf(identity.pid);
+  return stat !== undefined && stat.start === identity.start && stat.state !== 'Z' && stat.state !== 'X';
+}
+
+/** Whether a command line (NUL- or space-separated) holds `flag` as a whole argument. */
+export function namesFlag(cmdline: string, flag: string): boolean {
+  for (let at = cmdline.indexOf(flag); at >= 0; at = cmdline.indexOf(flag, at + 1)) {
+    const before = at === 0 ? '\0' : cmdline[at - 1];
+    const after = cmdline[at + flag.length] ?? '\0';
+    if ((before === '\0' || before === ' ') && (after === '\0' || after === ' ')) return true;
+  }
+  return false;
+}
+
+/** Processes whose command line names `profileDir` as their profile: a Chromium and its helpers. */
+export function processesOfProfile(profileDir: string): number[] {
+  const flag = `--user-data-dir=${profileDir}`;
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // Chromium's helpers rewrite their command line into one text with spaces (their title).
+      if (namesFlag(readFileSync(`/proc/${entry}/cmdline`, 'utf8'), flag)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** Proportional set size of a process in bytes (0 when it is gone). */
+export function proportionalSize(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
