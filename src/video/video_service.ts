@@ -7,6 +7,7 @@ import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
+import { DecodingWatch, type DecodingStatus } from './decoding_watch';
 import type { FromHost, ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
 
@@ -125,6 +126,7 @@ export class VideoService {
   private readonly timing: VideoTiming;
 
   private readonly views = new Map<string, View>();
+  private readonly decodingWatch: DecodingWatch;
   private readonly byPlayer = new Map<number, View>();
   /** Players told to go, by number: the view id and who waits for the host to confirm. */
   private readonly releasing = new Map<number, { id: string; done: () => void }>();
@@ -179,6 +181,7 @@ export class VideoService {
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
+    this.decodingWatch = new DecodingWatch((line) => this.log(line));
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
@@ -224,6 +227,7 @@ export class VideoService {
     const view = this.views.get(id);
     if (view === undefined || view.shown) return;
     view.shown = true;
+    this.decodingWatch.show(id);
     if (this.hidden) view.waitsForVisible = true;
     else view.paused = false;
     this.send({ type: 'show', player: view.player, play: !view.paused });
@@ -360,6 +364,7 @@ export class VideoService {
 
   private releasePlayer(view: View): Promise<void> {
     this.byPlayer.delete(view.player);
+    this.decodingWatch.released(view.id);
     for (const resolve of view.opening.splice(0)) resolve();
     if (!this.hostReady) {
       this.emit({ type: 'released', id: view.id });
@@ -440,6 +445,7 @@ export class VideoService {
     switch (message.type) {
       case 'ready':
         this.hostReady = true;
+        this.decodingWatch.hostReady(message.decoding);
         if (this.offline) this.send({ type: 'offline', offline: true });
         if (this.dialogOpen) this.send({ type: 'windows', visible: false });
         for (const view of this.views.values()) {
@@ -469,6 +475,9 @@ export class VideoService {
       }
       case 'failed':
         this.onFailed(message.player, message.load, message.reason);
+        break;
+      case 'decoding':
+        this.onDecoding(message);
         break;
       case 'player':
         this.onPlayerEvent(message.player, message.event);
@@ -507,6 +516,34 @@ export class VideoService {
       default:
         this.emit({ type: event, id: view.id });
     }
+  }
+
+  /** The decoder and dropped frames of the clip on screen and of the one before it. */
+  decodingStatus(): DecodingStatus {
+    return this.decodingWatch.status();
+  }
+
+  /** Whether a view's window is above the page now, as the host last said. */
+  get covering(): boolean {
+    return [...this.views.values()].some((view) => view.covering);
+  }
+
+  /**
+   * Ends the running host for a fault seen from outside (a screen that shows nothing while a
+   * video window covers it); it is started again as after any other end. False when none runs.
+   */
+  restartHost(cause: string): boolean {
+    if (!this.hostReady || this.host === undefined) return false;
+    this.log(`video: ${cause}; ending the video host`);
+    this.hostReady = false;
+    this.host.kill();
+    return true;
+  }
+
+  private onDecoding(message: Extract<FromHost, { type: 'decoding' }>): void {
+    const view = this.byPlayer.get(message.player);
+    if (view === undefined || view.url === undefined || message.load !== view.load) return;
+    this.decodingWatch.report(view.id, view.url, message.report, view.shown);
   }
 
   private onFailed(player: number, load: number, reason: string): void {
