@@ -131,6 +131,7 @@ class Runtime {
         if (source === 'cache') void this.storage?.discardCachedMedia(url);
       },
       log,
+      journal,
       verbose: options.verbose,
       onRecovery: (cause) => this.status.noteRecovery(cause),
       onEvent: (event) => {

@@ -178,7 +178,9 @@ export class ScreenWatch {
     if (this.stopped || key !== this.content) return;
     const before = this.before;
     this.before = { picture, content: key };
-    if (this.now() < this.heldUntil) return;
+    // The first picture after start-up, or after a fault, only sets the ground for the next:
+    // a page that has just been told to leave its launch screen may not have painted yet.
+    if (before === undefined || this.now() < this.heldUntil) return;
     const context = this.options.context();
     const seconds = `${Math.round(this.settleMs / 100) / 10} s`;
     let fault: ScreenFault | undefined;

@@ -44,12 +44,16 @@ export class DecodingWatch {
   /** "url cause" of every line written. */
   private readonly told = new Set<string>();
 
-  constructor(private readonly log: (line: string) => void) {}
+  /** `journal` takes the start-up line of the host's choice; `log` the faults of clips. */
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly journal: (line: string) => void = log,
+  ) {}
 
   /** A host started with this choice; the line is written for the first host only. */
   hostReady(decoding: HostDecoding | undefined): void {
     if (decoding === undefined) return;
-    if (this.choice === undefined) this.log(decoding.line);
+    if (this.choice === undefined) this.journal(decoding.line);
     this.choice = decoding;
   }
 

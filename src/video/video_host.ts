@@ -500,10 +500,7 @@ function main(): void {
   send({
     type: 'ready',
     apiVersion: engine.apiVersion,
-    decoding:
-      decoding === undefined
-        ? { line: 'video: no picture (--display none): every clip decoded in software', hardwareCodecs: [] }
-        : { line: decoding.line, hardwareCodecs: decoding.hardwareCodecs },
+    ...(decoding === undefined ? {} : { decoding: { line: decoding.line, hardwareCodecs: decoding.hardwareCodecs } }),
   });
 }
 

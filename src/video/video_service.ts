@@ -66,6 +66,8 @@ export interface VideoServiceOptions {
   onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
   /** Where faults of the video host go (not those of media, which only leave the slide black). */
   log?: (line: string) => void;
+  /** Where the host's choice of decoders goes, once, at start-up (default: the log). */
+  journal?: (line: string) => void;
   /** Told each time the video host is started again after it ended or stopped answering. */
   onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
@@ -181,7 +183,7 @@ export class VideoService {
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
-    this.decodingWatch = new DecodingWatch((line) => this.log(line));
+    this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
