@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Picture } from '../platform/screen_grab';
-import { ScreenWatch, type ScreenContext, type ScreenFault } from './screen_watch';
+import { PlayerViewState } from '../models/player_rules';
+import { PlaylistItem } from '../models/playlist_models';
+import { ScreenWatch, screenContentKey, type ScreenContext, type ScreenFault } from './screen_watch';
 
 const picture = (fill: (i: number) => number): Picture => {
   const rgb = Buffer.alloc(64 * 48 * 3);
@@ -194,5 +196,36 @@ describe('the screen watch', () => {
     watch.stop();
     expect(log).toEqual(['screen: no display server to grab the screen from; the screen is not watched']);
     expect(watch.status()).toMatchObject({ watching: false, faults: 0 });
+  });
+});
+
+describe('what counts as a change of the screen', () => {
+  const slide = (json: object) => ({
+    viewState: PlayerViewState.playing,
+    currentItem: PlaylistItem.fromJsonText(JSON.stringify(json)),
+  });
+  const poster = { itemId: 'a', type: 'IMAGE', title: 'Poster', durationSec: 5, config: { url: 'http://cms/p.png' } };
+
+  it.each([
+    ['the same picture under another slide', { ...poster, itemId: 'b', title: 'Again', durationSec: 9 }, true],
+    ['new data for the table on screen', 'sheet', true],
+    ['another picture', { ...poster, config: { url: 'http://cms/q.png' } }, false],
+    ['the same address as a video', { ...poster, type: 'VIDEO' }, false],
+  ])('%s: same content %s', (_, next, same) => {
+    const [a, b] =
+      next === 'sheet'
+        ? [
+            { ...poster, type: 'GOOGLE_SHEET', resolvedData: { rows: [['9:00', 'open']] } },
+            { ...poster, type: 'GOOGLE_SHEET', resolvedData: { rows: [['9:00', 'closed']] } },
+          ]
+        : [poster, next as object];
+    expect(screenContentKey(slide(a)) === screenContentKey(slide(b))).toBe(same);
+  });
+
+  it('tells the screens apart, but not a pairing screen from itself with a new code', () => {
+    const keys = [PlayerViewState.loading, PlayerViewState.unpaired, PlayerViewState.idle].map((viewState) =>
+      screenContentKey({ viewState, currentItem: undefined }),
+    );
+    expect(new Set([...keys, screenContentKey(slide(poster))]).size).toBe(4);
   });
 });

@@ -84,13 +84,12 @@ export function changedShare(a: Picture, b: Picture): number {
 /**
  * What the home view shows, as a key for noteContent: the view state, and on a slide its kind
  * and settings (two slides of the same picture are the same content; new data for the table on
- * screen, or the offline badge, change too little of it to count).
+ * screen, a new pairing code or the offline badge change too little of it to count).
  */
 export function screenContentKey(
-  controller: Pick<PlayerController, 'viewState' | 'pairingCode'> & { currentItem: PlaylistItem | undefined },
+  controller: Pick<PlayerController, 'viewState'> & { currentItem: PlaylistItem | undefined },
 ): string {
   const state = viewStateName(controller.viewState);
-  if (state === 'unpaired') return `unpaired ${controller.pairingCode ?? ''}`;
   const item = controller.currentItem;
   if (state !== 'playing' || item === undefined) return state;
   return `playing ${item.type} ${stringifyJson(item.config)}`;
