@@ -205,6 +205,7 @@ class Runtime {
         videoOnScreen: video.covering,
         videoPlaying: (video.decodingStatus().current?.frames ?? 0) > 0,
         videoSlide: controller.currentItem?.type === 'VIDEO',
+        videoLeaving: video.releasePending,
       }),
       onFault: (fault) => {
         this.status.update();

@@ -107,6 +107,19 @@ describe('the screen watch', () => {
       ],
       faults: [{ part: 'video', cause: 'did not change 0 s after a slide change under a playing video' }],
     },
+    {
+      case: 'a video window that stays over the next slide after its player was told to go',
+      steps: [
+        { key: 'video', screen: SLIDE_B, context: { videoOnScreen: true, videoPlaying: true, videoSlide: true } },
+        { key: 'a', screen: SLIDE_B, context: { ...PAGE, videoLeaving: true } },
+      ],
+      faults: [
+        {
+          part: 'video',
+          cause: 'did not change 0 s after a slide change, with a video window that should have gone',
+        },
+      ],
+    },
   ])('$case', async ({ steps, faults }) => {
     expect((await watchOver(steps)).faults).toEqual(faults);
   });

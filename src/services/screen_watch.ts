@@ -22,6 +22,8 @@ export interface ScreenContext {
   videoPlaying: boolean;
   /** The current slide is a video: the page itself draws black for it. */
   videoSlide: boolean;
+  /** A video player told to go has not gone yet: its window may still lie over the page. */
+  videoLeaving?: boolean;
 }
 
 export type ScreenPart = 'page' | 'video';
@@ -186,7 +188,12 @@ export class ScreenWatch {
     const black = isUniformlyBlack(picture);
     const unchanged =
       before !== undefined && before.content !== key && changedShare(before.picture, picture) < CHANGED_SHARE;
-    if (context.videoOnScreen) {
+    if (context.videoLeaving === true && (black || unchanged)) {
+      fault = {
+        part: 'video',
+        cause: `${black ? 'stayed black' : 'did not change'} ${seconds} after a slide change, with a video window that should have gone`,
+      };
+    } else if (context.videoOnScreen) {
       // A video still loading, or one that failed, is black by rule; one that plays is not.
       if (context.videoPlaying && (black || unchanged)) {
         fault = {

@@ -530,6 +530,11 @@ export class VideoService {
     return [...this.views.values()].some((view) => view.covering);
   }
 
+  /** A player told to go has not been confirmed gone by the host: its window may still show. */
+  get releasePending(): boolean {
+    return this.releasing.size > 0;
+  }
+
   /**
    * Ends the running host for a fault seen from outside (a screen that shows nothing while a
    * video window covers it); it is started again as after any other end. False when none runs.
