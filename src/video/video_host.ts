@@ -388,7 +388,8 @@ class Host {
       height: d.height,
       fps: round(Math.min(d.fps, 10_000)),
       shownFps: round(Math.min(d.shownFps, 10_000)),
-      frames: Math.round(d.played * d.fps),
+      // A stream without a frame rate of its own is measured by the rate mpv shows it at.
+      frames: Math.round(d.played * (d.fps > 0 ? d.fps : d.shownFps)),
       decoderDrops: d.decoderDrops,
       outputDrops: d.outputDrops,
     };
