@@ -56,6 +56,8 @@ class Runtime {
   private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
   private screenWatch: ScreenWatch | undefined;
+  /** When the kiosk's page last sent its heartbeat (monotonic). */
+  private pageHeartbeatAt = -Infinity;
   private stopping = false;
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
@@ -85,7 +87,10 @@ class Runtime {
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
-      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
+      onHeartbeat: () => {
+        this.pageHeartbeatAt = performance.now();
+        this.kiosk?.noteHeartbeat();
+      },
     });
     this.hub = hub;
     const pages = await PageServer.start({
@@ -206,6 +211,7 @@ class Runtime {
         videoPlaying: (video.decodingStatus().current?.frames ?? 0) > 0,
         videoSlide: controller.currentItem?.type === 'VIDEO',
         videoLeaving: video.releasePending,
+        pageHeartbeatAt: this.pageHeartbeatAt,
       }),
       onFault: (fault) => {
         this.status.update();

@@ -108,6 +108,14 @@ describe('the screen watch', () => {
       faults: [{ part: 'video', cause: 'did not change 0 s after a slide change under a playing video' }],
     },
     {
+      case: 'a page that stopped heartbeating before the change (its watchdog recovers it)',
+      steps: [
+        { key: 'a', screen: SLIDE_A },
+        { key: 'b', screen: SLIDE_A, context: { ...PAGE, pageHeartbeatAt: -1 } },
+      ],
+      faults: [],
+    },
+    {
       case: 'a video window that stays over the next slide after its player was told to go',
       steps: [
         { key: 'video', screen: SLIDE_B, context: { videoOnScreen: true, videoPlaying: true, videoSlide: true } },

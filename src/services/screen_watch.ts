@@ -24,6 +24,11 @@ export interface ScreenContext {
   videoSlide: boolean;
   /** A video player told to go has not gone yet: its window may still lie over the page. */
   videoLeaving?: boolean;
+  /**
+   * When the page last sent its heartbeat, on the watch's clock. A page silent since the change
+   * is the heartbeat watchdog's to recover; the pixels judge only a page that says it lives.
+   */
+  pageHeartbeatAt?: number;
 }
 
 export type ScreenPart = 'page' | 'video';
@@ -54,6 +59,7 @@ export interface ScreenWatchOptions {
   minIntervalMs?: number;
   /** After a recovery, the part at fault is given this long before the screen is judged again. */
   holdOffMs?: number;
+  /** A monotonic clock, in milliseconds. */
   now?: () => number;
 }
 
@@ -103,6 +109,8 @@ export class ScreenWatch {
   private readonly holdOffMs: number;
   private readonly now: () => number;
   private content: string | undefined;
+  /** When the content last changed. */
+  private changedAt = 0;
   /** The last grab and the content it showed. */
   private before: { picture: Picture; content: string } | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -118,7 +126,7 @@ export class ScreenWatch {
     this.settleMs = options.settleMs ?? 2000;
     this.minIntervalMs = options.minIntervalMs ?? 2500;
     this.holdOffMs = options.holdOffMs ?? 10_000;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => performance.now());
     if (options.sampler === undefined) {
       this.failing = 'no display server to grab the screen from';
       options.log(`screen: ${this.failing}; the screen is not watched`);
@@ -132,6 +140,7 @@ export class ScreenWatch {
   noteContent(key: string): void {
     if (this.stopped || key === this.content) return;
     this.content = key;
+    this.changedAt = this.now();
     clearTimeout(this.timer);
     const wait = Math.max(this.settleMs, this.lastGrabAt + this.minIntervalMs - this.now());
     this.timer = setTimeout(() => void this.check(key), wait);
@@ -201,6 +210,8 @@ export class ScreenWatch {
           cause: `${black ? 'stayed black' : 'did not change'} ${seconds} after a slide change under a playing video`,
         };
       }
+    } else if (context.pageHeartbeatAt !== undefined && context.pageHeartbeatAt < this.changedAt) {
+      // A page that has stopped beating: its own watchdog brings it back.
     } else if (black && !context.videoSlide) {
       fault = { part: 'page', cause: `stayed black ${seconds} after a slide change` };
     } else if (unchanged) {
