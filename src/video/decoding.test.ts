@@ -93,7 +93,8 @@ describe('decoding chosen per board', () => {
   });
 
   it('gives an mpv that takes one decoder only the first, and says what the other codec loses', () => {
-    const choice = chooseDecoding(probe(PI4, PI4_DEVICES), { apiVersion: '2.1' });
+    // mpv 0.35
+    const choice = chooseDecoding(probe(PI4, PI4_DEVICES), { apiVersion: '2.0' });
     expect(choice.hwdec).toBe('v4l2m2m-copy');
     expect(choice.hardwareCodecs).toEqual(['h264']);
     expect(choice.line).toContain('HEVC in software (this mpv takes one decoder only: v4l2m2m-copy)');

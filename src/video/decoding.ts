@@ -146,12 +146,12 @@ export function codecDecoders(probe: DeviceProbe): CodecDecoding[] {
 }
 
 /**
- * mpv takes a list of hwdec names from its client API 2.2 on; an older one takes a single name,
- * so it gets the first decoder of the first codec that has one.
+ * mpv takes a list of hwdec names from 0.36 on (client API 2.1); an older one takes a single
+ * name, so it gets the first decoder of the first codec that has one.
  */
 export function hwdecListsSupported(apiVersion: string): boolean {
   const [major = 0, minor = 0] = apiVersion.split('.').map(Number);
-  return major > 2 || (major === 2 && minor >= 2);
+  return major > 2 || (major === 2 && minor >= 1);
 }
 
 const OVERRIDE = /^(?:[a-z0-9][a-z0-9-]*)(?:,[a-z0-9][a-z0-9-]*)*$/;
