@@ -98,6 +98,9 @@ describe('decoding chosen per board', () => {
     expect(choice.hwdec).toBe('v4l2m2m-copy');
     expect(choice.hardwareCodecs).toEqual(['h264']);
     expect(choice.line).toContain('HEVC in software (this mpv takes one decoder only: v4l2m2m-copy)');
+    const forced = chooseDecoding(probe(PI4, PI4_DEVICES), { apiVersion: '2.0', override: 'drm-copy,v4l2m2m-copy' });
+    expect(forced.hwdec).toBe('drm-copy');
+    expect(forced.line).toContain('(this mpv takes one decoder only: drm-copy)');
   });
 
   it.each([

@@ -163,12 +163,15 @@ export function chooseDecoding(probe: DeviceProbe, options: { override?: string;
   const override = options.override?.trim();
   if (override !== undefined && override !== '') {
     if (OVERRIDE.test(override)) {
-      const none = override === 'no';
+      const names = override.split(',');
+      const hwdec = hwdecListsSupported(options.apiVersion) ? override : names[0]!;
+      const none = hwdec === 'no';
+      const cut = hwdec === override ? '' : ` (this mpv takes one decoder only: ${hwdec})`;
       return {
-        hwdec: override,
+        hwdec,
         hwdecCodecs: 'all',
         hardwareCodecs: none ? [] : [...CODECS],
-        line: `video: decoding on ${where}: hwdec=${override}, set by ${HWDEC_VARIABLE}${none ? ' (software only)' : ', software when it fails'}`,
+        line: `video: decoding on ${where}: hwdec=${override}, set by ${HWDEC_VARIABLE}${cut}${none ? ' (software only)' : ', software when it fails'}`,
       };
     }
   }
