@@ -88,6 +88,7 @@ describe('the screen watch', () => {
         { key: 'a', screen: SLIDE_A },
         { key: 'video', screen: BLACK, context: { ...PAGE, videoSlide: true } },
         { key: 'video 2', screen: BLACK, context: { videoOnScreen: true, videoPlaying: false, videoSlide: true } },
+        { key: 'video 3 that does not play either', screen: BLACK, context: { ...PAGE, videoSlide: true } },
       ],
       faults: [],
     },

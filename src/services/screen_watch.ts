@@ -195,8 +195,7 @@ export class ScreenWatch {
     const seconds = `${Math.round(this.settleMs / 100) / 10} s`;
     let fault: ScreenFault | undefined;
     const black = isUniformlyBlack(picture);
-    const unchanged =
-      before !== undefined && before.content !== key && changedShare(before.picture, picture) < CHANGED_SHARE;
+    const unchanged = before.content !== key && changedShare(before.picture, picture) < CHANGED_SHARE;
     if (context.videoLeaving === true && (black || unchanged)) {
       fault = {
         part: 'video',
@@ -212,8 +211,9 @@ export class ScreenWatch {
       }
     } else if (context.pageHeartbeatAt !== undefined && context.pageHeartbeatAt < this.changedAt) {
       // A page that has stopped beating: its own watchdog brings it back.
-    } else if (black && !context.videoSlide) {
-      fault = { part: 'page', cause: `stayed black ${seconds} after a slide change` };
+    } else if (black) {
+      // Under a video slide the page itself is black until the video's window covers it.
+      if (!context.videoSlide) fault = { part: 'page', cause: `stayed black ${seconds} after a slide change` };
     } else if (unchanged) {
       fault = { part: 'page', cause: `did not change ${seconds} after a slide change` };
     }
