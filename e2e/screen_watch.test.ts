@@ -1,6 +1,6 @@
 // What the screen shows, seen by the player itself: `status --screenshot` against an independent
-// grab of the same X display, and the screen watch bringing back a kiosk whose window was taken
-// off the screen while its page went on heartbeating.
+// grab of the same X display; the screen watch bringing back a kiosk whose window was taken off
+// the screen while its page went on heartbeating, and ending a video host whose window stayed.
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { REPO_ROOT } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { near } from './support/kiosk_session';
 import { makePicture } from './support/media';
+import { makeClip } from '../src/video/testing/test_media';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
@@ -184,4 +185,103 @@ describe('the screen watch', () => {
     await new Promise((resolve) => setTimeout(resolve, 14_000));
     expect((await statusJson()).screen.faults).toBe(watched.screen.faults);
   }, 120_000);
+});
+
+describe('the screen watch over a video window', () => {
+  let vx: XDisplay;
+  let vtmp: TempRoot;
+  let vserver: FakeContentServer;
+  let vplayer: Player | undefined;
+  let vdirs: PlayerDirs;
+  let venv: NodeJS.ProcessEnv;
+
+  const vstatus = async (): Promise<Record<string, any>> => {
+    const cli = new Player(undefined, { args: ['status', '--data-dir', vdirs.dataDir, '--json'], env: venv });
+    await cli.exited;
+    return JSON.parse(cli.stdout).status ?? {};
+  };
+  const hostPid = (): number | undefined => {
+    const line = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(vplayer!.pid)])
+      .toString()
+      .split('\n')
+      .find((l) => l.includes('video_host'));
+    return line === undefined ? undefined : Number(line.trim().split(/\s+/)[0]);
+  };
+
+  beforeAll(async () => {
+    vx = await startXvfb({ width: W, height: H, first: 430 });
+    vtmp = tempRoot('screen-watch-video-');
+    vserver = await FakeContentServer.start();
+    // A still clip: a frozen window shows exactly what it showed.
+    const clip = await makeClip(vtmp.join('gray.mp4'), { picture: 'color=c=0x505050', size: `${W}x${H}`, seconds: 10 });
+    const video = vserver.addMedia('/m/gray.mp4', readFileSync(clip), 'video/mp4');
+    const red = vserver.addMedia(
+      '/m/red.png',
+      makePicture(vtmp.join('red.png'), { width: W, height: H, color: '0xcc2222' }),
+      'image/png',
+    );
+    vserver.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-video', deviceName: 'Video' } });
+    const items = [
+      { itemId: 'gray', type: 'VIDEO', title: 'Gray', durationSec: 5, config: { url: video } },
+      { itemId: 'red', type: 'IMAGE', title: 'Red', durationSec: 5, config: { url: red } },
+    ];
+    vserver.onSync = () => activeAnswer({ version: 1, signature: 's1', items });
+    vdirs = vtmp.dirs();
+    await seedServerUrl(vdirs.dataDir, vserver.url);
+    venv = { DISPLAY: vx.display, XDG_RUNTIME_DIR: vtmp.mkdir('run'), VELTRANO_PROFILE_DIR: vtmp.mkdir('profiles') };
+    vplayer = new Player(vdirs, { display: 'kiosk', env: venv });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (vplayer !== undefined) writeFileSync(join(ARTIFACTS, 'screen_watch_video.log'), vplayer.stderr);
+    await vplayer?.kill();
+    await vserver?.stop();
+    await vx?.stop();
+    vtmp?.remove();
+  });
+
+  it('ends a video host whose window stays over the next slide, before its pings would', async () => {
+    // The cached clip on screen, playing: from the moment its slide starts, 5 s to the change.
+    let shownAt = 0;
+    const deadline = Date.now() + 90_000;
+    let previous = '';
+    for (;;) {
+      const s = await vstatus();
+      const now = s.slide?.itemId ?? '';
+      if (now === 'gray' && previous === 'red' && s.mediaCache?.files === 2) {
+        shownAt = Date.now();
+        break;
+      }
+      previous = now;
+      if (Date.now() > deadline) throw new Error(`no video slide; the player said: ${vplayer!.stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    const host = hostPid()!;
+    expect(host).toBeGreaterThan(0);
+    // Stopped 1.5 s before the change: it answers no ping from now (6 s of silence ends it), and
+    // its window, told to go at the change, stays.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, shownAt + 3500 - Date.now())));
+    process.kill(host, 'SIGSTOP');
+    try {
+      await expect
+        .poll(() => vplayer!.stderr, { timeout: 15_000 })
+        .toMatch(
+          /^video: the screen did not change 2 s after a slide change, with a video window that should have gone; ending the video host$/m,
+        );
+      expect(vplayer!.stderr).not.toMatch(/stopped answering/);
+      // The red picture beneath shows once the window has gone with its host.
+      await expect
+        .poll(async () => near(centre(await grabScreenAsync(vx.display, { width: W, height: H })), RED), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      expect((await vstatus()).screen).toMatchObject({ faults: 1, lastFault: { part: 'video' } });
+    } finally {
+      try {
+        process.kill(host, 'SIGCONT');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
+  }, 150_000);
 });
