@@ -12,7 +12,7 @@ set -eu
 APP_DIR=/opt/veltrano-player
 UNIT=veltrano-player.service
 GROUPS_NEEDED=video,audio,render
-PACKAGES="chromium libmpv2 fonts-noto-cjk x11-xserver-utils x11-utils procps cage xwayland grim"
+PACKAGES="chromium libmpv2 fonts-noto-cjk x11-xserver-utils x11-utils procps cage xwayland"
 
 server=''
 user=signage
