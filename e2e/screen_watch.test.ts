@@ -114,7 +114,8 @@ afterAll(async () => {
     mkdirSync(ARTIFACTS, { recursive: true });
     writeFileSync(join(ARTIFACTS, 'screen_watch.log'), player.stderr);
   }
-  await player?.kill();
+  // Stopped as the service is, so that Chromium's profile is gone before the directory goes.
+  await player?.stop();
   await server?.stop();
   await x?.stop();
   tmp?.remove();
@@ -234,7 +235,7 @@ describe('the screen watch over a video window', () => {
 
   afterAll(async () => {
     if (vplayer !== undefined) writeFileSync(join(ARTIFACTS, 'screen_watch_video.log'), vplayer.stderr);
-    await vplayer?.kill();
+    await vplayer?.stop();
     await vserver?.stop();
     await vx?.stop();
     vtmp?.remove();
