@@ -63,6 +63,10 @@ describe('parseCommandLine', () => {
     [['status'], { dataDir: '/xdg/data/veltrano-player', json: false }],
     [['status', '--json', '--data-dir', 'd'], { dataDir: '/cwd/d', json: true }],
     [['status', '--data-dir=/d'], { dataDir: '/d', json: false }],
+    [
+      ['status', '--screenshot', 'shot.png'],
+      { dataDir: '/xdg/data/veltrano-player', json: false, screenshot: '/cwd/shot.png' },
+    ],
   ])('reads the status command %j', (argv, options) => {
     expect(parseCommandLine(argv, env, '/cwd')).toEqual({ kind: 'status', options });
   });
@@ -73,6 +77,9 @@ describe('parseCommandLine', () => {
     [['status', '--port', '1'], 'unknown option "--port" for status'],
     [['status', '--verbose'], 'unknown option "--verbose" for status'],
     [['status', 'now'], 'unexpected argument "now"'],
+    [['status', '--screenshot'], 'option --screenshot needs a value'],
+    [['status', '--screenshot='], 'option --screenshot needs a file'],
+    [['--screenshot', 'a.png'], 'unknown option "--screenshot"'],
     [['--display', 'none', 'status'], 'unexpected argument "status"'],
     [['--data-dir'], 'option --data-dir needs a value'],
     [['--data-dir='], 'option --data-dir needs a directory'],

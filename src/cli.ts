@@ -1,5 +1,6 @@
 // Command-line parsing: veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none]
-// [--port N] [--rotate 0|90|180|270] [--verbose] [--help] [--version], and veltrano-player status [--data-dir DIR] [--json].
+// [--port N] [--rotate 0|90|180|270] [--verbose] [--help] [--version], and veltrano-player status [--data-dir DIR] [--json]
+// [--screenshot FILE.png].
 import { resolve } from 'node:path';
 import { parseRotation, type Rotation } from './models/rotation';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
@@ -21,6 +22,8 @@ export interface RuntimeOptions {
 export interface StatusOptions {
   dataDir: string;
   json: boolean;
+  /** Write what the screen shows to this PNG file instead of telling the status. */
+  screenshot?: string;
 }
 
 export type CliRequest =
@@ -37,7 +40,7 @@ export class CliUsageError extends Error {
 }
 
 export const USAGE = `Usage: veltrano-player [options]
-       veltrano-player status [--data-dir DIR] [--json]
+       veltrano-player status [--data-dir DIR] [--json] [--screenshot FILE.png]
 
 Runs the signage player: syncs with the content server and shows the playlist full-screen.
 "status" tells how the player using that documents directory is doing (no token is shown); it
@@ -56,6 +59,7 @@ Options:
                                  (default $VELTRANO_ROTATE, else 0)
   --verbose                      log what the video and audio libraries say too
   --json                         (status) one JSON object, for scripts
+  --screenshot FILE.png          (status) write what the screen shows now to FILE.png
   --help                         show this text
   --version                      show the version
 `;
@@ -64,7 +68,7 @@ const DISPLAY_MODES: readonly DisplayMode[] = ['kiosk', 'window', 'none'];
 
 const VALUE_OPTIONS = {
   run: ['--data-dir', '--key-dir', '--display', '--port', '--rotate'],
-  status: ['--data-dir'],
+  status: ['--data-dir', '--screenshot'],
 } as const;
 const FLAGS = { run: ['--verbose'], status: ['--json'] } as const;
 
@@ -88,6 +92,7 @@ export function parseCommandLine(
     options.rotation = rotation('VELTRANO_ROTATE', rotateVariable);
   }
   let json = false;
+  let screenshot: string | undefined;
   const args = command === 'status' ? argv.slice(1) : argv;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
@@ -133,9 +138,17 @@ export function parseCommandLine(
       case '--rotate':
         options.rotation = rotation(name, value);
         break;
+      case '--screenshot':
+        if (value === '') throw new CliUsageError('option --screenshot needs a file');
+        screenshot = resolve(cwd, value);
+        break;
     }
   }
-  if (command === 'status') return { kind: 'status', options: { dataDir: options.dataDir, json } };
+  if (command === 'status') {
+    const status: StatusOptions = { dataDir: options.dataDir, json };
+    if (screenshot !== undefined) status.screenshot = screenshot;
+    return { kind: 'status', options: status };
+  }
   return { kind: 'run', options };
 }
 

@@ -12,6 +12,8 @@ import { KioskWindow } from './platform/kiosk/kiosk_window';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { preflight } from './platform/preflight';
+import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
+import { ScreenWatch, screenContentKey } from './services/screen_watch';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
@@ -55,6 +57,9 @@ class Runtime {
   private storage: StorageService | undefined;
   private readonly systemd = SystemdNotifier.fromEnv(log);
   private controller: PlayerController | undefined;
+  private screenWatch: ScreenWatch | undefined;
+  /** When the kiosk's page last sent its heartbeat (monotonic). */
+  private pageHeartbeatAt = -Infinity;
   private stopping = false;
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
@@ -68,6 +73,11 @@ class Runtime {
       path: statusFilePath(options.dataDir),
       dataDir: options.dataDir,
       sources: () => ({ controller: this.controller, storage: this.storage }),
+      screen: () => ({
+        display: options.display === 'none' ? undefined : displayPlaceOf(process.env),
+        video: this.video?.decodingStatus(),
+        watch: this.screenWatch?.status(),
+      }),
       log,
     });
   }
@@ -83,7 +93,10 @@ class Runtime {
       log,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
-      onHeartbeat: () => this.kiosk?.noteHeartbeat(),
+      onHeartbeat: () => {
+        this.pageHeartbeatAt = performance.now();
+        this.kiosk?.noteHeartbeat();
+      },
     });
     this.hub = hub;
     const pages = await PageServer.start({
@@ -129,6 +142,7 @@ class Runtime {
         if (source === 'cache') void this.storage?.discardCachedMedia(url);
       },
       log,
+      journal,
       verbose: options.verbose,
       onRecovery: (cause) => this.status.noteRecovery(cause),
       onEvent: (event) => {
@@ -188,9 +202,41 @@ class Runtime {
       cachedMediaPath: (url) => storage.getCachedMediaPath(url),
     });
 
+    this.watchScreen(controller);
+
     // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
     this.systemd?.ready();
     this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
+  }
+
+  /**
+   * The pixels watched after each slide change: a screen that shows nothing of it is recovered
+   * like a page that stopped heartbeating, by the part that draws it.
+   */
+  private watchScreen(controller: PlayerController): void {
+    const kiosk = this.kiosk;
+    const video = this.video;
+    if (kiosk === undefined || video === undefined || this.options.display !== 'kiosk') return;
+    const watch = new ScreenWatch({
+      sampler: screenGrabber(displayPlaceOf(process.env)),
+      context: () => ({
+        videoOnScreen: video.covering,
+        videoPlaying: (video.decodingStatus().current?.frames ?? 0) > 0,
+        videoSlide: controller.currentItem?.type === 'VIDEO',
+        videoLeaving: video.releasePending,
+        pageHeartbeatAt: this.pageHeartbeatAt,
+      }),
+      onFault: (fault) => {
+        this.status.update();
+        if (fault.part === 'video' && video.restartHost(`the screen ${fault.cause}`)) return;
+        kiosk.recover(`the screen ${fault.cause}`);
+      },
+      log,
+    });
+    this.screenWatch = watch;
+    const note = () => watch.noteContent(screenContentKey(controller));
+    controller.addListener(note);
+    note();
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -222,6 +268,7 @@ class Runtime {
       process.exit(code);
     }, SHUTDOWN_LIMIT_MS).unref();
     this.controller?.dispose();
+    this.screenWatch?.stop();
     const steps: Array<[string, Promise<void> | undefined]> = [
       ['display page server', this.closeDisplayLink()],
       ['display window', this.kiosk?.stop()],

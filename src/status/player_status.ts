@@ -5,6 +5,9 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { ViewStateName } from '../models/player_rules';
+import type { DisplayPlace } from '../platform/screen_grab';
+import type { ScreenWatchStatus } from '../services/screen_watch';
+import type { DecodingStatus } from '../video/decoding_watch';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -42,6 +45,12 @@ export interface PlayerStatus {
   freeBytes: number | null;
   recoveries: number;
   lastRecovery: { at: string; what: string } | null;
+  /** The display server the player's windows are on (for `status --screenshot`); null without one. */
+  display?: DisplayPlace | null;
+  /** The decoder and dropped frames of the clip on screen and of the last one. */
+  video?: DecodingStatus | null;
+  /** The watch over the screen's pixels. */
+  screen?: ScreenWatchStatus | null;
 }
 
 function digestOf(dataDir: string): string {

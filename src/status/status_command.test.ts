@@ -287,3 +287,59 @@ describe('veltrano-player status without --data-dir, beside the installed servic
     expect(await statusReport(ownDefault(staged.env), { ...staged.io, uid: 64999 })).toMatchObject({ service: false });
   });
 });
+
+describe('what the screen shows, in the status', () => {
+  it('tells the decoder and drops of the clip on screen and the last one, and the screen watch, through the file', async () => {
+    const dir = await copyOfDevice('screen');
+    const env = { XDG_RUNTIME_DIR: join(tmp.path, 'run-screen') };
+    const clip = {
+      url: 'https://cms.example/lobby.mp4',
+      codec: 'h264',
+      decoder: 'v4l2m2m-copy',
+      width: 1920,
+      height: 1080,
+      fps: 25,
+      shownFps: 25,
+      frames: 4500,
+      dropped: 3,
+      decoderDrops: 1,
+      outputDrops: 2,
+    };
+    const writer = new StatusFile({
+      path: statusFilePath(dir, env),
+      dataDir: dir,
+      sources: () => ({}),
+      screen: () => ({
+        display: { wayland: 'wayland-0', runtimeDir: '/run/user/1000' },
+        video: {
+          choice: 'video: decoding on a board',
+          current: clip,
+          last: { ...clip, url: 'https://cms.example/4k.mp4', codec: 'hevc', decoder: 'software', fps: 29.97 },
+        },
+        watch: {
+          state: 'watching the Wayland compositor wayland-0',
+          watching: true,
+          faults: 1,
+          lastFault: { at: '2026-12-20T12:00:00.000Z', part: 'page', cause: 'stayed black 2 s after a slide change' },
+        },
+      }),
+    });
+    writer.start();
+    try {
+      let report: StatusReport | undefined;
+      for (let i = 0; i < 100 && !report?.running; i++) {
+        report = await statusReport({ dataDir: dir, json: false }, { env, now: Date.now });
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(formatReport(report!, Date.now()).split('\n').slice(-4)).toEqual([
+        '  video        H.264 1920×1080 at 25 fps, v4l2m2m-copy, 3 of 4500 frames dropped (https://cms.example/lobby.mp4)',
+        '  last video   HEVC 1920×1080 at 29.97 fps, software, 3 of 4500 frames dropped (https://cms.example/4k.mp4)',
+        '  screen       watching the Wayland compositor wayland-0; 1 fault, the last at 2026-12-20 12:00:00 UTC: the page stayed black 2 s after a slide change',
+        '',
+      ]);
+      expect(report).toMatchObject({ status: { display: { wayland: 'wayland-0' }, video: { current: clip } } });
+    } finally {
+      await writer.close();
+    }
+  });
+});

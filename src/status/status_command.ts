@@ -2,7 +2,8 @@
 // doing, from its status file; without a running player, what its settings file holds. Never
 // prints the device token, and never changes a file.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { StatusOptions } from '../cli';
 import { DEFAULT_SERVER_URL } from '../config';
@@ -17,6 +18,9 @@ import {
 import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from './player_status';
 import { accountOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
 import { readSettings, type SettingsReading } from './settings_reader';
+import { codecName } from '../video/decoding';
+import { screenGrabber } from '../platform/screen_grab';
+import type { ClipDecodingStatus } from '../video/decoding_watch';
 
 /** Exit status when no player runs on the directory (as service managers report a stopped unit). */
 export const NOT_RUNNING = 3;
@@ -140,15 +144,90 @@ function envServerUrl(env: StatusIo['env']): string | undefined {
   return value === undefined ? undefined : parseServerUrl(value);
 }
 
-/** Prints the report; resolves with the exit status. */
+/** Prints the report (or takes the screenshot asked for); resolves with the exit status. */
 export async function runStatusCommand(
   options: StatusOptions,
   write: (text: string) => void = (text) => process.stdout.write(text),
   io?: StatusIo,
+  complain: (line: string) => void = (line) => process.stderr.write(`veltrano-player: ${line}\n`),
 ): Promise<number> {
+  if (options.screenshot !== undefined) return takeScreenshot(options, options.screenshot, write, complain, io);
   const report = await statusReport(options, io);
   write(options.json ? JSON.stringify(report, null, 2) + '\n' : formatReport(report, io?.now() ?? Date.now()));
   return report.running ? 0 : NOT_RUNNING;
+}
+
+/** Fails a screenshot: a usage that cannot be met, or a grab or file that did not work. */
+const SCREENSHOT_FAILED = 1;
+const WRITE_ERRORS: Record<string, string> = {
+  ENOENT: 'no such directory',
+  ENOTDIR: 'no such directory',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EISDIR: 'it is a directory',
+  EROFS: 'read-only file system',
+  ENOSPC: 'no space left on the device',
+};
+
+/**
+ * Writes what the screen of the player on the directory shows now, from the display server
+ * its status names. Only the player's own user and root may: the status file is theirs alone,
+ * and so are the display's credentials.
+ */
+async function takeScreenshot(
+  options: StatusOptions,
+  file: string,
+  write: (text: string) => void,
+  complain: (line: string) => void,
+  io?: StatusIo,
+): Promise<number> {
+  const report = await statusReport(options, io);
+  if (!report.running) {
+    for (const path of report.looked) {
+      const refused = await access(path, constants.R_OK).then(
+        () => false,
+        (error: NodeJS.ErrnoException) => error.code === 'EACCES',
+      );
+      if (refused) {
+        complain(`only the player's user or root can take a screenshot (${path} is not readable)`);
+        return SCREENSHOT_FAILED;
+      }
+    }
+    complain(`no player is running on ${options.dataDir}: there is no screen to take`);
+    return NOT_RUNNING;
+  }
+  const uid = process.getuid?.();
+  const owner = await stat(report.statusFile).then(
+    (s) => s.uid,
+    () => undefined,
+  );
+  if (uid !== undefined && uid !== 0 && owner !== undefined && uid !== owner) {
+    complain(`only the player's user (uid ${owner}) or root can take a screenshot`);
+    return SCREENSHOT_FAILED;
+  }
+  const place = report.status.display;
+  const grabber = place === undefined || place === null ? undefined : screenGrabber(place);
+  if (grabber === undefined) {
+    complain('the player shows nothing on a display (--display none, or a player without screenshots)');
+    return SCREENSHOT_FAILED;
+  }
+  let png: Buffer;
+  try {
+    png = await grabber.png();
+  } catch (error) {
+    complain(`cannot take a screenshot of ${grabber.source}: ${(error as Error).message}`);
+    return SCREENSHOT_FAILED;
+  }
+  try {
+    await writeFile(file, png);
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    const why = WRITE_ERRORS[e.code ?? ''] ?? e.message;
+    complain(`cannot write the screenshot to ${file}: ${why}`);
+    return SCREENSHOT_FAILED;
+  }
+  write(`Screenshot of ${grabber.source} (${png.readUInt32BE(16)}×${png.readUInt32BE(20)}) written to ${file}\n`);
+  return 0;
 }
 
 /** A status file of the format, for `dataDir` when one is given. */
@@ -245,6 +324,31 @@ const rows = (entries: Array<[string, string]>): string =>
 const pairedText = (paired: boolean, name: string | null): string =>
   paired ? `yes${name === null ? '' : `, as ${JSON.stringify(name)}`}` : 'no';
 
+function clipText(clip: ClipDecodingStatus): string {
+  const size = clip.width > 0 ? ` ${clip.width}×${clip.height}` : '';
+  const rate = clip.fps > 0 ? ` at ${Number(clip.fps.toFixed(2))} fps` : '';
+  const frames = clip.frames > 0 ? ` of ${clip.frames}` : '';
+  const dropped = `${clip.dropped}${frames} frames dropped`;
+  return `${codecName(clip.codec)}${size}${rate}, ${clip.decoder}, ${dropped} (${clip.url})`;
+}
+
+/** The rows of what the screen shows: the video decoding and the screen watch. */
+function screenRows(s: PlayerStatus): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  if (s.video !== undefined && s.video !== null) {
+    out.push(['video', s.video.current === null ? 'none on screen' : clipText(s.video.current)]);
+    if (s.video.last !== null) out.push(['last video', clipText(s.video.last)]);
+  }
+  if (s.screen !== undefined && s.screen !== null) {
+    const faults =
+      s.screen.lastFault === null
+        ? `${count(s.screen.faults, 'fault')}`
+        : `${count(s.screen.faults, 'fault')}, the last at ${time(s.screen.lastFault.at)}: the ${s.screen.lastFault.part === 'page' ? 'page' : 'video'} ${s.screen.lastFault.cause}`;
+    out.push(['screen', `${s.screen.state}; ${faults}`]);
+  }
+  return out;
+}
+
 export function formatReport(report: StatusReport, now: number): string {
   if (report.running) {
     const s = report.status;
@@ -294,7 +398,7 @@ export function formatReport(report: StatusReport, now: number): string {
           : `${s.recoveries}, the last at ${time(s.lastRecovery.at)}: ${s.lastRecovery.what}`,
       ],
     ];
-    return head + rows(entries);
+    return head + rows([...entries, ...screenRows(s)]);
   }
 
   const c = report.settings;

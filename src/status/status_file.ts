@@ -8,6 +8,9 @@ import { indexModulo, viewStateName } from '../models/player_rules';
 import type { ControllerApi, PlayerController } from '../services/player_controller';
 import { UnauthorizedDeviceException } from '../services/player_api_service';
 import type { StorageService } from '../services/storage_service';
+import type { ScreenWatchStatus } from '../services/screen_watch';
+import type { DisplayPlace } from '../platform/screen_grab';
+import type { DecodingStatus } from '../video/decoding_watch';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, type PlayerStatus, type SyncOutcome } from './player_status';
 
 export type StatusController = Pick<
@@ -29,6 +32,8 @@ export interface StatusFileOptions {
   dataDir: string;
   /** What is up so far: the storage and the controller come during start-up. */
   sources: () => { controller?: StatusController; storage?: StatusStorage };
+  /** What the screen shows: its display server, the video decoding, the screen watch. */
+  screen?: () => { display?: DisplayPlace; video?: DecodingStatus; watch?: ScreenWatchStatus };
   periodMs?: number;
   now?: () => number;
   log?: (line: string) => void;
@@ -165,7 +170,14 @@ export class StatusFile {
       freeBytes: await freeBytes(this.options.dataDir),
       recoveries: this.recoveries,
       lastRecovery: this.lastRecovery,
+      ...this.screenStatus(),
     };
+  }
+
+  private screenStatus(): Pick<PlayerStatus, 'display' | 'video' | 'screen'> {
+    const screen = this.options.screen?.();
+    if (screen === undefined) return {};
+    return { display: screen.display ?? null, video: screen.video ?? null, screen: screen.watch ?? null };
   }
 
   private async write(): Promise<void> {

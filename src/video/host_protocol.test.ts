@@ -2,6 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { parseFromHost, parseToHost } from './host_protocol';
 
 // What crosses the channel is what JSON makes of it.
+const REPORT = {
+  codec: 'h264',
+  hwdec: 'no',
+  width: 1920,
+  height: 1080,
+  fps: 25,
+  shownFps: 24.9,
+  frames: 250,
+  decoderDrops: 0,
+  outputDrops: 3,
+};
+
 const crossed = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 
 describe('video host channel', () => {
@@ -21,6 +33,8 @@ describe('video host channel', () => {
 
   it.each([
     { type: 'ready', apiVersion: '2.1' },
+    { type: 'ready', apiVersion: '2.5', decoding: { line: 'video: decoding on a Pi', hardwareCodecs: ['hevc'] } },
+    { type: 'decoding', player: 5, load: 2, report: REPORT },
     { type: 'fatal', reason: 'video windows need an X display: DISPLAY is not set' },
     { type: 'pong', seq: 41 },
     ...['opened', 'loaded', 'first-frame', 'looped', 'released', 'stalled', 'covering', 'uncovered'].map((event) => ({
@@ -59,6 +73,17 @@ describe('video host channel', () => {
     ['a failure with a negative open number', { type: 'failed', player: 1, load: -1, reason: 'x' }],
     ['a log line that is not text', { type: 'log', line: 42 }],
     ['a ready without its version', { type: 'ready' }],
+    ['a ready whose decoding has no line', { type: 'ready', apiVersion: '2.5', decoding: { hardwareCodecs: [] } }],
+    ['a report without its open number', { type: 'decoding', player: 1, report: REPORT }],
+    [
+      'a report with a negative count',
+      { type: 'decoding', player: 1, load: 1, report: { ...REPORT, outputDrops: -1 } },
+    ],
+    [
+      'a report with a rate that is no number',
+      { type: 'decoding', player: 1, load: 1, report: { ...REPORT, fps: 'NaN' } },
+    ],
+    ['a report without its decoder', { type: 'decoding', player: 1, load: 1, report: { ...REPORT, hwdec: undefined } }],
   ])('the runtime drops %s', (_, value) => {
     expect(parseFromHost(crossed(value))).toBeUndefined();
   });

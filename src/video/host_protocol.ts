@@ -24,9 +24,35 @@ export type ToHost =
 export type PlayerEventName =
   'opened' | 'loaded' | 'first-frame' | 'looped' | 'released' | 'stalled' | 'covering' | 'uncovered';
 
+/** What mpv does with one player's clip, as it stands: counts run from the clip's open. */
+export interface DecodingReport {
+  /** mpv's name of the codec ("h264", "hevc", "vp9"); "" until the clip is loaded. */
+  codec: string;
+  /** mpv's hwdec-current: the hardware decoder in use, "no" in software. */
+  hwdec: string;
+  width: number;
+  height: number;
+  /** The clip's own frame rate, and the rate of frames mpv shows (0 when unknown). */
+  fps: number;
+  shownFps: number;
+  /** Frames the clip has had to show so far (its time played by its frame rate). */
+  frames: number;
+  decoderDrops: number;
+  outputDrops: number;
+}
+
+/** How the host decodes, chosen from what the device has when it started. */
+export interface HostDecoding {
+  /** The choice and its reasons, for the runtime's log. */
+  line: string;
+  /** Codecs this device decodes in hardware. */
+  hardwareCodecs: string[];
+}
+
 export type FromHost =
   /** The host has loaded libmpv (and opened its X connection for window output). */
-  | { type: 'ready'; apiVersion: string }
+  | { type: 'ready'; apiVersion: string; decoding?: HostDecoding }
+  | { type: 'decoding'; player: number; load: number; report: DecodingReport }
   /** The host cannot work here at all (no libmpv, no X display); it exits after this. */
   | { type: 'fatal'; reason: string }
   | { type: 'pong'; seq: number }
@@ -96,8 +122,18 @@ export function parseFromHost(value: unknown): FromHost | undefined {
   const m = fieldsOf(value);
   if (m === undefined) return undefined;
   switch (m.type) {
-    case 'ready':
-      return isText(m.apiVersion) ? { type: m.type, apiVersion: m.apiVersion } : undefined;
+    case 'ready': {
+      if (!isText(m.apiVersion)) return undefined;
+      if (m.decoding === undefined) return { type: m.type, apiVersion: m.apiVersion };
+      const decoding = parseHostDecoding(m.decoding);
+      return decoding === undefined ? undefined : { type: m.type, apiVersion: m.apiVersion, decoding };
+    }
+    case 'decoding': {
+      const report = parseDecodingReport(m.report);
+      return isPlayer(m.player) && isPlayer(m.load) && report !== undefined
+        ? { type: m.type, player: m.player, load: m.load, report }
+        : undefined;
+    }
     case 'fatal':
       return isText(m.reason) ? { type: m.type, reason: m.reason } : undefined;
     case 'pong':
@@ -117,4 +153,33 @@ export function parseFromHost(value: unknown): FromHost | undefined {
     default:
       return undefined;
   }
+}
+
+const isRate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 10_000;
+const isName = (v: unknown): v is string => typeof v === 'string' && v.length <= 200;
+
+function parseDecodingReport(value: unknown): DecodingReport | undefined {
+  const r = fieldsOf(value);
+  if (r === undefined) return undefined;
+  const { codec, hwdec, width, height, fps, shownFps, frames, decoderDrops, outputDrops } = r;
+  if (!isName(codec) || !isName(hwdec) || !isRate(fps) || !isRate(shownFps)) return undefined;
+  if (![width, height, frames, decoderDrops, outputDrops].every(isCount)) return undefined;
+  return {
+    codec,
+    hwdec,
+    width: width as number,
+    height: height as number,
+    fps,
+    shownFps,
+    frames: frames as number,
+    decoderDrops: decoderDrops as number,
+    outputDrops: outputDrops as number,
+  };
+}
+
+function parseHostDecoding(value: unknown): HostDecoding | undefined {
+  const d = fieldsOf(value);
+  if (d === undefined || !isText(d.line) || !Array.isArray(d.hardwareCodecs)) return undefined;
+  const codecs = d.hardwareCodecs as unknown[];
+  return codecs.length <= 16 && codecs.every(isName) ? { line: d.line, hardwareCodecs: codecs as string[] } : undefined;
 }

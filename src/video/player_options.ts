@@ -46,7 +46,6 @@ const WINDOW_OPTIONS: MpvOptions = [
   ['osd-bar', 'no'],
   // Keep-screen-on belongs to start-up; the player neither takes nor gives it back.
   ['stop-screensaver', 'no'],
-  ['hwdec', 'auto-safe'],
   ['audio-fallback-to-null', 'yes'],
   // Subtitles: large white type on a translucent black box at the bottom centre. A background
   // colour makes libass draw a box behind each line instead of an outline.
@@ -62,9 +61,20 @@ const WINDOW_OPTIONS: MpvOptions = [
 
 const NULL_OPTIONS: MpvOptions = [...COMMON_OPTIONS, ['vo', 'null'], ['ao', 'null']];
 
+/** mpv's hardware decoders to try, in order, and the codecs to try them for (see decoding.ts). */
+export interface HwdecOptions {
+  hwdec: string;
+  hwdecCodecs: string;
+}
+
+const AUTOMATIC: HwdecOptions = { hwdec: 'auto-safe', hwdecCodecs: 'all' };
+
 /** The settings every player of an output starts with (also what benchmarks give the mpv command line). */
-export function playerOptions(output: VideoOutput, verbose = false): MpvOptions {
-  const options = output === 'window' ? WINDOW_OPTIONS : NULL_OPTIONS;
+export function playerOptions(output: VideoOutput, verbose = false, decoding: HwdecOptions = AUTOMATIC): MpvOptions {
+  const options: MpvOptions =
+    output === 'window'
+      ? [...WINDOW_OPTIONS, ['hwdec', decoding.hwdec], ['hwdec-codecs', decoding.hwdecCodecs]]
+      : NULL_OPTIONS;
   // mpv's own messages go to the host's standard error, which only a verbose run keeps.
   return verbose
     ? [...options.filter(([name]) => name !== 'terminal'), ['terminal', 'yes'], ['msg-level', 'all=info']]

@@ -13,7 +13,8 @@ import {
 } from './libmpv';
 import { MpvPlayer } from './mpv_player';
 import { parseRotation, type Rotation } from '../models/rotation';
-import { parseToHost, type FromHost, type ToHost } from './host_protocol';
+import { chooseDecoding, HWDEC_VARIABLE, systemProbe, type DecodingChoice } from './decoding';
+import { parseToHost, type DecodingReport, type FromHost, type ToHost } from './host_protocol';
 import { playerOptions, type VideoOutput } from './player_options';
 import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
 import { HOST_ENV } from './video_host_env';
@@ -23,6 +24,49 @@ const OVERLAY_ID = '1';
 /** The subtitle drawn by the host on a turned panel. */
 const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
+/** How often a playing clip's decoding is reported, at most. */
+const DECODING_REPORT_MS = 2000;
+/** A step of time-pos longer than this is a jump (a loop, a seek), not time played. */
+const MAX_PLAY_STEP_S = 1.5;
+
+/** What mpv says of a clip's decoding, gathered from its properties. */
+interface ClipDecoding {
+  codec: string;
+  hwdec: string;
+  width: number;
+  height: number;
+  fps: number;
+  shownFps: number;
+  decoderDrops: number;
+  outputDrops: number;
+  /** Seconds of the clip played since its open. */
+  played: number;
+}
+
+const noDecoding = (): ClipDecoding => ({
+  codec: '',
+  hwdec: '',
+  width: 0,
+  height: 0,
+  fps: 0,
+  shownFps: 0,
+  decoderDrops: 0,
+  outputDrops: 0,
+  played: 0,
+});
+
+/** mpv's properties that make up a clip's decoding report, with their formats. */
+const DECODING_PROPERTIES: ReadonlyArray<[string, MpvFormat]> = [
+  ['video-codec-name', MpvFormat.string],
+  ['video-format', MpvFormat.string],
+  ['hwdec-current', MpvFormat.string],
+  ['width', MpvFormat.int64],
+  ['height', MpvFormat.int64],
+  ['container-fps', MpvFormat.double],
+  ['estimated-vf-fps', MpvFormat.double],
+  ['frame-drop-count', MpvFormat.int64],
+  ['decoder-frame-drop-count', MpvFormat.int64],
+];
 
 interface HostPlayer {
   readonly number: number;
@@ -45,6 +89,10 @@ interface HostPlayer {
   /** When the position last moved (or playing last began). */
   movedAt: number;
   stallReported: boolean;
+  decoding: ClipDecoding;
+  /** The last report sent, as text, and when. */
+  reported: string;
+  reportedAt: number;
 }
 
 class Host {
@@ -62,6 +110,7 @@ class Host {
     /** Under a Wayland compositor X stacking means nothing: windows are mapped only when shown. */
     private readonly stackable: boolean,
     private readonly rotation: Rotation = 0,
+    private readonly decodingChoice?: DecodingChoice,
   ) {
     setInterval(() => this.checkProgress(), Math.min(1000, stallMs / 2)).unref();
   }
@@ -110,7 +159,7 @@ class Host {
     let player: HostPlayer | undefined;
     let mpv: MpvPlayer;
     try {
-      const options = [...playerOptions(this.output, this.verbose)];
+      const options = [...playerOptions(this.output, this.verbose, this.decodingChoice)];
       if (window !== undefined) options.push(['wid', String(window)]);
       if (paused) options.push(['pause', 'yes']);
       // Every source repeats without end: the loop mode is in force before the first open.
@@ -143,6 +192,9 @@ class Host {
       position: undefined,
       movedAt: Date.now(),
       stallReported: false,
+      decoding: noDecoding(),
+      reported: '',
+      reportedAt: 0,
     };
     const made = player;
     this.players.set(number, made);
@@ -155,6 +207,13 @@ class Host {
         mpv.observe('osd-height', MpvFormat.int64);
         mpv.observe('time-pos', MpvFormat.double);
         if (this.rotation !== 0) mpv.observe('sub-text', MpvFormat.string);
+        for (const [name, format] of DECODING_PROPERTIES) {
+          try {
+            mpv.observe(name, format);
+          } catch {
+            // A property this mpv does not have (video-codec-name before 0.36): the other serves.
+          }
+        }
         if (this.offline) this.showBadge(made);
       },
       (error: Error) => send({ type: 'log', line: `video: player ${number} did not start: ${error.message}` }),
@@ -227,6 +286,8 @@ class Host {
       case MpvEventId.startFile:
         player.restartsSinceLoad = 0;
         player.stallReported = false;
+        player.decoding = noDecoding();
+        player.reported = '';
         if (player.failed) {
           player.failed = false;
           this.place(player);
@@ -261,6 +322,8 @@ class Host {
           send({ type: 'paused', player: number, paused: value });
         } else if (name === 'time-pos') {
           if (typeof value === 'number' && value !== player.position) {
+            const step = player.position === undefined ? 0 : value - player.position;
+            if (step > 0 && step <= MAX_PLAY_STEP_S) player.decoding.played += step;
             player.position = value;
             player.movedAt = Date.now();
           }
@@ -272,6 +335,8 @@ class Host {
         } else if (name === 'sub-text') {
           player.subText = typeof value === 'string' ? value : '';
           this.showSubtitle(player);
+        } else {
+          this.noteDecoding(player, name, value);
         }
         break;
       }
@@ -281,10 +346,73 @@ class Host {
     }
   }
 
+  private noteDecoding(player: HostPlayer, name: string, value: unknown): void {
+    const d = player.decoding;
+    const text = typeof value === 'string' ? value : '';
+    const count = typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0;
+    switch (name) {
+      case 'video-codec-name':
+        if (text !== '') d.codec = text;
+        break;
+      case 'video-format':
+        if (d.codec === '' && text !== '') d.codec = text;
+        break;
+      case 'hwdec-current':
+        d.hwdec = text;
+        // Which decoder a clip got is worth telling as soon as it is known.
+        player.reportedAt = 0;
+        break;
+      case 'width':
+        d.width = Math.round(count);
+        break;
+      case 'height':
+        d.height = Math.round(count);
+        break;
+      case 'container-fps':
+        d.fps = count;
+        break;
+      case 'estimated-vf-fps':
+        d.shownFps = count;
+        break;
+      case 'frame-drop-count':
+        d.outputDrops = Math.round(count);
+        break;
+      case 'decoder-frame-drop-count':
+        d.decoderDrops = Math.round(count);
+        break;
+    }
+  }
+
+  /** Tells the runtime how the player's clip decodes, when that has changed and not too often. */
+  private reportDecoding(player: HostPlayer, now: number): void {
+    const d = player.decoding;
+    if (player.load === 0 || d.codec === '' || d.hwdec === '') return;
+    if (now - player.reportedAt < DECODING_REPORT_MS) return;
+    const round = (n: number) => Math.round(n * 100) / 100;
+    const report: DecodingReport = {
+      codec: d.codec.slice(0, 200),
+      hwdec: d.hwdec.slice(0, 200),
+      width: d.width,
+      height: d.height,
+      fps: round(Math.min(d.fps, 10_000)),
+      shownFps: round(Math.min(d.shownFps, 10_000)),
+      // A stream without a frame rate of its own is measured by the rate mpv shows it at.
+      frames: Math.round(d.played * (d.fps > 0 ? d.fps : d.shownFps)),
+      decoderDrops: d.decoderDrops,
+      outputDrops: d.outputDrops,
+    };
+    const text = JSON.stringify(report);
+    if (text === player.reported) return;
+    player.reported = text;
+    player.reportedAt = now;
+    send({ type: 'decoding', player: player.number, load: player.load, report });
+  }
+
   /** A player that should play but whose position has not moved for a while is reported. */
   private checkProgress(): void {
     const now = Date.now();
     for (const player of this.players.values()) {
+      this.reportDecoding(player, now);
       const shouldPlay = player.shown && !player.paused && !player.failed && player.restartsSinceLoad > 0;
       if (!shouldPlay || player.stallReported || now - player.movedAt < this.stallMs) continue;
       player.stallReported = true;
@@ -368,12 +496,21 @@ function main(): void {
     setInterval(() => x.poll(), 1000);
   }
   const rotation = parseRotation(process.env[HOST_ENV.rotation] ?? '0') ?? 0;
-  const host = new Host(engine, output, windows, verbose, stallMs, !process.env.WAYLAND_DISPLAY, rotation);
+  // Without a picture nothing is decoded for the screen: hardware is chosen for windows only.
+  const decoding =
+    output === 'window'
+      ? chooseDecoding(systemProbe(), { override: process.env[HWDEC_VARIABLE], apiVersion: engine.apiVersion })
+      : undefined;
+  const host = new Host(engine, output, windows, verbose, stallMs, !process.env.WAYLAND_DISPLAY, rotation, decoding);
   process.on('message', (value) => {
     const message = parseToHost(value);
     if (message !== undefined) host.handle(message);
   });
-  send({ type: 'ready', apiVersion: engine.apiVersion });
+  send({
+    type: 'ready',
+    apiVersion: engine.apiVersion,
+    ...(decoding === undefined ? {} : { decoding: { line: decoding.line, hardwareCodecs: decoding.hardwareCodecs } }),
+  });
 }
 
 main();

@@ -7,6 +7,7 @@ import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
+import { DecodingWatch, type DecodingStatus } from './decoding_watch';
 import { MAX_TEXT as MAX_HOST_TEXT, type FromHost, type ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
 
@@ -65,6 +66,8 @@ export interface VideoServiceOptions {
   onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
   /** Where faults of the video host go (not those of media, which only leave the slide black). */
   log?: (line: string) => void;
+  /** Where the host's choice of decoders goes, once, at start-up (default: the log). */
+  journal?: (line: string) => void;
   /** Told each time the video host is started again after it ended or stopped answering. */
   onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
@@ -127,6 +130,7 @@ export class VideoService {
   private readonly timing: VideoTiming;
 
   private readonly views = new Map<string, View>();
+  private readonly decodingWatch: DecodingWatch;
   private readonly byPlayer = new Map<number, View>();
   /** Players told to go, by number: the view id and who waits for the host to confirm. */
   private readonly releasing = new Map<number, { id: string; done: () => void }>();
@@ -187,6 +191,7 @@ export class VideoService {
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
+    this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
@@ -232,6 +237,7 @@ export class VideoService {
     const view = this.views.get(id);
     if (view === undefined || view.shown) return;
     view.shown = true;
+    this.decodingWatch.show(id);
     if (this.hidden) view.waitsForVisible = true;
     else view.paused = false;
     if (!view.withdrawn) this.send({ type: 'show', player: view.player, play: !view.paused });
@@ -375,6 +381,7 @@ export class VideoService {
 
   private releasePlayer(view: View): Promise<void> {
     this.byPlayer.delete(view.player);
+    this.decodingWatch.released(view.id);
     for (const resolve of view.opening.splice(0)) resolve();
     if (!this.hostReady || view.withdrawn) {
       this.emit({ type: 'released', id: view.id });
@@ -502,6 +509,7 @@ export class VideoService {
     switch (message.type) {
       case 'ready':
         this.hostReady = true;
+        this.decodingWatch.hostReady(message.decoding);
         if (this.offline) this.send({ type: 'offline', offline: true });
         if (this.dialogOpen) this.send({ type: 'windows', visible: false });
         for (const view of this.views.values()) {
@@ -531,6 +539,9 @@ export class VideoService {
       }
       case 'failed':
         this.onFailed(message.player, message.load, message.reason);
+        break;
+      case 'decoding':
+        this.onDecoding(message);
         break;
       case 'player':
         this.onPlayerEvent(message.player, message.event);
@@ -570,6 +581,39 @@ export class VideoService {
       default:
         this.emit({ type: event, id: view.id });
     }
+  }
+
+  /** The decoder and dropped frames of the clip on screen and of the one before it. */
+  decodingStatus(): DecodingStatus {
+    return this.decodingWatch.status();
+  }
+
+  /** Whether a view's window is above the page now, as the host last said. */
+  get covering(): boolean {
+    return [...this.views.values()].some((view) => view.covering);
+  }
+
+  /** A player told to go has not been confirmed gone by the host: its window may still show. */
+  get releasePending(): boolean {
+    return this.releasing.size > 0;
+  }
+
+  /**
+   * Ends the running host for a fault seen from outside (a screen that shows nothing while a
+   * video window covers it); it is started again as after any other end. False when none runs.
+   */
+  restartHost(cause: string): boolean {
+    if (!this.hostReady || this.host === undefined) return false;
+    this.log(`video: ${cause}; ending the video host`);
+    this.hostReady = false;
+    this.host.kill();
+    return true;
+  }
+
+  private onDecoding(message: Extract<FromHost, { type: 'decoding' }>): void {
+    const view = this.byPlayer.get(message.player);
+    if (view === undefined || view.url === undefined || message.load !== view.load) return;
+    this.decodingWatch.report(view.id, view.url, message.report, view.shown);
   }
 
   private onFailed(player: number, load: number, reason: string): void {

@@ -206,6 +206,15 @@ export class KioskWindow {
     return this.watch.alive;
   }
 
+  /**
+   * A fault of the page seen from outside it (a screen that stays black or still): recovered
+   * as a page that stopped heartbeating, `cause` in the one line that says so.
+   */
+  recover(cause: string): void {
+    const launch = this.current;
+    if (launch !== undefined) this.fault(launch, 'page', cause);
+  }
+
   /** A heartbeat of the kiosk's page arrived. */
   noteHeartbeat(): void {
     this.watch.heartbeat();
