@@ -37,6 +37,8 @@ const DEPENDS = [
   'libmpv2',
   'cage',
   'xwayland',
+  // The screen watch and status --screenshot read the compositor's output through it.
+  'grim',
   'fonts-noto-cjk',
   'x11-xserver-utils',
   'procps',
