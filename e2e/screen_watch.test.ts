@@ -234,7 +234,10 @@ describe('the screen watch over a video window', () => {
   }, 120_000);
 
   afterAll(async () => {
-    if (vplayer !== undefined) writeFileSync(join(ARTIFACTS, 'screen_watch_video.log'), vplayer.stderr);
+    if (vplayer !== undefined) {
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(join(ARTIFACTS, 'screen_watch_video.log'), vplayer.stderr);
+    }
     await vplayer?.stop();
     await vserver?.stop();
     await vx?.stop();

@@ -35,7 +35,7 @@ describe('import boundaries', () => {
     ['services/storage_service.ts', '../video/video_service'],
     ['store/key_value_store.ts', '../services/storage_service'],
     // Product code and the tests' own helpers.
-    ['platform/kiosk.ts', '../../e2e/support/wait'],
+    ['platform/kiosk/kiosk_window.ts', '../../../e2e/support/wait'],
   ])('%s may not import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toHaveLength(1);
   });
