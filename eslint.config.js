@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 // One rule entry per file: a later entry that matches a file replaces an earlier one's options.
 const up = String.raw`^\.\.?/(\.\./)*`;
 // The runtime's entry files are reached through a parent folder (`./main` is the page's own).
-const RUNTIME = `${up}(services|store|platform|video|status)(/|$)|^(\\.\\./)+(main|cli)$|${up}bridge/(?!protocol$)`;
+const RUNTIME = `${up}(services|store|platform|video|status|bridge)(/|$)|^(\\.\\./)+(main|cli)$`;
 const NODE_ONLY = 'Node only: the page runs in Chromium';
 const noToolCode = { regex: `${up}(e2e|bench|scripts)(/|$)`, message: 'product code imports no test or tool code' };
 
@@ -36,24 +36,11 @@ export const BOUNDARIES = [
   },
   {
     name: 'boundaries/shared',
-    ...product(['src/models/**/*.ts', 'src/json/**/*.ts', 'src/config.ts', 'src/bridge/protocol.ts']),
+    ...product(['src/models/**/*.ts', 'src/json/**/*.ts', 'src/common/**/*.ts', 'src/config.ts']),
     rules: restrict(
       [
         { regex: RUNTIME, message: 'code shared with the page does not import runtime code' },
         { regex: `${up}display(/|$)`, message: 'code shared with the runtime does not import the page' },
-      ],
-      { nodeOnly: true },
-    ),
-  },
-  {
-    // Beside the protocol in src/bridge are the page server and the hub, which are runtime code.
-    name: 'boundaries/protocol',
-    ...product(['src/bridge/protocol.ts']),
-    rules: restrict(
-      [
-        { regex: RUNTIME, message: 'code shared with the page does not import runtime code' },
-        { regex: `${up}display(/|$)`, message: 'code shared with the runtime does not import the page' },
-        { regex: String.raw`^\./`, message: 'the protocol imports shared code only' },
       ],
       { nodeOnly: true },
     ),

@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DisplayHub, type HubController } from '../src/bridge/display_hub';
 import { PageServer } from '../src/bridge/page_server';
-import type { DisplaySnapshot } from '../src/bridge/protocol';
+import type { DisplaySnapshot } from '../src/common/protocol';
 import { openBridgeSession } from '../src/bridge/testing/bridge_session';
 import { PlayerViewState } from '../src/models/player_rules';
 import { tempRoot } from '../e2e/support/temp_dir';

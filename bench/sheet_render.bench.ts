@@ -17,7 +17,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { DisplaySnapshot } from '../src/bridge/protocol';
+import type { DisplaySnapshot } from '../src/common/protocol';
 import { fromPlain, type JsonObject } from '../src/json/json';
 import { PlaylistItem } from '../src/models/playlist_models';
 import { launchBrowser, REPO_ROOT, SCREEN } from '../e2e/support/browser';

@@ -10,7 +10,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { bridgeSession, upgradeStatus as upgrade, type BridgeSession } from '../src/bridge/testing/bridge_session';
-import type { DisplaySnapshot } from '../src/bridge/protocol';
+import type { DisplaySnapshot } from '../src/common/protocol';
 import { launchBrowser } from './support/browser';
 import { FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { startPlayer, type Player } from './support/player_process';

@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplaySnapshot } from '../src/bridge/protocol';
+import type { DisplaySnapshot } from '../src/common/protocol';
 import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import {

@@ -13,7 +13,7 @@ async function refusals(file: string, specifier: string): Promise<string[]> {
 
 describe('import boundaries', () => {
   it.each([
-    // The page: no Node, no runtime modules; the bridge only through its protocol.
+    // The page: no Node, no runtime modules; the runtime only through the shared protocol.
     ['display/main.tsx', 'node:fs'],
     ['display/main.tsx', 'fs'],
     ['display/main.tsx', 'ws'],
@@ -27,7 +27,7 @@ describe('import boundaries', () => {
     ['models/playlist_models.ts', 'node:buffer'],
     ['models/playlist_models.ts', '../display/main'],
     ['json/json.ts', '../platform/http'],
-    ['bridge/protocol.ts', './snapshot'],
+    ['common/protocol.ts', '../bridge/snapshot'],
     ['config.ts', './services/storage_service'],
     // The controller and its services, the store.
     ['services/player_controller.ts', '../bridge/bridge_server'],
@@ -41,12 +41,13 @@ describe('import boundaries', () => {
   });
 
   it.each([
-    ['display/main.tsx', '../bridge/protocol'],
+    ['display/main.tsx', '../common/protocol'],
     ['display/screens/pairing_screen.tsx', '../../models/playlist_models'],
     ['display/main.tsx', './bridge_client'],
     ['display/main.tsx', 'react'],
-    ['bridge/protocol.ts', '../models/playlist_models'],
-    ['bridge/snapshot.ts', './protocol'],
+    ['common/protocol.ts', '../models/playlist_models'],
+    ['store/key_value_store.ts', '../common/errors'],
+    ['bridge/snapshot.ts', '../common/protocol'],
     ['services/storage_service.ts', '../store/key_value_store'],
     ['services/player_api_service.ts', '../platform/http'],
     ['store/key_value_store.ts', 'node:fs/promises'],

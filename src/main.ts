@@ -1,7 +1,8 @@
 // The runtime's entry: command line, start-up sequence, failure handling and shutdown.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DisplayHub, messageOf } from './bridge/display_hub';
+import { DisplayHub } from './bridge/display_hub';
+import { messageOf } from './common/errors';
 import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';

@@ -3,7 +3,7 @@ import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { DisplayHub, type BridgeVideo, type HubController } from './display_hub';
 import { createLinkPair, type DisplayLink } from './link';
-import { parseRuntimeMessage, type DisplaySnapshot, type DisplayToRuntime } from './protocol';
+import { parseRuntimeMessage, type DisplaySnapshot, type DisplayToRuntime } from '../common/protocol';
 
 const MEDIA_NAME = '0123456789abcdef01234567.jpg';
 const UNPAIRED = 1;

@@ -12,7 +12,8 @@ import {
   type DisplayToRuntime,
   type VideoCovering,
   type VideoFailed,
-} from './protocol';
+} from '../common/protocol';
+import { messageOf } from '../common/errors';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, sameSnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
@@ -386,9 +387,4 @@ export class DisplayHub {
       this.options.log(`video: cannot ${what}: ${messageOf(error)}`);
     }
   }
-}
-
-export function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error);
-  return text.replace(/\s*[\r\n]+\s*/g, ' ');
 }

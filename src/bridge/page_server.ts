@@ -10,11 +10,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { messageOf } from './display_hub';
+import { messageOf } from '../common/errors';
 import { sendStatus, serveMediaFile, servePageFile } from './http_routes';
 import { webSocketLink, type DisplayLink } from './link';
 import { peerUidFromProc, type PeerUid } from './peer_uid';
-import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from './protocol';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from '../common/protocol';
 import { RefusalLog } from './refusal_log';
 
 const HOST = '127.0.0.1';

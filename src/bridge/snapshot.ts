@@ -6,7 +6,7 @@ import { hasMedia, resolveMediaUrl } from '../models/media_rules';
 import { slidePosition, viewStateName, type PlayerViewState } from '../models/player_rules';
 import { viewKeyOf } from '../models/slide_kinds';
 import type { Rotation } from '../models/rotation';
-import type { DisplaySnapshot, MediaRef, NextSlide } from './protocol';
+import type { DisplaySnapshot, MediaRef, NextSlide } from '../common/protocol';
 
 /** The local copy of a media address, when the cache holds one. */
 export type CachedMediaPath = (url: string) => string | undefined;

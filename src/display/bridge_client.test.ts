@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeClient, readSnapshot } from './bridge_client';
 import { FakeSocket } from './testing/fake_socket';
-import type { DisplaySnapshot } from '../bridge/protocol';
+import type { DisplaySnapshot } from '../common/protocol';
 
 function snapshotText(sequence: number, extra: Partial<DisplaySnapshot> = {}): string {
   const base: DisplaySnapshot = {

@@ -9,7 +9,7 @@ import {
   parseRuntimeMessage,
   type DisplaySnapshot,
   type DisplayToRuntime,
-} from '../bridge/protocol';
+} from '../common/protocol';
 
 /** The subset of the browser WebSocket the client uses (tests hand in their own). */
 export interface BridgeSocket {

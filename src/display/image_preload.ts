@@ -9,7 +9,7 @@
 // shown by an image element, which plays its frames. An SVG is drawn at its box's size, never
 // rasterised at its intrinsic size and stretched.
 
-import type { PictureFailureReason } from '../bridge/protocol';
+import type { PictureFailureReason } from '../common/protocol';
 import { sniffPicture } from './picture_format';
 import { viewerViewport } from './rotation';
 

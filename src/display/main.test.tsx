@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeSnapshot, type DisplaySnapshot } from '../bridge/protocol';
+import { encodeSnapshot, type DisplaySnapshot } from '../common/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { BridgeClient } from './bridge_client';

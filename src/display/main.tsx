@@ -11,7 +11,7 @@ import {
   type JSX,
 } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { DisplaySnapshot, MediaRef } from '../bridge/protocol';
+import type { DisplaySnapshot, MediaRef } from '../common/protocol';
 import { textForm } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf } from '../models/slide_kinds';

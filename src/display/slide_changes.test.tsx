@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DisplaySnapshot, DisplayToRuntime } from '../bridge/protocol';
+import type { DisplaySnapshot, DisplayToRuntime } from '../common/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { viewKeyOf } from '../models/slide_kinds';

@@ -1,7 +1,7 @@
 // Which slide views the home view keeps mounted: the one on screen, the next one prepared out of
 // sight, and, for a moment after a change, the one that just went. Pure, so the rules of reuse
 // stand apart from the timing that drives them.
-import type { MediaRef } from '../bridge/protocol';
+import type { MediaRef } from '../common/protocol';
 import type { PlaylistItem } from '../models/playlist_models';
 import { viewKeyOf } from '../models/slide_kinds';
 

@@ -20,6 +20,7 @@ import { DeferredText, type EncodedFrames, type FrameInput, decodeFrame, encodeF
 import { StoreClosedError, StoreError, StoreFormatError, StoreUnexpectedEndError } from './store_errors';
 import { NodeStoreFileSystem, type StoreFile, type StoreFileSystem } from './store_file_system';
 import { DecodeIssue, type StoreKey, type StoreValue, checkKey } from './store_values';
+import { messageOf } from '../common/errors';
 
 export {
   StoreClosedError,
@@ -500,10 +501,6 @@ export class KeyValueStore {
     await closeAll(files);
     if (removeLock && lockFile) await this.fs.remove(this.lockPath);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function closeAll(files: (StoreFile | undefined)[]): Promise<void> {

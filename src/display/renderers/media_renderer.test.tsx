@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DisplayToRuntime } from '../../bridge/protocol';
+import type { DisplayToRuntime } from '../../common/protocol';
 import { BridgeContext, type BridgeClient } from '../bridge_client';
 import { containSize, fitSize } from '../image_preload';
 import { recordingBridge } from '../testing/fake_socket';

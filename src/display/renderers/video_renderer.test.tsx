@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DisplayToRuntime } from '../../bridge/protocol';
+import type { DisplayToRuntime } from '../../common/protocol';
 import { BridgeClient, BridgeContext } from '../bridge_client';
 import { recordingBridge, type FakeSocket } from '../testing/fake_socket';
 import { VideoRenderer } from './video_renderer';
