@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { realText, textForm, type JsonObject } from '../../json/json';
 import { layoutSize } from '../rotation';
-import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import { clampLines, KOREAN_FONT, ONE_LINE, OWN_VIEW } from './slide_styles';
 import type { IconName } from '../icon_names';
 import { WeatherData } from './weather_data';
 
@@ -287,7 +287,7 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
       ref={boardRef}
       data-testid="weather-board"
       style={{
-        ...FILL_PARENT,
+        ...OWN_VIEW,
         padding: BOARD_MARGIN,
         background: `linear-gradient(${Number(angle.toFixed(3))}deg, ${theme.from}, ${theme.to})`,
         color: theme.foreground,
