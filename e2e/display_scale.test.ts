@@ -5,7 +5,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplaySnapshot } from '../src/bridge/protocol';
-import { fromPlain, type JsonObject } from '../src/json/json';
 import { PlaylistItem } from '../src/models/playlist_models';
 import { artifactPath, launchBrowser } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
