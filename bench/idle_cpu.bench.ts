@@ -210,7 +210,13 @@ async function main(): Promise<void> {
       type: 'WEATHER_CLOCK',
       title: 'weather',
       config: { theme: 'dark-modern', clockFormat: '24h' },
-      resolvedData: { locationName: '서울', temperatureC: 21, weatherLabel: '맑음', weatherIcon: 'clear', humidity: 55 },
+      resolvedData: {
+        locationName: '서울',
+        temperatureC: 21,
+        weatherLabel: '맑음',
+        weatherIcon: 'clear',
+        humidity: 55,
+      },
     });
     report('player on a weather board', weather);
     const mpv = await mpvAlone();
