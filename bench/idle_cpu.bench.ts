@@ -25,6 +25,11 @@ import { processTree } from './process_memory';
 
 const MEASURE_S = Number(process.env.IDLE_CPU_SECONDS ?? 60);
 const SETTLE_MS = 20_000;
+/**
+ * A player without video at rest: past the minute after which it lets its video host go (whose
+ * start-up CPU would otherwise land in the window, reaped by the runtime).
+ */
+const AT_REST_MS = 75_000;
 const STILL_GOAL = 1.5;
 const VIDEO_GOAL = 1.05;
 const TICKS_PER_S = 100;
@@ -175,7 +180,7 @@ async function main(): Promise<void> {
     return measureChild(spawn('mpv', args, { env, stdio: 'ignore' }), 'mpv');
   }
 
-  async function player(item: Record<string, unknown>): Promise<Cpu> {
+  async function player(item: Record<string, unknown>, settleMs: number): Promise<Cpu> {
     const own = makePlayerDirs();
     const cms = await startDemoCms({ port: 0, autoPair: { name: 'idle-cpu', playlistId: 'one' } });
     try {
@@ -188,7 +193,7 @@ async function main(): Promise<void> {
       await seedServerUrl(own, cms.url);
       const running = await startPlayer(own, { display: 'kiosk', env });
       try {
-        await sleep(SETTLE_MS);
+        await sleep(settleMs);
         return await treeCpu(running.child.pid!, 'runtime', MEASURE_S);
       } finally {
         await running.stop();
@@ -203,25 +208,34 @@ async function main(): Promise<void> {
     // Baselines first, so that the player's runs cannot warm anything for them.
     const bare = await bareKiosk();
     report('bare Chromium kiosk on the picture', bare);
-    const still = await player({ itemId: 'hd', type: 'IMAGE', title: 'hd', config: { url: `${media}/hd.jpg` } });
+    const still = await player(
+      { itemId: 'hd', type: 'IMAGE', title: 'hd', config: { url: `${media}/hd.jpg` } },
+      AT_REST_MS,
+    );
     report('player on a still picture slide', still);
-    const weather = await player({
-      itemId: 'w',
-      type: 'WEATHER_CLOCK',
-      title: 'weather',
-      config: { theme: 'dark-modern', clockFormat: '24h' },
-      resolvedData: {
-        locationName: '서울',
-        temperatureC: 21,
-        weatherLabel: '맑음',
-        weatherIcon: 'clear',
-        humidity: 55,
+    const weather = await player(
+      {
+        itemId: 'w',
+        type: 'WEATHER_CLOCK',
+        title: 'weather',
+        config: { theme: 'dark-modern', clockFormat: '24h' },
+        resolvedData: {
+          locationName: '서울',
+          temperatureC: 21,
+          weatherLabel: '맑음',
+          weatherIcon: 'clear',
+          humidity: 55,
+        },
       },
-    });
+      AT_REST_MS,
+    );
     report('player on a weather board', weather);
     const mpv = await mpvAlone();
     report('mpv command line on the clip', mpv);
-    const video = await player({ itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } });
+    const video = await player(
+      { itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } },
+      SETTLE_MS,
+    );
     report('player on a video slide of the clip', video);
 
     verdict('still picture against the bare kiosk', still, bare, STILL_GOAL);
