@@ -156,6 +156,12 @@ async function main(): Promise<void> {
     }
   }
 
+  /**
+   * Chromium with the kiosk's flags showing the picture as a plain page. A kiosk window that opens
+   * its first page by itself stays hidden on a screen without a window manager (the page paints
+   * nothing), so the page is opened in a new tab of the running browser, as the player's kiosk
+   * does, through an otherwise idle DevTools port.
+   */
   async function bareKiosk(): Promise<Cpu> {
     const profile = tempRoot('veltrano-bare-');
     try {
@@ -166,9 +172,25 @@ async function main(): Promise<void> {
           root: process.getuid?.() === 0,
           screen: { width: 1920, height: 1080 },
         }).filter((arg) => arg !== '--remote-debugging-pipe'),
-        `${media}/`,
+        '--remote-debugging-port=0',
+        'about:blank',
       ];
-      return await measureChild(spawn(findChromium(), args, { env, stdio: 'ignore' }), 'browser');
+      const child = spawn(findChromium(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+      const port = await new Promise<number>((resolve, reject) => {
+        let text = '';
+        child.stderr!.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          const match = /DevTools listening on ws:\/\/[^:]+:(\d+)/.exec(text);
+          if (match !== null) resolve(Number(match[1]));
+        });
+        child.once('exit', () => reject(new Error(`the bare kiosk ended: ${text.slice(-300)}`)));
+      });
+      child.stderr!.resume();
+      const devtools = `http://127.0.0.1:${port}/json`;
+      const first = (await (await fetch(`${devtools}/list`)).json()) as { id: string }[];
+      await fetch(`${devtools}/new?${media}/`, { method: 'PUT' });
+      for (const target of first) await fetch(`${devtools}/close/${target.id}`);
+      return await measureChild(child, 'browser');
     } finally {
       profile.remove();
     }

@@ -191,26 +191,32 @@ describe('the offline badge', () => {
     ['a sheet', { viewState: 'playing', currentItem: SHEET, next: NEXT }, '[data-testid="sheet-header"]'],
     ['a weather board', { viewState: 'playing', currentItem: WEATHER }, '[data-testid="weather-card"]'],
     ['an unknown kind', { viewState: 'playing', currentItem: slide('u', 'BANNER') }, '[data-view="unsupported"]'],
-  ])('is on top of %s, 16 px from the bottom-right corner', async (_name, snapshot, ready) => {
-    const page = await open({ ...snapshot, isOffline: true }, ready, 1920, 1080);
-    const top = await page.$eval('[data-view="offline-badge"]', (badge) => {
-      const r = badge.getBoundingClientRect();
-      const probes = [
-        [r.left + r.width / 2, r.top + r.height / 2],
-        [r.left + 6, r.top + r.height / 2],
-        [r.right - 6, r.top + r.height / 2],
-      ];
-      return {
-        right: window.innerWidth - r.right,
-        bottom: window.innerHeight - r.bottom,
-        onTop: probes.map(([x, y]) => badge.contains(document.elementFromPoint(x!, y!))),
-      };
-    });
-    expect(top.onTop).toEqual([true, true, true]);
-    expect(top.right).toBeCloseTo(16, 0);
-    expect(top.bottom).toBeCloseTo(16, 0);
-    await page.close();
-  });
+  ])(
+    'is on top of %s, 16 px from the bottom-right corner, with no tooltip on the page',
+    async (_name, snapshot, ready) => {
+      const page = await open({ ...snapshot, isOffline: true }, ready, 1920, 1080);
+      const top = await page.$eval('[data-view="offline-badge"]', (badge) => {
+        const r = badge.getBoundingClientRect();
+        const probes = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          [r.left + 6, r.top + r.height / 2],
+          [r.right - 6, r.top + r.height / 2],
+        ];
+        return {
+          right: window.innerWidth - r.right,
+          bottom: window.innerHeight - r.bottom,
+          onTop: probes.map(([x, y]) => badge.contains(document.elementFromPoint(x!, y!))),
+          // Nothing that would stand a tooltip at the resting pointer.
+          titled: document.querySelectorAll('body [title]').length,
+        };
+      });
+      expect(top.onTop).toEqual([true, true, true]);
+      expect(top.titled).toBe(0);
+      expect(top.right).toBeCloseTo(16, 0);
+      expect(top.bottom).toBeCloseTo(16, 0);
+      await page.close();
+    },
+  );
 });
 
 describe('screens at the screen’s scale', () => {

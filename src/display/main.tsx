@@ -64,7 +64,14 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
     case 'GOOGLE_SHEET':
       return <GoogleSheetSlide key={key} item={item} />;
     case 'WEATHER_CLOCK':
-      return <WeatherClockRenderer key={key} config={item.config} resolvedData={item.resolvedData} />;
+      return (
+        <WeatherClockRenderer
+          key={key}
+          config={item.config}
+          resolvedData={item.resolvedData}
+          running={context.revealed ?? true}
+        />
+      );
     case 'WEB_URL': {
       const address = item.configValue('url');
       const url = address === undefined || address === null ? context.defaultServerUrl : textForm(address);
