@@ -2,16 +2,17 @@
 // web page, a sheet, a weather board and a video in turn: every grab of each kind shows the
 // offline badge's red dot at its place in the bottom-right corner, drawn by the page over the
 // slides and by the video host over the video.
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeClip } from '../src/video/testing/test_media';
 import { REPO_ROOT } from './support/browser';
-import { grabX, near, type Grab } from './support/kiosk_session';
+import { Grab, grabX, near } from './support/kiosk_session';
 import { makePicture } from './support/media';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -169,4 +170,29 @@ describe('the offline badge in the kiosk', () => {
     }
     expect([...seen.keys()].sort()).toEqual(['image', 'sheet', 'video', 'weather', 'web']);
   }, 180_000);
+
+  it('shows no pointer over the slides, the video window included', async () => {
+    // A pointer that moved to the middle of the screen and rests there, drawn into the grabs.
+    execFileSync('xdotool', ['mousemove', '--sync', '960', '540'], { env: { ...process.env, DISPLAY: x.display } });
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    const flat: Record<string, Rgb> = { image: IMAGE, web: PAGE, video: CLIP };
+    const clean = new Set<Kind>();
+    const until = Date.now() + 45_000;
+    while (clean.size < 3 && Date.now() < until) {
+      const g = new Grab(
+        SCREEN.width,
+        SCREEN.height,
+        await grabScreenAsync(x.display, { ...SCREEN, drawPointer: true }),
+      );
+      const kind = kindOf(g);
+      const colour = kind === undefined ? undefined : flat[kind];
+      if (colour === undefined) continue;
+      const around = { x0: 0.48, y0: 0.47, x1: 0.53, y1: 0.54 };
+      const share = g.share((p) => near(p, colour, 24), around);
+      if (share < 1) writeFileSync(join(ARTIFACTS, `pointer-${kind}.ppm`), g.toPpm());
+      expect(share, `nothing but the ${kind} slide around the pointer`).toBe(1);
+      clean.add(kind!);
+    }
+    expect([...clean].sort()).toEqual(['image', 'video', 'web']);
+  }, 60_000);
 });
