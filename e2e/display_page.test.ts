@@ -79,7 +79,13 @@ describe('the page in Chromium', () => {
     expect(fonts).toEqual({ korean: true, icons: true, gearWidth: expect.closeTo(28, 0) });
     await page.screenshot({ path: artifactPath('display-pairing.png') });
 
+    // While the pointer sleeps the hint stays hidden, even with the pointer over the button; a
+    // technician's moving mouse brings it up.
     await page.hover('button[aria-label="서버 설정"]');
+    expect(await page.locator('[role="tooltip"]').isVisible()).toBe(false);
+    const gear = (await page.locator('button[aria-label="서버 설정"]').boundingBox())!;
+    await page.mouse.move(gear.x + 4, gear.y + 4, { steps: 4 });
+    await page.mouse.move(gear.x + gear.width / 2, gear.y + gear.height / 2, { steps: 4 });
     await page.waitForSelector('[role="tooltip"]');
     await page.click('button[aria-label="서버 설정"]');
     const field = page.getByRole('textbox', { name: '서버 주소 설정' });

@@ -7,7 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../src/json/json';
 import { PlaylistItem } from '../src/models/playlist_models';
-import type { Rotation } from '../src/models/rotation';
+import { viewerSize, type Rotation } from '../src/models/rotation';
+import { screenScale } from '../src/models/screen_scale';
+import { boardLayout } from '../src/display/renderers/weather_clock_renderer';
 import { launchBrowser, REPO_ROOT, SCREEN } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
 import { makePicture } from './support/media';
@@ -100,25 +102,28 @@ describe('the page on a turned 1920x1080 panel', () => {
   );
 
   it.each([
-    // Board width inside the margins = the viewer's width - 80; side by side from 760 on.
-    [0, { width: 1400, height: 839 }, 'side-by-side'],
-    [90, { width: 1400, height: 839 }, 'stacked'],
-    [90, { width: 1400, height: 840 }, 'side-by-side'],
-    [270, { width: 1400, height: 839 }, 'stacked'],
-    [180, { width: 839, height: 1400 }, 'stacked'],
+    // The board lays out in logical pixels of the viewer's frame at the screen's scale (its width
+    // inside the margins = the viewer's width / scale - 80), side by side from 760 on.
+    [0, { width: 1400, height: 839 }],
+    [90, { width: 1400, height: 839 }],
+    [270, { width: 1400, height: 839 }],
+    [180, { width: 839, height: 1400 }],
   ] as const)(
-    'at %i on a %j panel lays the weather board out %s, its clock within its width',
-    async (rotation, panel, layout) => {
+    'at %i on a %j panel lays the weather board out in the viewer’s frame, its clock within its width',
+    async (rotation, panel) => {
       const page = await showWeather(panel, rotation);
-      expect(await page.getAttribute('[data-testid="weather-inner"]', 'data-layout')).toBe(layout);
+      const viewer = viewerSize(panel, rotation);
+      const scale = screenScale(panel.width, panel.height);
+      const inner = await layoutOf(page, '[data-testid="weather-inner"]');
+      expect(inner.width).toBeCloseTo(viewer.width / scale - 80, -0.5);
+      expect(inner.height).toBeCloseTo(viewer.height / scale - 80, -0.5);
+      expect(await page.getAttribute('[data-testid="weather-inner"]', 'data-layout')).toBe(boardLayout(inner.width));
       // The 240 px clock shrinks to the width it is given, measured unturned.
       const clock = await page.$eval('[data-testid="weather-clock"]', (el) => ({
         needed: el.scrollWidth,
         given: el.clientWidth,
-        size: parseFloat(getComputedStyle(el).fontSize),
       }));
       expect(clock.needed).toBeLessThanOrEqual(clock.given);
-      if (layout === 'stacked') expect(clock.size).toBeLessThan(240);
       await page.close();
     },
   );
@@ -179,16 +184,21 @@ describe('the page on a turned 1920x1080 panel', () => {
     await page.close();
   });
 
-  it('keeps the server-address dialog inside a narrow turned frame', async () => {
-    // A 1400x600 panel turned a quarter: the viewer's frame is 600 wide, so the 560 px dialog
-    // narrows to the frame less its 40 px sides, as on a 600-wide screen.
+  it('keeps the server-address dialog in proportion inside a narrow turned frame', async () => {
+    // A 1400x600 panel turned a quarter: the viewer's frame is 600 wide, so the page lays out at
+    // 600/1080 of its size: the 560 px dialog stays 560 logical pixels, inside the frame.
     const page = await browser.newPage({ viewport: { width: 1400, height: 600 } });
     await page.goto(bridge.pageUrl);
     bridge.push({ viewState: 'unpaired', pairingCode: '123456', rotation: 90 });
     await page.click('[data-rotation="90"] button[aria-label="서버 설정"]');
     await page.waitForSelector('[role="dialog"]');
     await page.screenshot({ path: join(ARTIFACTS, 'dialog-90.png') });
-    expect((await layoutOf(page, '[role="dialog"]')).width).toBe(520);
+    expect((await layoutOf(page, '[role="dialog"]')).width).toBe(560);
+    const dialog = (await page.locator('[role="dialog"]').boundingBox())!;
+    // Turned, the dialog's width runs down the panel.
+    expect(dialog.height).toBeCloseTo(560 * (600 / 1080), 0);
+    expect(dialog.y).toBeGreaterThanOrEqual(0);
+    expect(dialog.y + dialog.height).toBeLessThanOrEqual(600);
     await page.close();
   });
 });

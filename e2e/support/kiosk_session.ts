@@ -236,8 +236,11 @@ const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'sessions');
 
 const isImage = (g: Grab) => g.share((p) => near(p, IMAGE_COLOUR), CENTRE) > 0.9;
 const isPage = (g: Grab) => g.share((p) => near(p, PAGE_COLOUR), CENTRE) > 0.9;
-/** The badge's red dot (10 px across) in the bottom-right corner. */
-const badgeShown = (g: Grab) => countPixels(g, (p) => near(p, BADGE_RED, 40), 0.75, 0.85) >= 30;
+/**
+ * The badge's red dot in the bottom-right corner: 10 logical px across, drawn at the screen's
+ * scale (two thirds of that, some 28 red pixels, on a 1280x720 screen).
+ */
+const badgeShown = (g: Grab) => countPixels(g, (p) => near(p, BADGE_RED, 40), 0.75, 0.85) >= 15;
 
 function countPixels(g: Grab, test: (p: Rgb) => boolean, fx: number, fy: number): number {
   let n = 0;

@@ -441,14 +441,16 @@ describe('snapshots that change little', () => {
 });
 
 describe('startDisplay', () => {
-  it('reports the page visibility on connecting and on every change, and beats from its frame loop', () => {
+  it('reports the page visibility on connecting and on every change, and beats from one frame a second', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
       createSocket: () => (socket = new FakeSocket()),
     });
     const callbacks: ((time: number) => void)[] = [];
+    const ticks: (() => void)[] = [];
     const paint = (time: number) => callbacks.splice(0).forEach((callback) => callback(time));
+    const second = () => ticks.forEach((tick) => tick());
     const container = document.createElement('div');
     document.body.append(container);
     let display!: ReturnType<typeof startDisplay>;
@@ -456,7 +458,15 @@ describe('startDisplay', () => {
       display = startDisplay(container, {
         bridge,
         pictures: new FakePictureLoader(),
-        frames: { requestFrame: (callback) => callbacks.push(callback), cancelFrame: () => callbacks.splice(0) },
+        frames: {
+          requestFrame: (callback) => callbacks.push(callback),
+          cancelFrame: () => callbacks.splice(0),
+          every: (ms, tick) => {
+            expect(ms).toBe(1000);
+            ticks.push(tick);
+            return () => ticks.splice(ticks.indexOf(tick), 1);
+          },
+        },
       });
     });
     paint(0); // nothing goes out before the connection is up, and nothing is owed for it
@@ -466,7 +476,13 @@ describe('startDisplay', () => {
     document.dispatchEvent(new Event('visibilitychange'));
     hidden = false;
     document.dispatchEvent(new Event('visibilitychange'));
-    for (let time = 16; time <= 2100; time += 16) paint(time);
+    // Frames at the display rate: only the one asked for each second is used, and none in between.
+    for (let s = 1; s <= 3; s++) {
+      second();
+      expect(callbacks).toHaveLength(1);
+      for (let time = s * 1000; time < s * 1000 + 100; time += 16) paint(time);
+      expect(callbacks).toHaveLength(0);
+    }
     expect(socket.messages).toEqual([
       { type: 'visibility', hidden: false },
       { type: 'visibility', hidden: true },
@@ -475,11 +491,13 @@ describe('startDisplay', () => {
       { type: 'heartbeat' },
       { type: 'heartbeat' },
     ]);
-    // A page that stops painting stops beating.
+    // A page that stops painting stops beating, and its asks do not pile up.
     const sent = socket.sent.length;
-    act(() => display.stop());
-    paint(5000);
+    for (let s = 0; s < 5; s++) second();
+    expect(callbacks).toHaveLength(1);
     expect(socket.sent.length).toBe(sent);
+    act(() => display.stop());
+    expect([callbacks.length, ticks.length]).toEqual([0, 0]);
   });
 
   it('reports the server dialog around its save, and again to a new connection while it is open', async () => {

@@ -29,6 +29,9 @@ import { WebUrlRenderer } from './renderers/web_url_renderer';
 import { IdleScreen } from './screens/idle_screen';
 import { OfflineBadge } from './screens/offline_badge';
 import { PairingScreen, ServerDialogHost } from './screens/pairing_screen';
+import { followScreenScale, SCREEN_ZOOM } from './screen_scale';
+import { SLIDE_LAYER_ORDER, STACK } from './stacking';
+import { ONE_LINE } from './renderers/slide_styles';
 import { CENTRED, DARK, DARK_PAGE, FILL, FONT_FAMILY } from './theme';
 import { LoadingView } from './widgets';
 
@@ -61,7 +64,14 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
     case 'GOOGLE_SHEET':
       return <GoogleSheetSlide key={key} item={item} />;
     case 'WEATHER_CLOCK':
-      return <WeatherClockRenderer key={key} config={item.config} resolvedData={item.resolvedData} />;
+      return (
+        <WeatherClockRenderer
+          key={key}
+          config={item.config}
+          resolvedData={item.resolvedData}
+          running={context.revealed ?? true}
+        />
+      );
     case 'WEB_URL': {
       const address = item.configValue('url');
       const url = address === undefined || address === null ? context.defaultServerUrl : textForm(address);
@@ -88,10 +98,24 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
         <div
           key={`${item.itemId}-unsupported`}
           data-view="unsupported"
-          style={{ ...FILL, ...CENTRED, background: '#000000' }}
+          style={{
+            ...FILL,
+            ...CENTRED,
+            background: '#000000',
+            zoom: SCREEN_ZOOM,
+            padding: 48,
+            boxSizing: 'border-box',
+          }}
         >
           <span
-            style={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 28, fontFamily: FONT_FAMILY, whiteSpace: 'pre-wrap' }}
+            style={{
+              ...ONE_LINE,
+              maxWidth: '100%',
+              color: 'rgba(255, 255, 255, 0.7)',
+              fontSize: 28,
+              fontFamily: FONT_FAMILY,
+              whiteSpace: 'pre',
+            }}
           >
             {UNSUPPORTED_PREFIX + item.type}
           </span>
@@ -162,7 +186,10 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
       content = !playing ? (
         <IdleScreen deviceName={snapshot.deviceName ?? undefined} />
       ) : (
-        <div data-view="slide" style={{ ...FILL, background: '#000000', overflow: 'hidden' }}>
+        <div
+          data-view="slide"
+          style={{ ...FILL, background: '#000000', overflow: 'hidden', zIndex: STACK.slides, isolation: 'isolate' }}
+        >
           {layers.map((layer) => (
             <SlideLayerView
               key={layer.key}
@@ -187,7 +214,10 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
     <div data-view="home" style={{ ...FILL, overflow: 'hidden' }}>
       {content}
       {snapshot.isOffline && (
-        <div data-part="offline-layer" style={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <div
+          data-part="offline-layer"
+          style={{ position: 'absolute', right: 16, bottom: 16, zIndex: STACK.badge, zoom: SCREEN_ZOOM }}
+        >
           <OfflineBadge />
         </div>
       )}
@@ -223,8 +253,6 @@ function usePendingServerUrl(relay: ServerAddressRelay | undefined): string | un
   return useSyncExternalStore(relay?.subscribe ?? noSubscription, () => relay?.pendingUrl);
 }
 
-const LAYER_ORDER = { prepared: 0, leaving: 1, shown: 2 } as const;
-
 /**
  * One slide view in its layer. The prepared one lies beneath the opaque one on screen, drawn in
  * full (a transparent layer would be skipped by the compositor, leaving its decoding and drawing
@@ -240,7 +268,7 @@ function SlideLayerView(props: { layer: SlideLayer; seeThrough: boolean; context
   // would have the whole screen painted and rasterised again in the frame of the change.
   const style: CSSProperties = {
     ...FILL,
-    zIndex: LAYER_ORDER[layer.role],
+    zIndex: SLIDE_LAYER_ORDER[layer.role],
     background: '#000000',
     willChange: 'transform',
   };
@@ -423,6 +451,13 @@ function keepScreenOn(): () => void {
   return () => document.removeEventListener('visibilitychange', request);
 }
 
+/** No browser menu over the screen: a press held or a right click opens nothing. */
+function keepBrowserMenusAway(): () => void {
+  const refuse = (event: Event) => event.preventDefault();
+  document.addEventListener('contextmenu', refuse);
+  return () => document.removeEventListener('contextmenu', refuse);
+}
+
 /** Tells the runtime when the page is hidden or shown, and again on every new connection. */
 function reportVisibility(bridge: BridgeClient): () => void {
   const report = () => bridge.send({ type: 'visibility', hidden: document.hidden });
@@ -455,6 +490,8 @@ export function startDisplay(container: HTMLElement, options: DisplayOptions = {
     page.serverAddress.start(),
     startHeartbeat(page.bridge, options.frames),
     keepScreenOn(),
+    followScreenScale(),
+    keepBrowserMenusAway(),
   ];
   hideIdleCursor();
   page.bridge.start();

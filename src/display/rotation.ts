@@ -35,12 +35,20 @@ export function RotatedFrame(props: { rotation: Rotation; children: ReactNode })
   );
 }
 
-/** An element's laid-out width and height as the viewer sees them, whatever the rotation. */
+/**
+ * An element's laid-out width and height as the viewer sees them, whatever the rotation, in its
+ * own CSS pixels: a view drawn at the screen's scale (CSS zoom) measures in its logical pixels,
+ * as its own lengths and its ResizeObserver do.
+ */
 export function layoutSize(element: Element): { width: number; height: number } {
   const rect = element.getBoundingClientRect();
   const frame = element.closest(`[${ROTATION_ATTRIBUTE}]`);
   const turned = frame !== null && isTurnedAQuarter(frame);
-  return turned ? { width: rect.height, height: rect.width } : { width: rect.width, height: rect.height };
+  const zoom = (element as Element & { currentCSSZoom?: number }).currentCSSZoom;
+  const k = zoom !== undefined && zoom > 0 ? zoom : 1;
+  return turned
+    ? { width: rect.height / k, height: rect.width / k }
+    : { width: rect.width / k, height: rect.height / k };
 }
 
 /** The viewer's screen in CSS pixels: the window's size, its sides swapped when turned a quarter. */

@@ -1,5 +1,7 @@
 // Colours, type and shared layout of the page: a dark theme with the indigo accent.
 import type { CSSProperties } from 'react';
+import { SCREEN_ZOOM } from './screen_scale';
+import { STACK } from './stacking';
 
 /** Progress indicators, the focused text field, the idle screen's icon. */
 export const ACCENT = '#6366F1';
@@ -23,12 +25,18 @@ export const MONO_FONT_FAMILY = '"Noto Sans Mono CJK KR", "DejaVu Sans Mono", mo
 /** Fills the nearest positioned ancestor. */
 export const FILL: CSSProperties = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
 
-/** A full-screen page of the dark theme. */
+/** Korean lines break between words, never inside one ("재고", not "재" and "고"). */
+export const KOREAN_LINES: CSSProperties = { wordBreak: 'keep-all' };
+
+/** A full-screen page of the dark theme (a screen of the page's), laid out at the screen's scale. */
 export const DARK_PAGE: CSSProperties = {
   ...FILL,
+  zIndex: STACK.screens,
+  ...KOREAN_LINES,
   background: DARK.background,
   color: DARK.onSurface,
   fontFamily: FONT_FAMILY,
+  zoom: SCREEN_ZOOM,
 };
 
 export const CENTRED: CSSProperties = {

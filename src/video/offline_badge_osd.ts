@@ -1,6 +1,7 @@
 // The offline badge as ASS events for libmpv's OSD overlay: the page's badge cannot show above
 // a video window, so the same pill (dark, half transparent, red dot, "OFFLINE") is drawn by mpv.
 // Coordinates are OSD pixels: the overlay's script resolution is the OSD size itself.
+import { screenScale } from '../models/screen_scale';
 
 export const BADGE_MARGIN = 16;
 // The page's badge: 6/12 px padding, a 10 px dot, 8 px gap, 13 px bold type spaced 0.08 em.
@@ -34,19 +35,26 @@ export interface BadgeOverlay {
   events: string;
 }
 
-/** The badge at the bottom-right corner of an OSD of the given size, 16 px from both edges. */
+/**
+ * The badge at the bottom-right corner of an OSD of the given size, 16 logical pixels from both
+ * edges, at the page's scale for a screen of that size (so it matches the page's badge at 4K too).
+ */
 export function offlineBadgeOverlay(osdWidth: number, osdHeight: number): BadgeOverlay {
   const width = osdWidth > 0 && osdHeight > 0 ? Math.round(osdWidth) : FALLBACK_OSD.width;
   const height = osdWidth > 0 && osdHeight > 0 ? Math.round(osdHeight) : FALLBACK_OSD.height;
-  const left = width - BADGE_MARGIN - BADGE_WIDTH;
-  const top = height - BADGE_MARGIN - HEIGHT;
-  const middle = top + HEIGHT / 2;
+  const k = screenScale(width, height);
+  const at = (v: number) => round(v * k);
+  const badgeWidth = BADGE_WIDTH * k;
+  const badgeHeight = HEIGHT * k;
+  const left = round(width - (BADGE_MARGIN + BADGE_WIDTH) * k);
+  const top = round(height - (BADGE_MARGIN + HEIGHT) * k);
+  const middle = round(top + badgeHeight / 2);
   const plain = '\\bord0\\shad0\\blur0';
   const events = [
-    `{\\an7\\pos(${left},${top})${plain}\\1c&H000000&\\1a&H66&\\p1}${pill(BADGE_WIDTH, HEIGHT)}{\\p0}`,
-    `{\\an7\\pos(${left + PADDING_X},${middle - DOT / 2})${plain}\\1c${RED}\\1a&H00&\\p1}${pill(DOT, DOT)}{\\p0}`,
-    `{\\an6\\pos(${left + BADGE_WIDTH - PADDING_X},${middle})${plain}\\fn${FONT}\\b1\\fs${ASS_FONT_SIZE}` +
-      `\\fsp${LETTER_SPACING}\\1c&HFFFFFF&\\1a&H00&}${LABEL}`,
+    `{\\an7\\pos(${left},${top})${plain}\\1c&H000000&\\1a&H66&\\p1}${pill(badgeWidth, badgeHeight)}{\\p0}`,
+    `{\\an7\\pos(${round(left + at(PADDING_X))},${round(middle - at(DOT) / 2)})${plain}\\1c${RED}\\1a&H00&\\p1}${pill(at(DOT), at(DOT))}{\\p0}`,
+    `{\\an6\\pos(${round(left + badgeWidth - at(PADDING_X))},${middle})${plain}\\fn${FONT}\\b1\\fs${at(ASS_FONT_SIZE)}` +
+      `\\fsp${at(LETTER_SPACING)}\\1c&HFFFFFF&\\1a&H00&}${LABEL}`,
   ].join('\n');
   return { resX: width, resY: height, events };
 }

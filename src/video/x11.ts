@@ -39,6 +39,7 @@ export class NoXDisplayError extends Error {
 const CW_BACK_PIXEL = 1 << 1;
 const CW_BORDER_PIXEL = 1 << 3;
 const CW_OVERRIDE_REDIRECT = 1 << 9;
+const CW_CURSOR = 1 << 14;
 const INPUT_OUTPUT = 1;
 const COMPOSITE_REDIRECT_AUTOMATIC = 0;
 
@@ -101,6 +102,31 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   const unmapWindow = x11.func('XUnmapWindow', 'int', ['void *', 'ulong']);
   const destroyWindow = x11.func('XDestroyWindow', 'int', ['void *', 'ulong']);
   const flush = x11.func('XFlush', 'int', ['void *']);
+  const colorType = koffi.struct({
+    pixel: 'ulong',
+    red: 'ushort',
+    green: 'ushort',
+    blue: 'ushort',
+    flags: 'char',
+    pad: 'char',
+  });
+  const createBitmap = x11.func('XCreateBitmapFromData', 'ulong', [
+    'void *',
+    'ulong',
+    'const uint8_t *',
+    'uint',
+    'uint',
+  ]);
+  const createPixmapCursor = x11.func('XCreatePixmapCursor', 'ulong', [
+    'void *',
+    'ulong',
+    'ulong',
+    koffi.pointer(colorType),
+    koffi.pointer(colorType),
+    'uint',
+    'uint',
+  ]);
+  const freePixmap = x11.func('XFreePixmap', 'int', ['void *', 'ulong']);
   const sync = x11.func('XSync', 'int', ['void *', 'int']);
   const pending = x11.func('XPending', 'int', ['void *']);
   const nextEvent = x11.func('XNextEvent', 'int', ['void *', 'void *']);
@@ -116,6 +142,12 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   const width = displayWidth(dpy, screen) as number;
   const height = displayHeight(dpy, screen) as number;
   const black = blackPixel(dpy, screen) as bigint;
+  // An empty cursor of the windows' own: over a video nothing shows where the pointer rests,
+  // whatever cursor the root or mpv's window inside would lend them.
+  const empty = createBitmap(dpy, root, Buffer.alloc(1), 1, 1) as bigint;
+  const none = { pixel: 0, red: 0, green: 0, blue: 0, flags: 0, pad: 0 };
+  const invisibleCursor = createPixmapCursor(dpy, empty, empty, none, none, 0, 0) as bigint;
+  freePixmap(dpy, empty);
 
   let composited = false;
   try {
@@ -152,7 +184,7 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
         // Placed by us alone: no window manager may move, frame or restack it.
         override_redirect: 1,
         colormap: 0,
-        cursor: 0,
+        cursor: invisibleCursor,
       };
       const window = createWindow(
         dpy,
@@ -165,7 +197,7 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
         0,
         INPUT_OUTPUT,
         null,
-        CW_BACK_PIXEL | CW_BORDER_PIXEL | CW_OVERRIDE_REDIRECT,
+        CW_BACK_PIXEL | CW_BORDER_PIXEL | CW_OVERRIDE_REDIRECT | CW_CURSOR,
         attributes,
       ) as bigint;
       // mpv looks the window up on its own connection: it must exist on the server first.

@@ -8,7 +8,7 @@ import { jsonEquals, type JsonObject } from '../../json/json';
 import type { PlaylistItem } from '../../models/playlist_models';
 import { SheetData } from './sheet_data';
 import { layoutSize } from '../rotation';
-import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import { clampLines, KOREAN_FONT, ONE_LINE, OWN_VIEW } from './slide_styles';
 
 export interface SheetPalette {
   page: string;
@@ -87,7 +87,7 @@ export const GoogleSheetRenderer = memo(function GoogleSheetRenderer(props: Goog
     [resolvedData],
   );
   const page: CSSProperties = {
-    ...FILL_PARENT,
+    ...OWN_VIEW,
     background: palette.page,
     color: palette.foreground,
     fontFamily: KOREAN_FONT,

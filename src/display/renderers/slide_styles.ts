@@ -1,5 +1,7 @@
 // Styling shared by the slide views.
 import { createElement, type CSSProperties, type JSX } from 'react';
+import { SCREEN_ZOOM } from '../screen_scale';
+import { KOREAN_LINES } from '../theme';
 
 export const ACCENT = '#6366F1';
 
@@ -12,6 +14,12 @@ export const FILL_PARENT: CSSProperties = {
   boxSizing: 'border-box',
   overflow: 'hidden',
 };
+
+/**
+ * The box of a view the page draws itself (sheet, weather board): the slide at the screen's scale,
+ * Korean lines broken between words.
+ */
+export const OWN_VIEW: CSSProperties = { ...FILL_PARENT, ...KOREAN_LINES, zoom: SCREEN_ZOOM };
 
 /** One line, cut with an ellipsis; the element must be allowed to shrink (minWidth 0). */
 export const ONE_LINE: CSSProperties = {

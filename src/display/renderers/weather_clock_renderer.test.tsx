@@ -96,6 +96,20 @@ describe('WeatherClockRenderer clock', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('stands still while made ahead of its slide, and shows the time at once when it comes up', () => {
+    const config = object('{}');
+    const view = render(<WeatherClockRenderer config={config} resolvedData={undefined} running={false} />);
+    expect(text('weather-clock')).toBe('14:05:09');
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => vi.advanceTimersByTime(5400));
+    expect(text('weather-clock')).toBe('14:05:09');
+    view.rerender(<WeatherClockRenderer config={config} resolvedData={undefined} running />);
+    expect(text('weather-clock')).toBe('14:05:14');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(text('weather-clock')).toBe('14:05:15');
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   it('keeps its clock running when new inputs arrive', () => {
     const view = show('{}');
     act(() => {

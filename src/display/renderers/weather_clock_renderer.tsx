@@ -12,7 +12,7 @@ import {
 } from 'react';
 import { realText, textForm, type JsonObject } from '../../json/json';
 import { layoutSize } from '../rotation';
-import { clampLines, FILL_PARENT, KOREAN_FONT, ONE_LINE } from './slide_styles';
+import { clampLines, KOREAN_FONT, ONE_LINE, OWN_VIEW } from './slide_styles';
 import type { IconName } from '../icon_names';
 import { WeatherData } from './weather_data';
 
@@ -258,14 +258,29 @@ function ShrinkToFit(props: { text: string; fontSize: number; style: CSSProperti
   );
 }
 
-export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: JsonObject | undefined }): JSX.Element {
-  const { config, resolvedData } = props;
+export interface WeatherClockProps {
+  config: JsonObject;
+  resolvedData: JsonObject | undefined;
+  /**
+   * False while the board is made ahead of its slide, out of sight: it is drawn once and then
+   * stands still, since nobody sees it tick. Once on screen it shows the time at once and ticks.
+   */
+  running?: boolean;
+}
+
+export function WeatherClockRenderer(props: WeatherClockProps): JSX.Element {
+  const { config, resolvedData, running = true } = props;
   const [now, setNow] = useState(() => new Date());
+  // Before the paint, so the first frame on screen already shows the time.
+  useLayoutEffect(() => {
+    if (running) setNow(new Date());
+  }, [running]);
   useEffect(() => {
-    // Counted from the view's creation, not aligned to the wall clock's seconds.
+    if (!running) return undefined;
+    // Counted from the moment the board is on screen, not aligned to the wall clock's seconds.
     const clockTimer = setInterval(() => setNow(new Date()), 1000);
     return () => clearInterval(clockTimer);
-  }, []);
+  }, [running]);
 
   const boardRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
@@ -287,7 +302,7 @@ export function WeatherClockRenderer(props: { config: JsonObject; resolvedData: 
       ref={boardRef}
       data-testid="weather-board"
       style={{
-        ...FILL_PARENT,
+        ...OWN_VIEW,
         padding: BOARD_MARGIN,
         background: `linear-gradient(${Number(angle.toFixed(3))}deg, ${theme.from}, ${theme.to})`,
         color: theme.foreground,

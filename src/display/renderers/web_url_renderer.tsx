@@ -1,6 +1,6 @@
 // Web page slide: the page in a sandboxed frame that fills the slide.
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { FILL_PARENT, Spinner } from './slide_styles';
+import { FILL_PARENT, OWN_VIEW, Spinner } from './slide_styles';
 import { parseHttpAddress } from '../../models/slide_kinds';
 
 /**
@@ -52,7 +52,7 @@ export function WebUrlRenderer(props: { url: string }): JSX.Element {
       <div
         data-testid="web-url-loading"
         style={{
-          ...FILL_PARENT,
+          ...OWN_VIEW,
           background: '#000000',
           display: 'flex',
           alignItems: 'center',
@@ -67,7 +67,8 @@ export function WebUrlRenderer(props: { url: string }): JSX.Element {
     <iframe
       ref={frameRef}
       data-testid="web-url-frame"
-      title="web page"
+      // Named without a title attribute: a title would stand as a tooltip at the resting pointer.
+      aria-label="web page"
       src={initialAddress}
       sandbox={WEB_FRAME_SANDBOX}
       allow="autoplay"

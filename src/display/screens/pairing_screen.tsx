@@ -18,7 +18,9 @@ import {
   type ReactNode,
 } from 'react';
 import { DEFAULT_SERVER_URL } from '../../config';
-import { ACCENT, CENTRED, DARK, DARK_PAGE, FONT_FAMILY, MONO_FONT_FAMILY } from '../theme';
+import { SCREEN_ZOOM } from '../screen_scale';
+import { STACK } from '../stacking';
+import { ACCENT, CENTRED, DARK, DARK_PAGE, FONT_FAMILY, KOREAN_LINES, MONO_FONT_FAMILY } from '../theme';
 import type { IconName } from '../icon_names';
 import { Icon } from '../widgets';
 
@@ -166,7 +168,8 @@ function IconButton(props: { icon: IconName; tooltip: string; color: string; onP
         onClick={props.onPress}
         onMouseEnter={() => setHinted(true)}
         onMouseLeave={() => setHinted(false)}
-        onFocus={() => setHinted(true)}
+        // A click leaves the button focused: only a keyboard's focus brings the hint up.
+        onFocus={(event) => setHinted(event.currentTarget.matches(':focus-visible'))}
         onBlur={() => setHinted(false)}
         style={{
           width: 48,
@@ -377,7 +380,9 @@ function ServerDialog({ dialog, pending }: { dialog: OpenDialog; pending: string
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        zIndex: 10,
+        zIndex: STACK.dialog,
+        zoom: SCREEN_ZOOM,
+        ...KOREAN_LINES,
       }}
     >
       <div
