@@ -17,7 +17,7 @@ import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs, tempRoot } from '../e2e/support/temp_dir';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk';
+import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { makeClip } from '../src/video/testing/test_media';
 import { playerOptions } from '../src/video/video_service';

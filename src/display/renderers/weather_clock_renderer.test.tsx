@@ -101,11 +101,15 @@ describe('WeatherClockRenderer clock', () => {
     const view = render(<WeatherClockRenderer config={config} resolvedData={undefined} running={false} />);
     expect(text('weather-clock')).toBe('14:05:09');
     expect(vi.getTimerCount()).toBe(0);
-    act(() => vi.advanceTimersByTime(5400));
+    act(() => {
+      vi.advanceTimersByTime(5400);
+    });
     expect(text('weather-clock')).toBe('14:05:09');
     view.rerender(<WeatherClockRenderer config={config} resolvedData={undefined} running />);
     expect(text('weather-clock')).toBe('14:05:14');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(text('weather-clock')).toBe('14:05:15');
     expect(vi.getTimerCount()).toBe(1);
   });
