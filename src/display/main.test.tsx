@@ -8,14 +8,10 @@ import { PENDING_SERVER_URL_KEY } from './server_address_relay';
 import { FakePictureLoader } from './testing/fake_pictures';
 import { FakeSocket } from './testing/fake_socket';
 import { PictureLoaderContext } from './renderers/media_renderer';
-import {
-  buildContentView,
-  createPageState,
-  PlayerHomePage,
-  startDisplay,
-  VeltranoPlayerApp,
-  type ContentContext,
-} from './main';
+import { createPageState, VeltranoPlayerApp } from './app';
+import { PlayerHomePage } from './home_page';
+import { startDisplay } from './main';
+import { buildContentView, type ContentContext } from './slide_registry';
 
 // The other kinds' views stand in as markers that show the inputs they were given.
 vi.mock('./renderers/web_url_renderer', () => ({

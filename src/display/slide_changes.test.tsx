@@ -5,7 +5,8 @@ import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistItem } from '../models/playlist_models';
 import { viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient } from './bridge_client';
-import { PlayerHomePage, VIDEO_REVEAL_MS } from './main';
+import { PlayerHomePage } from './home_page';
+import { VIDEO_REVEAL_MS } from './slide_layer_view';
 import { recordingBridge, type FakeSocket } from './testing/fake_socket';
 
 const SERVER = 'http://cms.local';

@@ -1,0 +1,109 @@
+// The slide view of each kind the player knows: one entry per slide kind, so that a new kind in
+// the kinds table does not type-check until it has its view here.
+import type { JSX } from 'react';
+import type { MediaRef } from '../common/protocol';
+import { textForm } from '../json/json';
+import type { PlaylistItem } from '../models/playlist_models';
+import { resolveMediaUrl, slideKindOf, viewKeyOf, type SlideKind } from '../models/slide_kinds';
+import type { BridgeClient } from './bridge_client';
+import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
+import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
+import { ONE_LINE } from './renderers/slide_styles';
+import { WeatherClockRenderer } from './renderers/weather_clock_renderer';
+import { WebUrlRenderer } from './renderers/web_url_renderer';
+import { SCREEN_ZOOM } from './screen_scale';
+import { CENTRED, FILL, FONT_FAMILY } from './theme';
+
+export const UNSUPPORTED_PREFIX = '지원하지 않는 콘텐츠: ';
+
+/** What a slide view needs besides the slide itself, taken from the snapshot being shown. */
+export interface ContentContext {
+  /** The server base address, for relative media addresses. */
+  serverUrl: string;
+  /** The built-in default address: the page of a web slide without "url". */
+  defaultServerUrl: string;
+  /** The runtime's reading of the slide's media: its address and cached copy. */
+  currentMedia: MediaRef | null;
+  bridge: BridgeClient;
+  /** False for a view made ahead of its slide, out of sight. */
+  revealed?: boolean;
+  /** Told whether the view's video window lies above the page. */
+  onCovering?: (covering: boolean) => void;
+}
+
+type SlideView = (item: PlaylistItem, context: ContentContext, key: string) => JSX.Element;
+
+const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
+  GOOGLE_SHEET: (item, _context, key) => <GoogleSheetSlide key={key} item={item} />,
+  WEATHER_CLOCK: (item, context, key) => (
+    <WeatherClockRenderer
+      key={key}
+      config={item.config}
+      resolvedData={item.resolvedData}
+      running={context.revealed ?? true}
+    />
+  ),
+  WEB_URL: (item, context, key) => {
+    const address = item.configValue('url');
+    const url = address === undefined || address === null ? context.defaultServerUrl : textForm(address);
+    return <WebUrlRenderer key={key} url={url} />;
+  },
+  IMAGE: (item, context, key) => {
+    const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
+    return <ImageRenderer key={key} url={url} localUrl={localCopyOf(url, context)} />;
+  },
+  VIDEO: (item, context, key) => (
+    <VideoRenderer
+      key={key}
+      url={resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl)}
+      bridge={context.bridge}
+      revealed={context.revealed ?? true}
+      onCovering={context.onCovering}
+    />
+  ),
+};
+
+/** The view of one slide, keyed by its view key so that only a new slide replaces the view. */
+export function buildContentView(item: PlaylistItem, context: ContentContext): JSX.Element {
+  const kind = slideKindOf(item.type);
+  const key = viewKeyOf(item);
+  if (kind === undefined || key === undefined) return <UnsupportedSlide item={item} />;
+  return SLIDE_VIEWS[kind](item, context, key);
+}
+
+/** A slide of a kind the player does not know: its notice, for its duration. */
+function UnsupportedSlide({ item }: { item: PlaylistItem }): JSX.Element {
+  return (
+    <div
+      key={`${item.itemId}-unsupported`}
+      data-view="unsupported"
+      style={{
+        ...FILL,
+        ...CENTRED,
+        background: '#000000',
+        zoom: SCREEN_ZOOM,
+        padding: 48,
+        boxSizing: 'border-box',
+      }}
+    >
+      <span
+        style={{
+          ...ONE_LINE,
+          maxWidth: '100%',
+          color: 'rgba(255, 255, 255, 0.7)',
+          fontSize: 28,
+          fontFamily: FONT_FAMILY,
+          whiteSpace: 'pre',
+        }}
+      >
+        {UNSUPPORTED_PREFIX + item.type}
+      </span>
+    </div>
+  );
+}
+
+function localCopyOf(url: string, context: ContentContext): string | undefined {
+  const media = context.currentMedia;
+  if (media === null || media.url !== url || media.cachedFile === null) return undefined;
+  return context.bridge.mediaFileUrl(media.cachedFile);
+}
