@@ -6,6 +6,7 @@ import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
+import { monotonicNow } from './platform/clock';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium, KioskWindow } from './platform/kiosk';
 import { SystemdNotifier } from './platform/systemd_notify';
@@ -75,6 +76,7 @@ class Runtime {
       defaultServerUrl: DEFAULT_SERVER_URL,
       rotation: options.rotation,
       log,
+      now: monotonicNow,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
       onHeartbeat: () => this.kiosk?.noteHeartbeat(),
@@ -85,6 +87,7 @@ class Runtime {
       pageDir: pageDirectory(),
       mediaDir: () => this.storage?.mediaDir,
       log,
+      now: monotonicNow,
       onLink: (link, session) => hub.connect(link, session),
     });
     this.pages = pages;
