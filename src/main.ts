@@ -147,10 +147,10 @@ class Runtime {
       windowOpened = this.kiosk.open();
       this.watchDisplay();
     }
-    if (storeFailure !== undefined) {
-      await windowOpened;
-      throw storeFailure;
-    }
+    // Chromium is on its way before anything else asks for the processor.
+    await windowOpened;
+    if (storeFailure !== undefined) throw storeFailure;
+    if (this.stopping) return;
 
     // 2. Media engine: the video host process, which loads libmpv and opens the X display.
     this.video = new VideoService({
@@ -193,7 +193,6 @@ class Runtime {
     };
     if (controller.playlist !== undefined) startDisplay();
 
-    await windowOpened;
     // Video windows set no cursor of their own: they show the root's, which is made empty.
     if (options.display !== 'none') blankRootCursor();
     try {
