@@ -3,13 +3,23 @@
 // under a playing video; and the player on a plain X server that dies. Whatever ends it, nothing
 // of the session is left after 2 s, and the player never outlives its display server.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeClip } from '../src/video/testing/test_media';
-import { REPO_ROOT } from './support/browser';
+import { artifactPath, REPO_ROOT } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { descendants, unitCommandLine } from './support/kiosk_session';
 import { Player } from './support/player_process';
@@ -19,6 +29,8 @@ import { execFileSync } from 'node:child_process';
 
 const NOBODY = { uid: 65534, gid: 65534 };
 const SIZE = { width: 640, height: 360 };
+// cage's x11 backend opens a window of its own size (1280x720), which must fit the screen.
+const CAGE_SIZE = { width: 1280, height: 720 };
 const VIDEO_BG = [0x20, 0x40, 0xc0] as const;
 const tools = ['/usr/bin/cage', '/usr/bin/Xwayland', '/usr/bin/setpriv'];
 const skip = process.getuid?.() !== 0 || tools.some((tool) => !existsSync(tool));
@@ -40,9 +52,9 @@ function chownTree(path: string): void {
 }
 
 /** The middle of the screen shows the clip's blue picture. */
-async function showsVideo(display: string): Promise<boolean> {
-  const rgb = await grabScreenAsync(display, SIZE);
-  const i = (Math.floor(SIZE.height * 0.2) * SIZE.width + Math.floor(SIZE.width * 0.2)) * 3;
+async function showsVideo(display: string, size = SIZE): Promise<boolean> {
+  const rgb = await grabScreenAsync(display, size);
+  const i = (Math.floor(size.height * 0.2) * size.width + Math.floor(size.width * 0.2)) * 3;
   return VIDEO_BG.every((v, c) => Math.abs(rgb[i + c]! - v) <= 40);
 }
 
@@ -54,6 +66,7 @@ describe.skipIf(skip)('the end of a session', () => {
 
   beforeAll(async () => {
     execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    mkdirSync(artifactPath('session-end'), { recursive: true });
     tmp = tempRoot('veltrano-session-end-');
     const clip = tmp.join('clip.mp4');
     await makeClip(clip, {
@@ -91,7 +104,7 @@ describe.skipIf(skip)('the end of a session', () => {
 
   /** The unit's command line as nobody, on a fresh home, its screen in an Xvfb window. */
   async function startSession(name: string) {
-    const x = await startXvfb({ ...SIZE, first: 520, last: 539 });
+    const x = await startXvfb({ ...CAGE_SIZE, first: 520, last: 539 });
     displays.push(x);
     const home = tmp.join(name, 'home');
     const runtimeDir = mkdtempSync(join(tmpdir(), 'veltrano-end-run-'));
@@ -120,7 +133,12 @@ describe.skipIf(skip)('the end of a session', () => {
     const exited = new Promise<{ code: number | null; signal: string | null; at: number }>((resolve) =>
       child.once('exit', (code, signal) => resolve({ code, signal, at: Date.now() })),
     );
-    await expect.poll(() => showsVideo(x.display), { timeout: 60_000, interval: 500 }).toBe(true);
+    try {
+      await expect.poll(() => showsVideo(x.display, CAGE_SIZE), { timeout: 60_000, interval: 500 }).toBe(true);
+    } catch (error) {
+      writeFileSync(join(artifactPath('session-end'), `${name}.log`), output);
+      throw error;
+    }
     const processes = [child.pid!, ...descendants(child.pid!)];
     const cage = processes.find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'cage')!;
     return { child, processes, cage, exited, output: () => output, runtimeDir };
