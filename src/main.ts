@@ -185,6 +185,8 @@ class Runtime {
     // 8. The first sync cycle. A stored playlist is taken up before it asks the server: the page
     // shows that playlist's first slide (step 9) without waiting for the network.
     const firstSync = controller.start();
+    // Awaited below; a start that fails before then must not leave its rejection unheard.
+    firstSync.catch(() => undefined);
     let displayStarted = false;
     const startDisplay = (): void => {
       if (displayStarted || this.stopping) return;
