@@ -7,20 +7,16 @@
 //
 //   npm run bench -- soak            (SOAK_MINUTES=20 by default, SOAK_WARMUP_MINUTES=3)
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { artifactPath } from '../e2e/support/browser';
 import { startXvfb } from '../src/platform/testing/xvfb';
-import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { makeClip } from '../src/video/testing/test_media';
 import { mib, PARTS, sampleTree, type TreeSample } from './process_memory';
 import { writePlot, type Series } from './png_plot';
+import { makeSoakMedia, playlist, serveMedia } from './soak_content';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 20);
 const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);
@@ -29,73 +25,6 @@ const CHANGE_MS = 120_000;
 const GOAL = 1.05;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// A page that animates and keeps a little garbage per load, as real dashboards do.
-const PAGE = `<!doctype html><meta charset="utf-8"><title>soak</title>
-<body style="margin:0;background:#123;color:#fff;font:64px sans-serif">
-<div id="b" style="width:200px;height:200px;background:#e83;position:absolute"></div>
-<script>
-  const keep = []; for (let i = 0; i < 2000; i++) keep.push({ i, s: 'x'.repeat(100) });
-  let t = 0; (function f() { t++; b.style.left = (t * 7 % 1700) + 'px'; b.style.top = (t * 3 % 800) + 'px'; requestAnimationFrame(f); })();
-</script>`;
-
-async function serveMedia(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.jpg': 'image/jpeg', '.mp4': 'video/mp4', '.html': 'text/html' };
-  const server = createServer((req, res) => {
-    const name = (req.url ?? '/').slice(1).split('?')[0]!;
-    if (name === 'page.html') return void res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE);
-    try {
-      const body = readFileSync(join(dir, name.replace(/[^a-z0-9.-]/g, '')));
-      res.writeHead(200, { 'Content-Type': types[extname(name)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-function playlist(media: string, version: number) {
-  const image = (id: string, file: string) => ({
-    itemId: id,
-    type: 'IMAGE',
-    title: id,
-    durationSec: 3,
-    config: { url: `${media}/${file}` },
-  });
-  return {
-    id: 'soak',
-    name: `Soak ${version}`,
-    items: [
-      image('hd', 'hd.jpg'),
-      image('portrait', 'portrait.jpg'),
-      image('uhd', 'uhd.jpg'),
-      { itemId: 'clip-a', type: 'VIDEO', title: 'a', durationSec: 3, config: { url: `${media}/a.mp4` } },
-      { itemId: 'web', type: 'WEB_URL', title: 'page', durationSec: 3, config: { url: `${media}/page.html` } },
-      {
-        itemId: 'sheet',
-        type: 'GOOGLE_SHEET',
-        title: `시트 ${version}`,
-        durationSec: 3,
-        config: { theme: 'dark' },
-        resolvedData: {
-          headers: ['A', 'B', 'C'],
-          rows: Array.from({ length: 30 }, (_, i) => [`r${i}`, i * version, i / 3]),
-          updatedAt: '2026-12-20T10:00:00Z',
-        },
-      },
-      { itemId: 'clip-b', type: 'VIDEO', title: 'b', durationSec: 3, config: { url: `${media}/b.mp4` } },
-      {
-        itemId: 'weather',
-        type: 'WEATHER_CLOCK',
-        title: 'weather',
-        durationSec: 3,
-        config: { locationName: '서울' },
-        resolvedData: { temperatureC: 20 + (version % 5), humidity: 40, weatherLabel: '맑음', weatherIcon: 'clear' },
-      },
-    ],
-  };
-}
 
 function xWindows(display: string): number {
   const tree = execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display } }).toString();
@@ -106,12 +35,7 @@ async function main(): Promise<void> {
   const x = await startXvfb();
   const dirs = makePlayerDirs();
   const mediaDir = join(dirs.root, 'media');
-  mkdirSync(mediaDir, { recursive: true });
-  makePicture(join(mediaDir, 'hd.jpg'), { width: 1920, height: 1080, color: '0x3060a0', noise: true });
-  makePicture(join(mediaDir, 'portrait.jpg'), { width: 1080, height: 1920, color: '0xa06030', noise: true });
-  makePicture(join(mediaDir, 'uhd.jpg'), { width: 3840, height: 2160, color: '0x30a060', noise: true });
-  await makeClip(join(mediaDir, 'a.mp4'), { picture: 'testsrc', size: '1920x1080', seconds: 4 });
-  await makeClip(join(mediaDir, 'b.mp4'), { picture: 'smptebars', size: '1920x1080', seconds: 4 });
+  await makeSoakMedia(mediaDir);
   const media = await serveMedia(mediaDir);
   const cms = await startDemoCms({ port: 0, autoPair: { name: 'soak', playlistId: 'soak' } });
   let version = 1;

@@ -82,6 +82,7 @@ describe('the packages', () => {
         `${APP}/dist/display/index.html`,
         `${APP}/session/xinitrc`,
         `${APP}/session/backoff`,
+        `${APP}/session/cage-session`,
         'usr/lib/systemd/system/veltrano-player.service',
         'usr/share/man/man1/veltrano-player.1.gz',
         'usr/share/doc/veltrano-player/copyright',

@@ -1,6 +1,6 @@
 // The display window: real Chromium on an Xvfb display of our own, opening a real bridge.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -128,9 +128,10 @@ beforeAll(() => {
 });
 
 it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
-  const dataDir = join(root, 'locked-data');
+  const dataDir = join(root, 'damaged-data');
   const profileParent = join(root, 'player-profiles');
-  const held = await holdSettings(dataDir);
+  // A settings file that cannot be opened: a directory where the file should be.
+  mkdirSync(join(dataDir, 'veltrano_storage.kvdata'), { recursive: true });
   try {
     const baseline = brightPixels(x.display);
     const player = new Player(
@@ -156,12 +157,32 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
     expect(await exited).toBe(1);
     expect(Date.now() - failedAt).toBeGreaterThanOrEqual(2500);
     expect(player.stderr.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(
-        /^veltrano-player: start-up failed: cannot open the settings store in .*held by another process/,
-      ),
+      expect.stringMatching(/^veltrano-player: start-up failed: cannot open the settings store in .*damaged-data: /),
     ]);
     expect(readdirSync(profileParent)).toEqual([]);
     await expect.poll(() => brightPixels(x.display), { timeout: 10_000 }).toBeLessThanOrEqual(baseline);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+it("a second player on a data directory in use says so in one line and opens no window over the first's", async () => {
+  const dataDir = join(root, 'locked-data');
+  const profileParent = join(root, 'second-profiles');
+  const held = await holdSettings(dataDir);
+  try {
+    const player = new Player(
+      { root, dataDir, keyDir: join(root, 'keys') },
+      { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profileParent } },
+    );
+    expect((await player.exited).code).toBe(1);
+    expect(player.stdout).toBe('');
+    expect(player.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        /^veltrano-player: start-up failed: cannot open the settings store in .*held by another process$/,
+      ),
+    ]);
+    expect(existsSync(profileParent) ? readdirSync(profileParent) : []).toEqual([]);
   } finally {
     await held.release();
   }

@@ -216,11 +216,15 @@ describe('video host windows', () => {
     const lines = logged.length;
     await x.kill();
     await sleep(2000);
-    // The host went with X, and the ones started since cannot reach it.
-    expect(logged.slice(lines).some((line) => /cannot open DISPLAY/.test(line))).toBe(true);
     x = await startX();
     await waitFor('x', 'first-frame', 2, 40_000);
     expect(all(await grabUntil(CLIP), CLIP)).toBe(true);
+    // The host went with X; the ones started before X came back could not reach it: one line for
+    // the outage, one for its end, none per try.
+    expect(logged.slice(lines)).toEqual([
+      expect.stringMatching(/^video: the video host ended \(.*\); starting it again in /),
+      'video: the video host runs again',
+    ]);
     await service.release('x');
   });
 });

@@ -256,6 +256,7 @@ function buildPackage(arch) {
   // Session scripts, unit, command on PATH, defaults template, documentation.
   install(join(root, 'deploy/xinitrc'), join(app, 'session/xinitrc'), 0o755);
   install(join(root, 'deploy/backoff'), join(app, 'session/backoff'), 0o755);
+  install(join(root, 'deploy/cage-session'), join(app, 'session/cage-session'), 0o755);
   install(
     join(root, 'deploy/veltrano-player.service'),
     join(stage, 'usr/lib/systemd/system/veltrano-player.service'),

@@ -7,12 +7,14 @@ import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
+import { monotonicNow } from './platform/clock';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium } from './platform/kiosk/chromium_launch';
 import { KioskWindow } from './platform/kiosk/kiosk_window';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
-import { preflight } from './platform/preflight';
+import { watchDisplayServers, type DisplayWatch } from './platform/display_server';
+import { preflight, type SessionKind } from './platform/preflight';
 import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
 import { ScreenWatch, screenContentKey } from './services/screen_watch';
 import { PlayerApiService } from './services/player_api_service';
@@ -22,6 +24,7 @@ import { statusFilePath } from './status/player_status';
 import { serverUrlSetting } from './status/service';
 import { runStatusCommand } from './status/status_command';
 import { StatusFile } from './status/status_file';
+import { StoreLockedError } from './store/store_errors';
 import { startLine, StateJournal } from './state_journal';
 import { VideoService } from './video/video_service';
 
@@ -31,6 +34,11 @@ const ERROR_SCREEN_MS = 3000;
 const ERROR_SCREEN_CONNECT_MS = 5000;
 /** Shutdown never takes longer than this, whatever hangs. */
 const SHUTDOWN_LIMIT_MS = 1800;
+/**
+ * How long a session whose display server has gone waits before it ends itself: the signal of a
+ * supervisor that is stopping the whole session comes first.
+ */
+const DISPLAY_GONE_GRACE_MS = 500;
 
 /** Platform log: standard error, one line per notice. */
 function log(line: string): void {
@@ -44,6 +52,9 @@ function journal(line: string): void {
 
 /** A start-up failure whose message already names the cause for the operator. */
 class StartupError extends Error {}
+
+/** The data directory is another running player's: its line, and nothing on its screen. */
+class LockedError extends StartupError {}
 
 /** Where the built page lives, next to the built runtime (dist/runtime -> dist/display). */
 function pageDirectory(): string {
@@ -61,6 +72,7 @@ class Runtime {
   private screenWatch: ScreenWatch | undefined;
   /** When the kiosk's page last sent its heartbeat (monotonic). */
   private pageHeartbeatAt = -Infinity;
+  private displayWatch: DisplayWatch | undefined;
   private stopping = false;
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
@@ -69,6 +81,7 @@ class Runtime {
     private readonly options: RuntimeOptions,
     /** The address used while none is saved: the installation's, else the build's. */
     private readonly defaultServerUrl: string,
+    private readonly session: SessionKind,
   ) {
     this.status = new StatusFile({
       path: statusFilePath(options.dataDir),
@@ -83,15 +96,41 @@ class Runtime {
     });
   }
 
-  /** The start-up sequence; each step finishes before the next begins. */
+  /**
+   * The start-up sequence. The settings come first: their lock says whether the data directory
+   * is this player's before anything is served or printed. Chromium is started next and the rest
+   * (video host, keep-screen-on, the first sync cycle) runs beside its start; a stored playlist
+   * is on the page before any network answer.
+   */
   async start(): Promise<void> {
     const { options } = this;
+
+    // Settings and media cache (the spec's step 5), ahead of the rest for their lock.
+    const storage = new StorageService({
+      documentsDir: options.dataDir,
+      keyDir: options.keyDir,
+      defaultServerUrl: this.defaultServerUrl,
+      log,
+    });
+    let storeFailure: StartupError | undefined;
+    try {
+      await storage.init();
+    } catch (error) {
+      const failure = new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
+      // Another player runs on this directory, and its screen is not ours to draw on.
+      if (error instanceof StoreLockedError) throw new LockedError(failure.message);
+      storeFailure = failure;
+    }
+    if (storeFailure === undefined) this.storage = storage;
+    journal(startLine({ version, display: `${options.display} (${this.session})`, dataDir: options.dataDir }));
+    if (this.stopping) return;
 
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
       defaultServerUrl: this.defaultServerUrl,
       rotation: options.rotation,
       log,
+      now: monotonicNow,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
       onHeartbeat: () => {
@@ -105,6 +144,7 @@ class Runtime {
       pageDir: pageDirectory(),
       mediaDir: () => this.storage?.mediaDir,
       log,
+      now: monotonicNow,
       onLink: (link, session) => hub.connect(link, session),
     });
     this.pages = pages;
@@ -112,14 +152,12 @@ class Runtime {
     // bare address, which opens nothing: the kiosk takes a fresh ticket for every launch.
     const shown = options.display === 'none' ? pages.issueStartUrl({ lasting: true }) : pages.address;
     process.stdout.write(`display: ${shown}\n`);
+    let windowOpened: Promise<void> = Promise.resolve();
     if (options.display !== 'none') {
-      const executable = findChromium();
-      // Video windows set no cursor of their own: they show the root's, which is made empty.
-      blankRootCursor();
       this.kiosk = new KioskWindow({
         url: () => pages.issueStartUrl(),
         mode: options.display,
-        executable,
+        executable: findChromium(),
         log,
         stateFile: join(options.dataDir, 'kiosk.json'),
         watchHeartbeat: true,
@@ -129,8 +167,12 @@ class Runtime {
           this.systemd?.checkAlive();
         },
       });
-      await this.kiosk.open();
+      windowOpened = this.kiosk.open();
+      this.watchDisplay();
     }
+    // Chromium is on its way before anything else asks for the processor.
+    await windowOpened;
+    if (storeFailure !== undefined) throw storeFailure;
     if (this.stopping) return;
 
     // 2. Media engine: the video host process, which loads libmpv and opens the X display.
@@ -153,31 +195,9 @@ class Runtime {
         if (event.type === 'refused' || (event.type === 'failed' && !event.cached)) this.hub?.videoFailed(event.id);
       },
     });
-    try {
-      await this.video.started();
-    } catch (error) {
-      throw new StartupError(messageOf(error));
-    }
-
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
-    await enableKeepScreenOn(log);
-    if (this.stopping) return;
-
-    // 5. Settings and media cache.
-    const storage = new StorageService({
-      documentsDir: options.dataDir,
-      keyDir: options.keyDir,
-      defaultServerUrl: this.defaultServerUrl,
-      log,
-    });
-    try {
-      await storage.init();
-    } catch (error) {
-      throw new StartupError(`cannot open the settings store in ${options.dataDir}: ${messageOf(error)}`);
-    }
-    this.storage = storage;
+    const screenKeptOn = enableKeepScreenOn(log);
     this.status.start();
-    if (this.stopping) return;
 
     // 6. Protocol client. 7. Controller.
     const api = this.status.observe(new PlayerApiService());
@@ -188,20 +208,36 @@ class Runtime {
     controller.addListener(() => this.status.update());
     StateJournal.follow(controller, journal);
 
-    // 8. The first sync cycle.
+    // 8. The first sync cycle. A stored playlist is taken up before it asks the server: the page
+    // shows that playlist's first slide (step 9) without waiting for the network.
+    const firstSync = controller.start();
+    // Awaited below; a start that fails before then must not leave its rejection unheard.
+    firstSync.catch(() => undefined);
+    let displayStarted = false;
+    const startDisplay = (): void => {
+      if (displayStarted || this.stopping) return;
+      displayStarted = true;
+      hub.start({ controller, video: this.video!, cachedMediaPath: (url) => storage.getCachedMediaPath(url) });
+    };
+    if (controller.playlist !== undefined) startDisplay();
+
+    // Video windows set no cursor of their own: they show the root's, which is made empty.
+    if (options.display !== 'none') blankRootCursor();
     try {
-      await controller.start();
+      await this.video.started();
+    } catch (error) {
+      throw new StartupError(messageOf(error));
+    }
+    await screenKeptOn;
+    try {
+      await firstSync;
     } catch (error) {
       throw new StartupError(`the first sync cycle failed: ${messageOf(error)}`);
     }
     if (this.stopping) return;
 
     // 9. The display leaves its launch screen.
-    hub.start({
-      controller,
-      video: this.video,
-      cachedMediaPath: (url) => storage.getCachedMediaPath(url),
-    });
+    startDisplay();
 
     this.watchScreen(controller);
 
@@ -240,13 +276,29 @@ class Runtime {
     note();
   }
 
+  /**
+   * The display server this session started on ending is the session's end: the service starts
+   * the whole session again (compositor, runtime, window, video host) on a new server, rather
+   * than leave this runtime retrying against whatever takes the display number next.
+   */
+  private watchDisplay(): void {
+    void watchDisplayServers(process.env, (which) => {
+      if (this.stopping) return;
+      setTimeout(() => {
+        if (this.stopping) return;
+        log(`veltrano-player: ${which} is gone; ending the session`);
+        void this.shutdown(1);
+      }, DISPLAY_GONE_GRACE_MS).unref();
+    }).then((watch) => (this.displayWatch = watch));
+  }
+
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
   async fail(error: unknown): Promise<void> {
     if (this.stopping) return;
     const cause = messageOf(error);
     log(`veltrano-player: start-up failed: ${cause}`);
     const hub = this.hub;
-    if (hub !== undefined) {
+    if (hub !== undefined && !(error instanceof LockedError)) {
       hub.showStartupError(cause);
       const connected = await hub.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
       if (connected && !this.stopping) await new Promise((resolve) => setTimeout(resolve, ERROR_SCREEN_MS));
@@ -264,6 +316,7 @@ class Runtime {
     if (this.stopping) return;
     this.stopping = true;
     this.systemd?.stopping();
+    this.displayWatch?.close();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);
@@ -329,9 +382,7 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  journal(startLine({ version, display: `${options.display} (${session})`, dataDir: options.dataDir }));
-
-  const runtime = new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL);
+  const runtime = new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL, session);
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
     process.on(signal, () => void runtime.shutdown(0));
   }

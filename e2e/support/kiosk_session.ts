@@ -134,6 +134,8 @@ export function unitCommandLine(): { argv: string[]; env: Record<string, string>
   const execStart = /^ExecStart=(.*)$/m.exec(unit)![1]!;
   const argv = execStart
     .replaceAll('${VELTRANO_NODE}', process.execPath)
+    // The session scripts are installed from deploy/.
+    .replaceAll('/usr/lib/veltrano-player/session/', `${REPO_ROOT}/deploy/`)
     .replaceAll('/usr/lib/veltrano-player', REPO_ROOT)
     .split(/\s+/);
   // systemd passes "$$" on as "$"; the shell then reads MAINPID from the environment.

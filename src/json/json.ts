@@ -78,7 +78,7 @@ export async function parseJsonBytesInSlices(
   const reader = new ByteReader(bytes, encoding, options);
   const sliceMs = options.sliceMs ?? 8;
   const yieldTurn = options.yieldTurn ?? nextMacrotask;
-  while (!reader.run(Date.now() + sliceMs)) await yieldTurn();
+  while (!reader.run(performance.now() + sliceMs)) await yieldTurn();
   return reader.result();
 }
 
@@ -182,11 +182,11 @@ abstract class Reader {
     return this.value;
   }
 
-  /** Reads until the end or until `until` (a Date.now() time) has passed; true once done. */
+  /** Reads until the end or until `until` (a performance.now() time, which no clock step moves); true once done. */
   run(until: number): boolean {
     let steps = 0;
     while (!this.done) {
-      if ((++steps & 1023) === 0 && Date.now() >= until) return false;
+      if ((++steps & 1023) === 0 && performance.now() >= until) return false;
       this.readOne();
     }
     return true;
@@ -547,7 +547,7 @@ export async function stringifyJsonInSlices(
   const writer = new Writer(value);
   const sliceMs = options.sliceMs ?? 8;
   const yieldTurn = options.yieldTurn ?? nextMacrotask;
-  while (!writer.run(Date.now() + sliceMs)) await yieldTurn();
+  while (!writer.run(performance.now() + sliceMs)) await yieldTurn();
   return writer.result();
 }
 
@@ -567,7 +567,7 @@ class Writer {
     const { parts, stack } = this;
     let steps = 0;
     while (stack.length > 0) {
-      if ((++steps & 1023) === 0 && Date.now() >= until) return false;
+      if ((++steps & 1023) === 0 && performance.now() >= until) return false;
       const top = stack[stack.length - 1]!;
       if ('array' in top) {
         if (top.next === top.array.length) {

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DisplayMode } from '../cli';
 import { ChromiumUnavailableError } from './kiosk/chromium_launch';
-import { preflight, type PreflightLookups } from './preflight';
+import { findSharedObject, preflight, type PreflightLookups } from './preflight';
 
 /** A device with everything installed; each case takes one piece away. */
 const complete = (over: Partial<PreflightLookups> & { env?: Record<string, string> } = {}): PreflightLookups => ({
@@ -88,5 +88,24 @@ describe('preflight', () => {
       expect(result.problems).toEqual([expect.stringMatching(/install the Debian package xwayland$/)]);
       expect(preflight('kiosk', { env: { PATH: bin, DISPLAY: ':0' } }).problems).toEqual([]);
     });
+  });
+});
+
+describe('findSharedObject', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'preflight-lib-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['an ELF file', Buffer.from('\x7fELF\x02\x01\x01', 'latin1'), true],
+    ['an empty file (a library masked by /dev/null)', Buffer.alloc(0), false],
+    ['a text file', Buffer.from('INPUT(libother.so)\n'), false],
+  ])('%s on LD_LIBRARY_PATH is found: %s', (_, bytes, found) => {
+    const name = `libprobe-${Math.random().toString(36).slice(2)}.so.1`;
+    writeFileSync(join(dir, name), bytes);
+    expect(findSharedObject(name, { LD_LIBRARY_PATH: `relative:${dir}` })).toBe(found ? join(dir, name) : undefined);
+  });
+
+  it("finds this machine's libmpv where Debian puts it", () => {
+    expect(findSharedObject('libmpv.so.2', {})).toMatch(/\/libmpv\.so\.2$/);
   });
 });

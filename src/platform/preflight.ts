@@ -1,7 +1,7 @@
 // What must be on the device before the player can start: checked once, before anything starts,
 // so that a device missing a package stops with one line naming it instead of restarting in a
 // loop on a black screen.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import koffi from 'koffi';
 import type { DisplayMode } from '../cli';
@@ -75,7 +75,50 @@ function executableOnPath(name: string, env: Env): string | undefined {
   return undefined;
 }
 
+/** Debian's multiarch directory names of the architectures a screen runs on. */
+const MULTIARCH: Partial<Record<string, string>> = {
+  x64: 'x86_64-linux-gnu',
+  arm64: 'aarch64-linux-gnu',
+  arm: 'arm-linux-gnueabihf',
+};
+
+/**
+ * Where the dynamic loader would find `soname` (LD_LIBRARY_PATH, then the system directories),
+ * if a shared object is there: an ELF file, not an empty or broken one.
+ */
+export function findSharedObject(soname: string, env: Env, arch: string = process.arch): string | undefined {
+  const multiarch = MULTIARCH[arch];
+  const dirs = [
+    ...(env.LD_LIBRARY_PATH ?? '').split(':').filter((dir) => isAbsolute(dir)),
+    ...(multiarch === undefined ? [] : [`/usr/lib/${multiarch}`, `/lib/${multiarch}`]),
+    '/usr/lib',
+    '/lib',
+    '/usr/local/lib',
+  ];
+  for (const dir of dirs) {
+    const candidate = join(dir, soname);
+    try {
+      const fd = openSync(candidate, 'r');
+      try {
+        const head = Buffer.alloc(4);
+        if (readSync(fd, head, 0, 4, 0) === 4 && head.toString('latin1') === '\x7fELF') return candidate;
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Loading libmpv with its codecs takes a tenth of a second, on the way to the first picture: a
+ * shared object where the loader looks is taken as loadable (the video host loads it and says
+ * so if it does not); only without one is the load itself tried.
+ */
 function libraryLoads(soname: string): boolean {
+  if (findSharedObject(soname, process.env) !== undefined) return true;
   try {
     koffi.load(soname).unload();
     return true;

@@ -1,6 +1,6 @@
 // Starting the video host: a Node child process with an IPC channel. Its standard output and
-// error carry only library noise (audio, GPU, mpv) and are dropped unless the run is verbose;
-// the last line it wrote is kept to say why it ended.
+// error carry only library noise (audio, GPU, mpv) and are dropped unless the run is verbose:
+// why it ended is its exit code or signal, and what it said over the channel.
 import { fork } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ export interface HostChannel {
 
 export interface HostListeners {
   onMessage(message: FromHost): void;
-  /** Once, when the process has ended; `how` reads like "ended (exit code 1: last line)". */
+  /** Once, when the process has ended; `how` reads like "ended (exit code 1)" or "ended (signal SIGSEGV)". */
   onExit(how: string): void;
 }
 
@@ -40,8 +40,6 @@ export function defaultHostEntry(): string {
   return join(dirname(fileURLToPath(import.meta.url)), 'video_host.js');
 }
 
-const TAIL_BYTES = 2048;
-
 /** Forks `entry` (a built host) with the settings in its environment. */
 export function forkHost(entry: string = defaultHostEntry()): StartHost {
   return (settings, listeners) => {
@@ -53,7 +51,7 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
       // host to the runtime, which ends it (and the host ends with the runtime in any case).
       detached: true,
       serialization: 'json',
-      stdio: quiet ? ['ignore', 'ignore', 'pipe', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: quiet ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
       env: {
         // Decoder threads come and go with every player; with glibc's default of an arena per
         // thread, what they freed stays scattered over arenas that are never handed back.
@@ -66,11 +64,6 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
         [HOST_ENV.rotation]: String(settings.rotation ?? 0),
       },
     });
-    let tail = '';
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      tail = (tail + chunk).slice(-TAIL_BYTES);
-    });
     child.on('message', (value) => {
       const message = parseFromHost(value);
       if (message !== undefined) listeners.onMessage(message);
@@ -79,29 +72,7 @@ export function forkHost(entry: string = defaultHostEntry()): StartHost {
     child.on('error', () => undefined);
     child.once('exit', (code, signal) => {
       child.removeAllListeners('message');
-      const report = () => {
-        const last = tail
-          .split('\n')
-          .map((line) => line.trim())
-          .filter((line) => line !== '')
-          .pop();
-        const cause = signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`;
-        listeners.onExit(`ended (${cause}${last !== undefined ? `: ${last.slice(0, 200)}` : ''})`);
-      };
-      // Its last words on standard error may still be in the pipe: read them first, briefly.
-      const stderr = child.stderr;
-      if (stderr === null || stderr.readableEnded) {
-        report();
-        return;
-      }
-      const timer = setTimeout(finish, 200);
-      stderr.once('end', finish);
-      function finish(): void {
-        clearTimeout(timer);
-        stderr?.off('end', finish);
-        stderr?.destroy();
-        report();
-      }
+      listeners.onExit(`ended (${signal !== null ? `signal ${signal}` : `exit code ${code ?? '?'}`})`);
     });
     return {
       pid: child.pid,

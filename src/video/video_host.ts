@@ -17,6 +17,7 @@ import { chooseDecoding, HWDEC_VARIABLE, systemProbe, type DecodingChoice } from
 import { parseToHost, type DecodingReport, type FromHost, type ToHost } from './host_protocol';
 import { playerOptions, type VideoOutput } from './player_options';
 import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
+import { monotonicNow } from '../platform/clock';
 import { HOST_ENV } from './video_host_env';
 import { dieWithParent, openVideoWindows, type VideoWindows, type XWindow } from './x11';
 
@@ -190,7 +191,7 @@ class Host {
       restartsSinceLoad: 0,
       load: 0,
       position: undefined,
-      movedAt: Date.now(),
+      movedAt: monotonicNow(),
       stallReported: false,
       decoding: noDecoding(),
       reported: '',
@@ -299,7 +300,7 @@ class Host {
       case MpvEventId.playbackRestart:
         // Nothing here ever seeks, so a restart after the first is the loop coming round.
         player.restartsSinceLoad++;
-        player.movedAt = Date.now();
+        player.movedAt = monotonicNow();
         send({ type: 'player', player: number, event: player.restartsSinceLoad === 1 ? 'first-frame' : 'looped' });
         break;
       case MpvEventId.endFile:
@@ -317,7 +318,7 @@ class Host {
       case MpvEventId.propertyChange: {
         const { name, value } = event.property ?? { name: '', value: undefined };
         if (name === 'pause' && typeof value === 'boolean') {
-          if (player.paused && !value) player.movedAt = Date.now();
+          if (player.paused && !value) player.movedAt = monotonicNow();
           player.paused = value;
           send({ type: 'paused', player: number, paused: value });
         } else if (name === 'time-pos') {
@@ -325,7 +326,7 @@ class Host {
             const step = player.position === undefined ? 0 : value - player.position;
             if (step > 0 && step <= MAX_PLAY_STEP_S) player.decoding.played += step;
             player.position = value;
-            player.movedAt = Date.now();
+            player.movedAt = monotonicNow();
           }
         } else if ((name === 'osd-width' || name === 'osd-height') && typeof value === 'number') {
           if (name === 'osd-width') player.osdWidth = value;
@@ -410,7 +411,7 @@ class Host {
 
   /** A player that should play but whose position has not moved for a while is reported. */
   private checkProgress(): void {
-    const now = Date.now();
+    const now = monotonicNow();
     for (const player of this.players.values()) {
       this.reportDecoding(player, now);
       const shouldPlay = player.shown && !player.paused && !player.failed && player.restartsSinceLoad > 0;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -407,6 +407,7 @@ describe('VideoService host process', () => {
     expect(reports.of('on-screen', 'recreated')).toEqual([{ type: 'recreated', id: 'on-screen', reason: 'host' }]);
     expect(logged).toEqual([
       expect.stringMatching(/^video: the video host ended \(signal SIGKILL\); starting it again/),
+      'video: the video host runs again',
     ]);
     // The shown one plays on; the prepared one still waits on its first frame.
     await reports.waitFor('on-screen', 'looped');
@@ -427,8 +428,49 @@ describe('VideoService host process', () => {
     process.kill(stuck, 'SIGSTOP');
     await reports.waitFor('v', 'recreated');
     await reports.waitFor('v', 'first-frame', 2);
-    expect(logged[0]).toBe('video: the video host stopped answering; ending it');
+    // Ending it and its end are one change of state.
+    expect(logged).toEqual(['video: the video host stopped answering; ending it', 'video: the video host runs again']);
     await until(() => !isAlive(stuck), 'the stuck host to be gone');
+  });
+
+  it.each([
+    ['a day forward', 86_400_000],
+    ['an hour back', -3_600_000],
+  ])('the wall clock set %s: the host is left alone, and one that hangs after is still caught', async (_, step) => {
+    await serviceWith({ timing: { pingMs: 100, pingTimeoutMs: 800 } });
+    cache.set(url, media.clip);
+    service.create('v', display);
+    await service.open('v', url);
+    await reports.waitFor('v', 'first-frame');
+    const host = service.hostPid!;
+    try {
+      vi.setSystemTime(Date.now() + step);
+      await sleep(1500);
+      expect(service.hostPid).toBe(host);
+      expect(logged).toEqual([]);
+      process.kill(host, 'SIGSTOP');
+      await reports.waitFor('v', 'recreated', 1, 5000);
+      expect(logged[0]).toBe('video: the video host stopped answering; ending it');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a pause of the runtime's own loop is not held against the host", async () => {
+    await serviceWith({ timing: { pingMs: 100, pingTimeoutMs: 800 } });
+    cache.set(url, media.clip);
+    service.create('v', display);
+    await service.open('v', url);
+    await reports.waitFor('v', 'first-frame');
+    const host = service.hostPid!;
+    // This loop stands still three times as long as the host may stay silent; the host answers
+    // all along, into a channel nobody reads meanwhile.
+    const until = performance.now() + 2500;
+    while (performance.now() < until);
+    await sleep(1000);
+    expect(service.hostPid).toBe(host);
+    expect(reports.of('v', 'recreated')).toEqual([]);
+    expect(logged).toEqual([]);
   });
 
   it('a video that stops moving while it should play gets a new player', async () => {
@@ -471,19 +513,23 @@ describe('VideoService host process', () => {
     expect(logged).toEqual([]);
   });
 
-  it('a host that dies at every start: one line per retry with growing waits, views kept, start-up not held', async () => {
+  it('a host that dies at every start: a line when it starts failing and one at the cap, views kept, start-up not held', async () => {
     const dying = join(media.dir, 'dying_host.mjs');
-    // Library noise first: dropped, but its last line says why the host ended.
-    await writeFile(dying, "process.stderr.write('noise\\nboom\\n', () => process.exit(7));\n");
+    const tries = join(media.dir, 'dying_host.tries');
+    // Library noise on its standard error is no cause: its exit code is.
+    await writeFile(
+      dying,
+      `import { appendFileSync } from 'node:fs';\nappendFileSync(${JSON.stringify(tries)}, 'x');\nprocess.stderr.write('noise\\nboom\\n', () => process.exit(7));\n`,
+    );
+    await writeFile(tries, '');
     await serviceWith({ startHost: forkHost(dying), timing: { firstRetryMs: 20, maxRetryMs: 80 } });
     service.create('v', display);
     await service.open('v', url);
-    await until(() => logged.length >= 5, 'five retries');
-    expect(logged.slice(0, 5)).toEqual(
-      ['20 ms', '40 ms', '80 ms', '80 ms', '80 ms'].map(
-        (wait) => `video: the video host ended (exit code 7: boom); starting it again in ${wait}`,
-      ),
-    );
+    await until(() => readFileSync(tries, 'utf8').length >= 8, 'eight tries');
+    expect(logged).toEqual([
+      'video: the video host ended (exit code 7); starting it again in 20 ms',
+      'video: the video host still fails (ended (exit code 7)); trying again every 80 ms',
+    ]);
     expect(service.size).toBe(1);
     await service.dispose();
     const after = logged.length;

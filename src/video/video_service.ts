@@ -6,6 +6,7 @@
 import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
 import { parseHttpAddress } from '../models/slide_kinds';
+import { systemClock, type Clock } from '../platform/clock';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
 import { DecodingWatch, type DecodingStatus } from './decoding_watch';
 import { MAX_TEXT as MAX_HOST_TEXT, type FromHost, type ToHost } from './host_protocol';
@@ -46,8 +47,10 @@ export interface VideoTiming {
 }
 
 const DEFAULT_TIMING: VideoTiming = {
-  pingMs: 2000,
-  pingTimeoutMs: 6000,
+  // A host that hangs is caught within the slide it hangs in, long before its frozen frame could
+  // stand over the next one.
+  pingMs: 500,
+  pingTimeoutMs: 2500,
   stallMs: 5000,
   idleStopMs: 60_000,
   firstRetryMs: 100,
@@ -77,7 +80,12 @@ export interface VideoServiceOptions {
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
   timing?: Partial<VideoTiming>;
+  /** Durations are measured on its monotonic side. */
+  clock?: Clock;
 }
+
+/** A gap this much longer than the ping period means the runtime's own loop stood still. */
+const LOOP_PAUSE_MS = 1000;
 
 interface Source {
   path: string;
@@ -128,6 +136,7 @@ export class VideoService {
   private readonly rotation: Rotation;
   private readonly startHost: StartHost;
   private readonly timing: VideoTiming;
+  private readonly clock: Clock;
 
   private readonly views = new Map<string, View>();
   private readonly decodingWatch: DecodingWatch;
@@ -156,8 +165,16 @@ export class VideoService {
   private hostIdle = false;
   private fatalReason: string | undefined;
   private failuresInARow = 0;
+  /**
+   * The host has been failing since a line said so: the next lines are its recovery and its
+   * back-off reaching the cap. It ends once a host has run for `healthyMs`.
+   */
+  private outage: { capped: boolean; recovered: boolean } | undefined;
+  /** The last error a player of the current host reported: the likeliest cause of its end. */
+  private lastMpvError: string | undefined;
   private pingSeq = 0;
   private lastAnswer = 0;
+  private lastPingTick = 0;
   private readonly pingTimer: NodeJS.Timeout;
   private retryTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
@@ -193,6 +210,8 @@ export class VideoService {
     this.startHost = options.startHost ?? forkHost();
     this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
+    this.clock = options.clock ?? systemClock;
+    this.lastPingTick = this.clock.now();
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
     this.pingTimer = setInterval(() => this.ping(), this.timing.pingMs);
@@ -482,7 +501,8 @@ export class VideoService {
     this.hostIdle = false;
     this.hostRetiring = false;
     this.fatalReason = undefined;
-    this.hostStartedAt = Date.now();
+    this.lastMpvError = undefined;
+    this.hostStartedAt = this.clock.now();
     let channel: HostChannel | undefined;
     try {
       channel = this.startHost(
@@ -505,11 +525,15 @@ export class VideoService {
   }
 
   private onHostMessage(message: FromHost): void {
-    this.lastAnswer = Date.now();
+    this.lastAnswer = this.clock.now();
     switch (message.type) {
       case 'ready':
         this.hostReady = true;
         this.decodingWatch.hostReady(message.decoding);
+        if (this.outage !== undefined && !this.outage.recovered) {
+          this.outage.recovered = true;
+          this.log('video: the video host runs again');
+        }
         if (this.offline) this.send({ type: 'offline', offline: true });
         if (this.dialogOpen) this.send({ type: 'windows', visible: false });
         for (const view of this.views.values()) {
@@ -617,6 +641,7 @@ export class VideoService {
   }
 
   private onFailed(player: number, load: number, reason: string): void {
+    this.lastMpvError = reason;
     const view = this.byPlayer.get(player);
     // A failure of a source that a later open has replaced already is of no interest.
     if (view === undefined || (load !== 0 && load !== view.load)) return;
@@ -651,6 +676,7 @@ export class VideoService {
   private onHostExit(how: string): void {
     const retiring = this.hostRetiring;
     const fatal = this.fatalReason;
+    const mpvError = this.lastMpvError;
     const wasReady = this.hostReady;
     this.host = undefined;
     this.hostReady = false;
@@ -678,15 +704,30 @@ export class VideoService {
       // A host that crashes is retried in the background; start-up goes on without video.
       this.settle();
     }
-    if (wasReady && Date.now() - this.hostStartedAt >= this.timing.healthyMs) this.failuresInARow = 0;
-    this.retry(fatal !== undefined ? `cannot start: ${fatal}` : how);
+    if (wasReady && this.clock.now() - this.hostStartedAt >= this.timing.healthyMs) {
+      this.failuresInARow = 0;
+      this.outage = undefined;
+    }
+    const cause = fatal !== undefined ? `cannot start: ${fatal}` : how;
+    this.retry(mpvError !== undefined && fatal === undefined ? `${cause}; last mpv error: ${mpvError}` : cause);
   }
 
+  /**
+   * Starts the host again after a wait that doubles up to its cap. One line when the outage
+   * begins and one when the wait reaches its cap: a host that fails at every start does not
+   * write a line per try.
+   */
   private retry(what: string): void {
     if (this.disposed) return;
     const wait = Math.min(this.timing.maxRetryMs, this.timing.firstRetryMs * 2 ** this.failuresInARow);
     this.failuresInARow++;
-    this.log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
+    if (this.outage === undefined) {
+      this.outage = { capped: false, recovered: false };
+      this.log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
+    } else if (!this.outage.capped && wait >= this.timing.maxRetryMs) {
+      this.outage.capped = true;
+      this.log(`video: the video host still fails (${what}); trying again every ${formatSeconds(wait)}`);
+    }
     this.onRecovery?.(`the video host ${what}`);
     clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => this.spawn(), wait);
@@ -694,9 +735,19 @@ export class VideoService {
   }
 
   private ping(): void {
+    const now = this.clock.now();
+    const loopPaused = now - this.lastPingTick > this.timing.pingMs + LOOP_PAUSE_MS;
+    this.lastPingTick = now;
     if (!this.hostReady || this.host === undefined) return;
-    if (Date.now() - this.lastAnswer > this.timing.pingTimeoutMs) {
+    // After a pause of this loop the host's answers may still wait unread in the channel: the
+    // pause is this process's, not the host's, which gets a fresh deadline.
+    if (loopPaused) this.lastAnswer = now;
+    else if (now - this.lastAnswer > this.timing.pingTimeoutMs) {
       this.log('video: the video host stopped answering; ending it');
+      // Its end, which follows, is this same outage.
+      if (this.outage === undefined || this.clock.now() - this.hostStartedAt >= this.timing.healthyMs) {
+        this.outage = { capped: false, recovered: false };
+      }
       this.hostReady = false;
       this.host.kill();
       return;
