@@ -56,6 +56,13 @@ export const BOUNDARIES = [
     ]),
   },
   {
+    name: 'boundaries/platform',
+    ...product(['src/platform/**/*.ts']),
+    rules: restrict([
+      { regex: `${up}(main|cli)$`, message: 'the platform layer serves start-up; it imports none of it' },
+    ]),
+  },
+  {
     name: 'boundaries/store',
     ...product(['src/store/**/*.ts']),
     rules: restrict([

@@ -34,6 +34,7 @@ describe('import boundaries', () => {
     ['services/player_controller.ts', '../display/main'],
     ['services/storage_service.ts', '../video/video_service'],
     ['store/key_value_store.ts', '../services/storage_service'],
+    ['platform/preflight.ts', '../cli'],
     // Product code and the tests' own helpers.
     ['platform/kiosk/kiosk_window.ts', '../../../e2e/support/wait'],
   ])('%s may not import %s', async (file, specifier) => {

@@ -3,9 +3,10 @@
 // [--screenshot FILE.png].
 import { resolve } from 'node:path';
 import { parseRotation, type Rotation } from './models/rotation';
+import type { DisplayMode } from './platform/display_mode';
 import { defaultDataDir, defaultKeyDir } from './platform/paths';
 
-export type DisplayMode = 'kiosk' | 'window' | 'none';
+export type { DisplayMode };
 
 export interface RuntimeOptions {
   dataDir: string;

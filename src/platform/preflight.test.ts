@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { DisplayMode } from '../cli';
+import type { DisplayMode } from './display_mode';
 import { ChromiumUnavailableError } from './kiosk/chromium_launch';
 import { findSharedObject, preflight, type PreflightLookups } from './preflight';
 

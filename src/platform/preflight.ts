@@ -4,7 +4,7 @@
 import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import koffi from 'koffi';
-import type { DisplayMode } from '../cli';
+import type { DisplayMode } from './display_mode';
 import { LIBMPV_SONAME } from '../video/libmpv';
 import { ChromiumUnavailableError, findChromium } from './kiosk/chromium_launch';
 

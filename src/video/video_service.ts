@@ -12,7 +12,6 @@ import { DecodingWatch, type DecodingStatus } from './decoding_watch';
 import { MAX_TEXT as MAX_HOST_TEXT, type FromHost, type ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
 
-export { MpvUnavailableError } from './libmpv';
 export { playerOptions, type VideoOutput } from './player_options';
 
 /** What happened to a view's player, for whoever watches the service (tests, benchmarks). */
