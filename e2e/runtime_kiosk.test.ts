@@ -1,6 +1,6 @@
 // The display window: real Chromium on an Xvfb display of our own, opening a real bridge.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -131,7 +131,9 @@ it('shows a failed start-up in the kiosk window for a moment, then exits and clo
   const dataDir = join(root, 'damaged-data');
   const profileParent = join(root, 'player-profiles');
   // A settings file that cannot be opened: a directory where the file should be.
-  mkdirSync(join(dataDir, 'veltrano_storage.kvdata'), { recursive: true });
+  // (Private, as the player makes its directories: nothing for it to close to other users.)
+  mkdirSync(join(dataDir, 'veltrano_storage.kvdata'), { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   try {
     const baseline = brightPixels(x.display);
     const player = new Player(

@@ -198,17 +198,8 @@ describe('video host windows', () => {
     await service.release('loop');
   });
 
-  it('a host killed mid-video: the video comes back', async () => {
-    service.create('k', owner);
-    await service.open('k', URL);
-    await waitFor('k', 'first-frame');
-    expect(all(await grabUntil(CLIP), CLIP)).toBe(true);
-    process.kill(service.hostPid!, 'SIGKILL');
-    await waitFor('k', 'first-frame', 2);
-    expect(all(await grabUntil(CLIP), CLIP)).toBe(true);
-    await service.release('k');
-  });
-
+  // Before the host is killed on purpose below: a failure within 30 s of a recovery is still the
+  // same outage, which has had its lines.
   it('the X server killed mid-video: this process lives on, and the video is back once X is', async () => {
     service.create('x', owner);
     await service.open('x', URL);
@@ -226,6 +217,17 @@ describe('video host windows', () => {
       'video: the video host runs again',
     ]);
     await service.release('x');
+  });
+
+  it('a host killed mid-video: the video comes back', async () => {
+    service.create('k', owner);
+    await service.open('k', URL);
+    await waitFor('k', 'first-frame');
+    expect(all(await grabUntil(CLIP), CLIP)).toBe(true);
+    process.kill(service.hostPid!, 'SIGKILL');
+    await waitFor('k', 'first-frame', 2);
+    expect(all(await grabUntil(CLIP), CLIP)).toBe(true);
+    await service.release('k');
   });
 });
 

@@ -218,6 +218,8 @@ class Runtime {
       if (displayStarted || this.stopping) return;
       displayStarted = true;
       hub.start({ controller, video: this.video!, cachedMediaPath: (url) => storage.getCachedMediaPath(url) });
+      // The pixels are watched from the first slide on, whether it came from storage or the server.
+      this.watchScreen(controller);
     };
     if (controller.playlist !== undefined) startDisplay();
 
@@ -238,8 +240,6 @@ class Runtime {
 
     // 9. The display leaves its launch screen.
     startDisplay();
-
-    this.watchScreen(controller);
 
     // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
     this.systemd?.ready();
@@ -274,6 +274,8 @@ class Runtime {
     const note = () => watch.noteContent(screenContentKey(controller));
     controller.addListener(note);
     note();
+    // The status file tells of the watch from its start, not from its next periodic write.
+    this.status.update();
   }
 
   /**
