@@ -2,7 +2,7 @@
 // session journey runs it): the screen watch grabs through the compositor's screencopy, and
 // `status --screenshot`, taken by root for the screen's user, matches grim's own grab.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,23 +13,10 @@ import { makePicture } from './support/media';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
+import { cageSkip, chownTree, NOBODY } from './support/cage_user';
 
 const run = promisify(execFile);
-const NOBODY = { uid: 65534, gid: 65534 };
-const tools = ['/usr/bin/cage', '/usr/bin/grim', '/usr/bin/Xwayland', '/usr/bin/setpriv'];
-const skip =
-  process.getuid?.() !== 0
-    ? 'needs root to run the session as another user (cage refuses to run as root)'
-    : tools.find((tool) => !existsSync(tool));
-
-function chownTree(path: string): void {
-  chownSync(path, NOBODY.uid, NOBODY.gid);
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.isDirectory()) chownTree(join(path, entry.name));
-    else chownSync(join(path, entry.name), NOBODY.uid, NOBODY.gid);
-  }
-}
-
+const skip = cageSkip;
 describe.skipIf(skip !== undefined)('the screen under a cage session', () => {
   let x: XDisplay;
   let tmp: TempRoot;

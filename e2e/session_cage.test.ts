@@ -2,7 +2,7 @@
 // Xvfb window (wlroots' x11 backend repaints whole frames, its headless one only damage), the
 // screen read with grim. Stopping runs the unit's ExecStop, which hands SIGTERM to the runtime alone.
 import { execFile, spawn } from 'node:child_process';
-import { chownSync, chmodSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { chownSync, chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,23 +16,10 @@ import {
   type KioskSession,
 } from './support/kiosk_session';
 import { startXvfb } from '../src/platform/testing/xvfb';
+import { cageSkip, chownTree, NOBODY } from './support/cage_user';
 
 const run = promisify(execFile);
-const NOBODY = { uid: 65534, gid: 65534 };
-const tools = ['/usr/bin/cage', '/usr/bin/grim', '/usr/bin/Xwayland', '/usr/bin/setpriv'];
-const skip =
-  process.getuid?.() !== 0
-    ? 'needs root to run the session as another user (cage refuses to run as root)'
-    : tools.find((tool) => !existsSync(tool));
-
-function chownTree(path: string): void {
-  chownSync(path, NOBODY.uid, NOBODY.gid);
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.isDirectory()) chownTree(join(path, entry.name));
-    else chownSync(join(path, entry.name), NOBODY.uid, NOBODY.gid);
-  }
-}
-
+const skip = cageSkip;
 describeKioskJourney(
   'the cage session of the unit',
   async ({ home }): Promise<KioskSession> => {

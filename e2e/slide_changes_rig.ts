@@ -163,7 +163,10 @@ function cachedFiles(dataDir: string): number {
   const walk = (path: string) => {
     for (const name of readdirSync(path)) {
       const full = join(path, name);
-      const stat = statSync(full);
+      // The player renames files into place meanwhile (its status file, a download): one that
+      // went between the listing and the look is no cached file.
+      const stat = statSync(full, { throwIfNoEntry: false });
+      if (stat === undefined) continue;
       if (stat.isDirectory()) walk(full);
       else if (/^[0-9a-f]{24}\.(jpg|mp4)$/.test(name) && stat.size > 0) count++;
     }

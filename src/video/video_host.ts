@@ -31,15 +31,7 @@ const DECODING_REPORT_MS = 2000;
 const MAX_PLAY_STEP_S = 1.5;
 
 /** What mpv says of a clip's decoding, gathered from its properties. */
-interface ClipDecoding {
-  codec: string;
-  hwdec: string;
-  width: number;
-  height: number;
-  fps: number;
-  shownFps: number;
-  decoderDrops: number;
-  outputDrops: number;
+interface ClipDecoding extends Omit<DecodingReport, 'frames'> {
   /** Seconds of the clip played since its open. */
   played: number;
 }
