@@ -105,7 +105,7 @@ class Runtime {
   async start(): Promise<void> {
     const { options } = this;
 
-    // Settings and media cache (the spec's step 5), ahead of the rest for their lock.
+    // Settings and media cache (step 5), ahead of the rest for their lock.
     const storage = new StorageService({
       documentsDir: options.dataDir,
       keyDir: options.keyDir,
