@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,9 +18,7 @@ afterEach(() => {
 
 /** An Xvfb that lets in only clients with the cookie of its Xauthority file. */
 async function xvfbWithCookie(): Promise<{ display: string; xauthority: string; kill: () => void }> {
-  const n = [...Array(10).keys()]
-    .map((i) => 390 + i)
-    .find((i) => !existsSync(`/tmp/.X${i}-lock`) && !existsSync(`/tmp/.X11-unix/X${i}`));
+  const n = [...Array(10).keys()].map((i) => 390 + i).find(claim);
   if (n === undefined) throw new Error('no free X display number in :390-:399');
   const dir = mkdtempSync(join(tmpdir(), 'xauth-'));
   dirs.push(dir);
@@ -30,7 +28,39 @@ async function xvfbWithCookie(): Promise<{ display: string; xauthority: string; 
   });
   const child = spawn('Xvfb', [`:${n}`, '-auth', xauthority, '-nolisten', 'tcp'], { stdio: 'ignore' });
   for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  return { display: `:${n}`, xauthority, kill: () => child.kill('SIGKILL') };
+  return {
+    display: `:${n}`,
+    xauthority,
+    kill: () => {
+      // A killed server leaves its lock and socket: they go with it, so the number is free again.
+      child.once('exit', () => unclaim(n));
+      child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Whether display `n` is free; the lock and socket of a server that died are taken away. */
+function claim(n: number): boolean {
+  const lock = `/tmp/.X${n}-lock`;
+  if (!existsSync(lock)) return !existsSync(`/tmp/.X11-unix/X${n}`);
+  const pid = Number(readFileSync(lock, 'utf8').trim());
+  if (pid > 0 && alive(pid)) return false;
+  unclaim(n);
+  return true;
+}
+
+function unclaim(n: number): void {
+  rmSync(`/tmp/.X${n}-lock`, { force: true });
+  rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('watchDisplayServers', () => {
