@@ -22,6 +22,19 @@ interface Clip {
   encoder: string[];
 }
 
+const HEVC = [
+  '-c:v',
+  'libx265',
+  '-preset',
+  'ultrafast',
+  '-pix_fmt',
+  'yuv420p',
+  '-tag:v',
+  'hvc1',
+  '-x265-params',
+  'log-level=error',
+];
+
 const CLIPS: Clip[] = [
   {
     name: '1080p H.264',
@@ -32,34 +45,12 @@ const CLIPS: Clip[] = [
   {
     name: '1080p HEVC',
     size: '1920x1080',
-    encoder: [
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-tag:v',
-      'hvc1',
-      '-x265-params',
-      'log-level=error',
-    ],
+    encoder: HEVC,
   },
   {
     name: '4K HEVC',
     size: '3840x2160',
-    encoder: [
-      '-c:v',
-      'libx265',
-      '-preset',
-      'ultrafast',
-      '-pix_fmt',
-      'yuv420p',
-      '-tag:v',
-      'hvc1',
-      '-x265-params',
-      'log-level=error',
-    ],
+    encoder: HEVC,
   },
 ];
 
