@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDisplay } from './build_display.mjs';
-import { writeOutputs } from './build_output.mjs';
 import { NODE_BUNDLE } from './node_bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,16 +21,7 @@ const nodeEntries = [
 
 for (const [entry, outfile] of nodeEntries) {
   if (!existsSync(join(root, entry))) continue;
-  const result = await build({
-    ...NODE_BUNDLE,
-    absWorkingDir: root,
-    entryPoints: [entry],
-    outfile,
-    sourcemap: true,
-    define,
-    write: false,
-  });
-  writeOutputs(result.outputFiles);
+  await build({ ...NODE_BUNDLE, absWorkingDir: root, entryPoints: [entry], outfile, sourcemap: true, define });
 }
 
 await buildDisplay({ root, define });

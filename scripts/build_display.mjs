@@ -1,16 +1,16 @@
 // Builds the display page (React) into dist/display/. Also runs on its own:
 // `node scripts/build_display.mjs` (benchmarks and page tests that need only the page).
 import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeOutputs } from './build_output.mjs';
 
 export async function buildDisplay({ root, define }) {
   const entry = join(root, 'src/display/entry.tsx');
   if (!existsSync(entry)) return;
   const out = join(root, 'dist/display');
-  const result = await build({
+  mkdirSync(out, { recursive: true });
+  await build({
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: join(out, 'app.js'),
@@ -23,14 +23,10 @@ export async function buildDisplay({ root, define }) {
     sourcemap: true,
     define: { ...define, 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
-    write: false,
   });
-  const copied = [
-    'index.html',
-    // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
-    'material-symbols-rounded.woff2',
-  ].map((name) => ({ path: join(out, name), contents: readFileSync(join(root, 'src/display', name)) }));
-  writeOutputs([...result.outputFiles, ...copied]);
+  copyFileSync(join(root, 'src/display/index.html'), join(out, 'index.html'));
+  // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
+  copyFileSync(join(root, 'src/display/material-symbols-rounded.woff2'), join(out, 'material-symbols-rounded.woff2'));
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
