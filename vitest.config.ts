@@ -33,9 +33,10 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Journeys run side by side: each takes its own X display, ports and directories. Half
-          // the cores leaves room for the Chromium, Xvfb and mpv processes each one starts.
-          maxWorkers: '50%',
+          // Journeys run side by side: each takes its own X display, ports and directories. A third
+          // of the cores leaves room for the Chromium, Xvfb and mpv processes each one starts (with
+          // half, the web slides that must eat their memory within a slide missed it under load).
+          maxWorkers: '33%',
           // After the unit and page tests, which run on every core.
           sequence: { groupOrder: 1 },
         },
