@@ -74,7 +74,7 @@ beforeAll(async () => {
     { itemId: 'red', type: 'IMAGE', durationSec: 3, config: { url: picture('red', RED) } },
     { itemId: 'hang', type: 'WEB_URL', durationSec: 3, config: { url: hang } },
     { itemId: 'green', type: 'IMAGE', durationSec: 3, config: { url: picture('green', GREEN) } },
-    { itemId: 'eat', type: 'WEB_URL', durationSec: 3, config: { url: eat } },
+    { itemId: 'eat', type: 'WEB_URL', durationSec: 6, config: { url: eat } },
     { itemId: 'blue', type: 'IMAGE', durationSec: 3, config: { url: picture('blue', BLUE) } },
   ];
   content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-heal' } });

@@ -22,8 +22,8 @@ const GREEN: Rgb = [0, 170, 0];
 
 interface Plan {
   colour: string;
-  /** A web slide shown over the page for `ms`, after which the page turns `then`. */
-  slide?: { url: string; ms: number; then: string };
+  /** A web slide shown over the page until the test ends it, after which the page turns `then`. */
+  slide?: { url: string; then: string };
 }
 
 let x: XDisplay;
@@ -37,6 +37,8 @@ let plan: Plan = { colour: '#cc0000' };
 let beats: number[] = [];
 let kiosk: KioskWindow | undefined;
 let loads = 0;
+/** Set by a test to end the web slide of its plan. */
+let slideOver = false;
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<[Server, string]> {
   const server = createServer(handler);
@@ -61,7 +63,13 @@ function pageHtml(p: Plan): string {
         frame.src = slide.url;
         frame.style = 'position:fixed;inset:0;width:100%;height:100%;border:0';
         document.body.append(frame);
-        setTimeout(() => { frame.remove(); document.body.style.background = slide.then; }, slide.ms);
+        const ask = setInterval(async () => {
+          const over = await fetch('/slide-over').then((r) => r.text(), () => '');
+          if (over !== 'yes') return;
+          clearInterval(ask);
+          frame.remove();
+          document.body.style.background = slide.then;
+        }, 200);
       }, 500);
     </script>`;
 }
@@ -76,6 +84,10 @@ beforeAll(async () => {
       beats.push(Date.now());
       kiosk?.noteHeartbeat();
       res.end();
+      return;
+    }
+    if (req.url === '/slide-over') {
+      res.writeHead(200, { 'Cache-Control': 'no-store' }).end(slideOver ? 'yes' : 'no');
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(pageHtml(plan));
@@ -208,6 +220,8 @@ describe('a memory budget', () => {
 });
 
 describe('a web slide of the page’s own site', () => {
+  // The slide lasts 6 s, or for the eater until its renderer has died: how soon that comes
+  // depends on the machine's load, not on the player.
   it.each([
     ['hangs', '/hang', []],
     [
@@ -216,13 +230,17 @@ describe('a web slide of the page’s own site', () => {
       [/^display: the page of a web slide crashed \((crashed|oom)\): http:\/\/127\.0\.0\.1:\d+\/eat$/],
     ],
   ])('costs only its own slide when it %s', async (_, path, lines) => {
-    plan = { colour: '#cc0000', slide: { url: `${siteOrigin}${path}`, ms: 6000, then: '#00aa00' } };
+    plan = { colour: '#cc0000', slide: { url: `${siteOrigin}${path}`, then: '#00aa00' } };
+    slideOver = false;
     const logs: string[] = [];
     const window = await startKiosk(logs);
     await waitForScreen(x.display, [0, 0, 204], { timeoutMs: 30_000 });
     // The slide runs in a renderer of its own, beside the page's.
     expect(contentRenderers(window.profileDir).length).toBe(2);
     const shownAt = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    if (lines.length > 0) await expect.poll(() => logs.length, { timeout: 40_000 }).toBeGreaterThan(0);
+    slideOver = true;
     await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
     // The page never missed a beat while its slide hung or died.
     const during = beats.filter((t) => t >= shownAt - 1000);

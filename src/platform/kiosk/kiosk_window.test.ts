@@ -104,7 +104,13 @@ describe('the kiosk window brings its page back', () => {
   });
 
   it('restarts Chromium when the reloaded page fails too, backs off while it keeps failing, and starts over once it runs', async () => {
-    const kiosk = await open({ restartDelayMs: 1000, maxRestartDelayMs: 4000, stableRunMs: 10_000 });
+    // Profiles in memory: real file work would let the fake clock run on while it waits.
+    let made = 0;
+    const profiles = {
+      make: (parent: string) => Promise.resolve(join(parent, `profile-${++made}`)),
+      remove: () => Promise.resolve(),
+    };
+    const kiosk = await open({ restartDelayMs: 1000, maxRestartDelayMs: 4000, stableRunMs: 10_000, profiles });
     await beating(1000);
     last().emit('Target.targetCrashed', { targetId: last().pageTab, status: 'crashed' });
     await vi.advanceTimersByTimeAsync(0);

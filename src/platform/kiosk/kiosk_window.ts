@@ -66,7 +66,16 @@ export interface KioskOptions {
   now?: () => number;
   /** Starts the browser on a fresh profile; default Chromium with its pipe link. */
   launchBrowser?: LaunchBrowser;
+  /** Makes and removes the profile directories; default real directories under `profileParent`. */
+  profiles?: Profiles;
 }
+
+export interface Profiles {
+  make(parent: string): Promise<string>;
+  remove(profileDir: string, log: (line: string) => void): Promise<void>;
+}
+
+const DIRECTORY_PROFILES: Profiles = { make: makeProfile, remove: removeProfile };
 
 /** A page that runs this long since its last recovery has recovered: back-off and escalation start again. */
 const STABLE_RUN_MS = 30_000;
@@ -251,9 +260,10 @@ export class KioskWindow {
 
   private async launch(): Promise<void> {
     const { options } = this;
-    const profileDir = await makeProfile(this.profileParent);
+    const profiles = options.profiles ?? DIRECTORY_PROFILES;
+    const profileDir = await profiles.make(this.profileParent);
     if (this.stopping) {
-      await removeProfile(profileDir, options.log);
+      await profiles.remove(profileDir, options.log);
       return;
     }
     // Recorded before Chromium starts, so that a run killed at any moment leaves nothing unknown.
@@ -440,7 +450,7 @@ export class KioskWindow {
       await wait(300);
     }
     launch.link.close();
-    await removeProfile(launch.profileDir, this.options.log);
+    await (this.options.profiles ?? DIRECTORY_PROFILES).remove(launch.profileDir, this.options.log);
   }
 
   /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and removes its profile. */
