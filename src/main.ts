@@ -163,6 +163,8 @@ class Runtime {
         watchHeartbeat: true,
         onRecovery: (cause) => {
           this.status.noteRecovery(`display: ${cause}`);
+          // A page coming back is black a while: not a fault of the screen's.
+          this.screenWatch?.holdOff();
           // The display is down from this moment, however soon the next watchdog ping comes.
           this.systemd?.checkAlive();
         },
@@ -187,7 +189,10 @@ class Runtime {
       log,
       journal,
       verbose: options.verbose,
-      onRecovery: (cause) => this.status.noteRecovery(cause),
+      onRecovery: (cause) => {
+        this.status.noteRecovery(cause);
+        this.screenWatch?.holdOff();
+      },
       onEvent: (event) => {
         if (event.type === 'covering' || event.type === 'uncovered')
           this.hub?.videoCovering(event.id, event.type === 'covering');

@@ -189,6 +189,40 @@ describe('the screen watch', () => {
     });
   });
 
+  it('judges nothing while a part that another watchdog recovers comes back', async () => {
+    const faults: ScreenFault[] = [];
+    let now = 0;
+    let screen = SLIDE_A;
+    const watch = new ScreenWatch({
+      sampler: { source: 'the X display :9', sample: async () => screen },
+      context: () => PAGE,
+      onFault: (f) => faults.push(f),
+      log: () => undefined,
+      settleMs: 5,
+      minIntervalMs: 0,
+      holdOffMs: 10_000,
+      now: () => now,
+    });
+    const show = async (key: string, picture: Picture) => {
+      screen = picture;
+      watch.noteContent(key);
+      await sleep(30);
+    };
+    await show('a', SLIDE_A);
+    // The page is reloaded: black while it comes back, and its first slides are not judged.
+    watch.holdOff();
+    now += 1000;
+    await show('b', BLACK);
+    await show('c', BLACK);
+    expect(faults).toEqual([]);
+    // Past the hold-off the screen is judged again, against what it last showed.
+    now += 10_000;
+    await show('d', SLIDE_B);
+    await show('e', BLACK);
+    watch.stop();
+    expect(faults).toEqual([{ part: 'page', cause: 'stayed black 0 s after a slide change' }]);
+  });
+
   it('says once that it cannot grab, and again when grabs work; nothing is judged meanwhile', async () => {
     const broken = new Error('grim failed: compositor does not support wlr-screencopy');
     const { log, faults, watch } = await watchOver([

@@ -157,6 +157,15 @@ export class ScreenWatch {
     };
   }
 
+  /**
+   * A part of the screen is being brought back by its own watchdog (a page reloading, a video
+   * host restarting): what it shows meanwhile is not judged, as after a fault of the watch's own.
+   */
+  holdOff(): void {
+    this.heldUntil = this.now() + this.holdOffMs;
+    this.before = undefined;
+  }
+
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
