@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { MemoryBudget } from './memory_budget';
+import { MemoryBudget, profileMemoryOver } from './memory_budget';
+import { processesOfProfile } from './processes';
 import { FakeBrowser } from './testing/fake_browser';
 
 const MiB = 1048576;
@@ -35,5 +37,31 @@ describe('the memory budget', () => {
       'display: chromium holds 300 MiB, over its budget of 200 MiB; told it memory is short',
       'display: chromium holds 300 MiB, over its budget of 200 MiB; cannot tell it memory is short',
     ]);
+  });
+});
+
+describe('what a profile holds', () => {
+  it('reads the PSS only when the resident sizes pass the limit', async () => {
+    const profile = `/nonexistent/veltrano-budget-${process.pid}`;
+    // A process that holds about 64 MiB of its own, named as a helper of the profile.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        'const kept = Buffer.alloc(64 * 1048576, 1); setInterval(() => kept[0]++, 1000)',
+        '--',
+        `--user-data-dir=${profile}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    try {
+      await expect.poll(() => processesOfProfile(profile)).toEqual([child.pid]);
+      await expect.poll(() => profileMemoryOver(profile, 0) ?? 0).toBeGreaterThan(64 * MiB);
+      const held = profileMemoryOver(profile, 0)!;
+      expect(profileMemoryOver(profile, held * 4)).toBeNull();
+      expect(profileMemoryOver(profile, 32 * MiB)).toBeGreaterThan(32 * MiB);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -2,7 +2,7 @@
 // Linux nothing tells it that the device runs short: past a budget of memory, it is told so.
 import { totalmem } from 'node:os';
 import type { DevToolsLink } from './devtools_link';
-import { processesOfProfile, proportionalSize } from './processes';
+import { processesOfProfile, proportionalSize, residentSize } from './processes';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -16,9 +16,15 @@ export function defaultMemoryBudget(env: Env = process.env): number | null {
   return Math.round(totalmem() * 0.4);
 }
 
-/** What Chromium's processes of a profile hold (PSS, bytes). */
-export function profileMemory(profileDir: string): number {
-  return processesOfProfile(profileDir).reduce((sum, pid) => sum + proportionalSize(pid), 0);
+/**
+ * What Chromium's processes of a profile hold (PSS, bytes), or null when their resident sizes
+ * already add up to no more than `limit`: those are a bound of it that costs the kernel nothing
+ * to tell, where the PSS of a large renderer means walking all of its memory.
+ */
+export function profileMemoryOver(profileDir: string, limit: number): number | null {
+  const pids = processesOfProfile(profileDir);
+  if (pids.reduce((sum, pid) => sum + residentSize(pid), 0) <= limit) return null;
+  return pids.reduce((sum, pid) => sum + proportionalSize(pid), 0);
 }
 
 export interface BudgetedBrowser {
@@ -39,15 +45,16 @@ export class MemoryBudget {
       checkMs: number;
       now: () => number;
       log: (line: string) => void;
-      measure?: (profileDir: string) => number;
+      /** What the profile's processes hold when it may be over `limit`; null when it is not. */
+      measure?: (profileDir: string, limit: number) => number | null;
     },
   ) {}
 
   async check(browser: BudgetedBrowser): Promise<void> {
     const { budgetBytes: budget, checkMs, now, log } = this.options;
     if (this.toldAt !== undefined && now() - this.toldAt < 4 * checkMs) return;
-    const used = (this.options.measure ?? profileMemory)(browser.profileDir);
-    if (used <= budget) return;
+    const used = (this.options.measure ?? profileMemoryOver)(browser.profileDir, budget);
+    if (used === null || used <= budget) return;
     this.toldAt = now();
     const level = { level: 'critical' };
     const { link } = browser;

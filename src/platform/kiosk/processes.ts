@@ -65,6 +65,16 @@ export function processesOfProfile(profileDir: string): number[] {
   return found;
 }
 
+/** Resident set size of a process in bytes (0 when it is gone): cheap to read, never below its PSS. */
+export function residentSize(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? 0 : Number(match[1]) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
 /** Proportional set size of a process in bytes (0 when it is gone). */
 export function proportionalSize(pid: number): number {
   try {
