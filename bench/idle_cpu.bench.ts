@@ -4,10 +4,11 @@
 //     picture as a plain page;
 //   - a weather board (its clock ticks once a second), against the same bare kiosk;
 //   - a 1080p video slide, against the mpv command line with the player's own options on the
-//     same file.
+//     same file, in VIDEO_ROUNDS alternating rounds (default 3) of VIDEO_SECONDS (default 30):
+//     software GL on this machine swings by a tenth from one minute to the next.
 // Goals: still picture <= 1.5x the bare kiosk; video <= 1.05x mpv.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ const SETTLE_MS = 20_000;
 const AT_REST_MS = 75_000;
 const STILL_GOAL = 1.5;
 const VIDEO_GOAL = 1.05;
+const VIDEO_ROUNDS = Number(process.env.VIDEO_ROUNDS ?? 3);
+const VIDEO_S = Number(process.env.VIDEO_SECONDS ?? 30);
 const TICKS_PER_S = 100;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -46,13 +49,27 @@ function read(path: string): string | undefined {
   }
 }
 
-/** CPU ticks a process used, its reaped children's included. */
-function ticksOf(pid: number): number | undefined {
+/**
+ * CPU a process used, in seconds: its threads' run time from the scheduler (a thread that ends
+ * inside the window is not counted), and its reaped children's, which only come in ticks.
+ */
+function cpuOf(pid: number): number | undefined {
   const stat = read(`/proc/${pid}/stat`);
   if (stat === undefined) return undefined;
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime, stime, cutime, cstime: fields 14 to 17 of stat, 11 to 14 after the command name.
-  return [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+  // cutime, cstime: fields 16 and 17 of stat, 13 and 14 after the command name.
+  let seconds = (Number(fields[13]) + Number(fields[14])) / TICKS_PER_S;
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return undefined;
+  }
+  for (const task of tasks) {
+    const ran = read(`/proc/${pid}/task/${task}/schedstat`);
+    if (ran !== undefined) seconds += Number(ran.split(' ')[0]) / 1e9;
+  }
+  return seconds;
 }
 
 function partOf(pid: number, root: number, rootPart: Part): Part {
@@ -85,10 +102,10 @@ async function treeCpu(root: number, rootPart: Part, seconds: number): Promise<C
   const parts = new Map<number, Part>();
   const look = (initial: boolean) => {
     for (const pid of processTree(root)) {
-      const ticks = ticksOf(pid);
-      if (ticks === undefined) continue;
-      if (!first.has(pid)) first.set(pid, initial ? ticks : 0);
-      last.set(pid, ticks);
+      const used = cpuOf(pid);
+      if (used === undefined) continue;
+      if (!first.has(pid)) first.set(pid, initial ? used : 0);
+      last.set(pid, used);
       if (!parts.has(pid)) parts.set(pid, partOf(pid, root, rootPart));
     }
   };
@@ -102,7 +119,7 @@ async function treeCpu(root: number, rootPart: Part, seconds: number): Promise<C
   const byPart = new Map<Part, number>();
   let total = 0;
   for (const [pid, end] of last) {
-    const share = (end - first.get(pid)!) / TICKS_PER_S / elapsed;
+    const share = (end - first.get(pid)!) / elapsed;
     total += share;
     const part = parts.get(pid)!;
     byPart.set(part, (byPart.get(part) ?? 0) + share);
@@ -117,6 +134,11 @@ const breakdown = (cpu: Cpu) =>
     .sort((a, b) => b[1] - a[1])
     .map(([part, share]) => `${part} ${percent(share)}`)
     .join(', ');
+
+/** The round whose total is the median. */
+function medianCpu(rounds: Cpu[]): Cpu {
+  return [...rounds].sort((a, b) => a.total - b.total)[rounds.length >> 1]!;
+}
 
 function report(what: string, cpu: Cpu): void {
   console.log(`${what}: ${percent(cpu.total)} of a core (${breakdown(cpu)})`);
@@ -147,10 +169,10 @@ async function main(): Promise<void> {
   const media = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const env = { ...process.env, DISPLAY: x.display };
 
-  async function measureChild(child: ChildProcess, part: Part): Promise<Cpu> {
+  async function measureChild(child: ChildProcess, part: Part, seconds = MEASURE_S): Promise<Cpu> {
     try {
       await sleep(SETTLE_MS);
-      return await treeCpu(child.pid!, part, MEASURE_S);
+      return await treeCpu(child.pid!, part, seconds);
     } finally {
       await stopChild(child);
     }
@@ -196,13 +218,13 @@ async function main(): Promise<void> {
     }
   }
 
-  async function mpvAlone(): Promise<Cpu> {
+  async function mpvAlone(seconds: number): Promise<Cpu> {
     const options = playerOptions('window').filter(([name]) => name !== 'terminal');
     const args = [...options.map(([n, v]) => `--${n}=${v}`), '--fullscreen=yes', '--loop-file=inf', clipPath];
-    return measureChild(spawn('mpv', args, { env, stdio: 'ignore' }), 'mpv');
+    return measureChild(spawn('mpv', args, { env, stdio: 'ignore' }), 'mpv', seconds);
   }
 
-  async function player(item: Record<string, unknown>, settleMs: number): Promise<Cpu> {
+  async function player(item: Record<string, unknown>, settleMs: number, seconds = MEASURE_S): Promise<Cpu> {
     const own = makePlayerDirs();
     const cms = await startDemoCms({ port: 0, autoPair: { name: 'idle-cpu', playlistId: 'one' } });
     try {
@@ -216,7 +238,7 @@ async function main(): Promise<void> {
       const running = await startPlayer(own, { display: 'kiosk', env });
       try {
         await sleep(settleMs);
-        return await treeCpu(running.child.pid!, 'runtime', MEASURE_S);
+        return await treeCpu(running.child.pid!, 'runtime', seconds);
       } finally {
         await running.stop();
       }
@@ -252,13 +274,23 @@ async function main(): Promise<void> {
       AT_REST_MS,
     );
     report('player on a weather board', weather);
-    const mpv = await mpvAlone();
-    report('mpv command line on the clip', mpv);
-    const video = await player(
-      { itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } },
-      SETTLE_MS,
-    );
-    report('player on a video slide of the clip', video);
+    const mpvRounds: Cpu[] = [];
+    const videoRounds: Cpu[] = [];
+    for (let round = 0; round < VIDEO_ROUNDS; round++) {
+      mpvRounds.push(await mpvAlone(VIDEO_S));
+      videoRounds.push(
+        await player(
+          { itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } },
+          SETTLE_MS,
+          VIDEO_S,
+        ),
+      );
+    }
+    const mpv = medianCpu(mpvRounds);
+    const video = medianCpu(videoRounds);
+    const each = (rounds: Cpu[]) => rounds.map((r) => percent(r.total)).join(', ');
+    report(`mpv command line on the clip, median of ${VIDEO_ROUNDS} (${each(mpvRounds)})`, mpv);
+    report(`player on a video slide of the clip, median of ${VIDEO_ROUNDS} (${each(videoRounds)})`, video);
 
     verdict('still picture against the bare kiosk', still, bare, STILL_GOAL);
     const ratio = weather.total / bare.total;

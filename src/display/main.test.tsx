@@ -437,7 +437,7 @@ describe('snapshots that change little', () => {
 });
 
 describe('startDisplay', () => {
-  it('reports the page visibility on connecting and on every change, and beats from one frame a second', () => {
+  it('reports the page visibility on connecting and on every change, and beats once a second while its frames come', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
@@ -447,6 +447,7 @@ describe('startDisplay', () => {
     const ticks: (() => void)[] = [];
     const paint = (time: number) => callbacks.splice(0).forEach((callback) => callback(time));
     const second = () => ticks.forEach((tick) => tick());
+    const beats = () => socket.messages.filter((m) => (m as { type: string }).type === 'heartbeat').length;
     const container = document.createElement('div');
     document.body.append(container);
     let display!: ReturnType<typeof startDisplay>;
@@ -465,35 +466,45 @@ describe('startDisplay', () => {
         },
       });
     });
-    paint(0); // nothing goes out before the connection is up, and nothing is owed for it
     act(() => socket.open());
     let hidden = true;
     Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
     document.dispatchEvent(new Event('visibilitychange'));
     hidden = false;
     document.dispatchEvent(new Event('visibilitychange'));
-    // Frames at the display rate: only the one asked for each second is used, and none in between.
-    for (let s = 1; s <= 3; s++) {
-      second();
-      expect(callbacks).toHaveLength(1);
-      for (let time = s * 1000; time < s * 1000 + 100; time += 16) paint(time);
-      expect(callbacks).toHaveLength(0);
-    }
+    // Nothing beats before the page's first frame; the first beat goes out with it.
+    second();
+    expect(beats()).toBe(0);
+    expect(callbacks).toHaveLength(1);
+    paint(0);
     expect(socket.messages).toEqual([
       { type: 'visibility', hidden: false },
       { type: 'visibility', hidden: true },
       { type: 'visibility', hidden: false },
       { type: 'heartbeat' },
-      { type: 'heartbeat' },
-      { type: 'heartbeat' },
     ]);
-    // A page that stops painting stops beating, and its asks do not pile up.
-    const sent = socket.sent.length;
-    for (let s = 0; s < 5; s++) second();
+    // A beat a second, and one frame asked for every ten of them, none in between.
+    const asked: number[] = [];
+    for (let s = 1; s <= 25; s++) {
+      second();
+      if (callbacks.length > 0) {
+        asked.push(s);
+        paint(s * 1000);
+      }
+    }
+    expect(asked).toEqual([10, 20]);
+    expect(beats()).toBe(26);
+    // A page that stops painting (its frame asked for at 30 s) beats two seconds more, then no
+    // longer, and its asks do not pile up.
+    for (let s = 26; s <= 40; s++) second();
     expect(callbacks).toHaveLength(1);
-    expect(socket.sent.length).toBe(sent);
+    expect(beats()).toBe(26 + 4 + 3);
+    // Its frame comes at last: it beats again.
+    paint(41_000);
+    second();
+    expect(beats()).toBe(34);
     act(() => display.stop());
-    expect([callbacks.length, ticks.length]).toEqual([0, 0]);
+    expect(ticks.length).toBe(0);
   });
 
   it('reports the server dialog around its save, and again to a new connection while it is open', async () => {

@@ -174,7 +174,8 @@ export class VideoService {
   private pingSeq = 0;
   private lastAnswer = 0;
   private lastPingTick = 0;
-  private readonly pingTimer: NodeJS.Timeout;
+  /** Runs while a host does: a screen without video wakes nothing here. */
+  private pingTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private hostGone: (() => void) | undefined;
@@ -210,11 +211,8 @@ export class VideoService {
     this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.clock = options.clock ?? systemClock;
-    this.lastPingTick = this.clock.now();
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
-    this.pingTimer = setInterval(() => this.ping(), this.timing.pingMs);
-    this.pingTimer.unref();
     this.spawn();
   }
 
@@ -342,7 +340,7 @@ export class VideoService {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    clearInterval(this.pingTimer);
+    this.stopPings();
     clearTimeout(this.retryTimer);
     clearTimeout(this.idleTimer);
     this.settle(new VideoUnavailableError('the video service was closed'));
@@ -521,6 +519,16 @@ export class VideoService {
       return;
     }
     this.host = channel;
+    if (this.pingTimer === undefined) {
+      this.lastPingTick = this.clock.now();
+      this.pingTimer = setInterval(() => this.ping(), this.timing.pingMs);
+      this.pingTimer.unref();
+    }
+  }
+
+  private stopPings(): void {
+    clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
   }
 
   private onHostMessage(message: FromHost): void {
@@ -679,6 +687,7 @@ export class VideoService {
     const wasReady = this.hostReady;
     this.host = undefined;
     this.hostReady = false;
+    this.stopPings();
     // Its players went with it.
     for (const release of this.releasing.values()) release.done();
     this.releasing.clear();

@@ -98,7 +98,7 @@ describe('the kiosk window brings its page back', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(logs).toEqual([
       "display: the page's renderer crashed (killed); reloading the page",
-      expect.stringMatching(/^display: the page sent no heartbeat for 4\.[0-5] s; reloading the page$/),
+      expect.stringMatching(/^display: the page sent no heartbeat for (4\.[1-9]|5) s; reloading the page$/),
     ]);
     expect([kiosk.launchCount, kiosk.recoveryCount]).toEqual([1, 2]);
   });
@@ -202,7 +202,7 @@ describe('what the watch does not count against the page', () => {
     expect(logs).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(logs).toEqual([
-      expect.stringMatching(/^display: the page sent no heartbeat for 4\.[0-5] s; reloading the page$/),
+      expect.stringMatching(/^display: the page sent no heartbeat for (4\.[1-9]|5) s; reloading the page$/),
     ]);
   });
 

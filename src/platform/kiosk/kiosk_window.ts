@@ -80,7 +80,8 @@ const DIRECTORY_PROFILES: Profiles = { make: makeProfile, remove: removeProfile 
 /** A page that runs this long since its last recovery has recovered: back-off and escalation start again. */
 const STABLE_RUN_MS = 30_000;
 const STOP_GRACE_MS = 1000;
-const WATCH_TICK_MS = 500;
+/** The page beats once a second: a watch ticked as often costs a still screen nothing more. */
+const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
 
