@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/support/build_once.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Journeys run side by side: each takes its own X display, ports and directories. A third

@@ -4,14 +4,13 @@
 // while the monotonic clock runs on untouched, as a real step leaves it. Chromium runs without
 // it (the preload itself stalls Chromium's start here); its own timers are monotonic. The screen
 // is read from the X server throughout.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeClip } from '../src/video/testing/test_media';
-import { artifactPath, REPO_ROOT } from './support/browser';
+import { artifactPath } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -49,7 +48,6 @@ describe.skipIf(!existsSync(FAKETIME))('a clock that jumps while the screen play
   const clockFile = () => tmp.join('faketime');
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
     x = await startXvfb({ ...SIZE, first: 430, last: 449 });
     tmp = tempRoot('veltrano-clock-');
     dirs = tmp.dirs();

@@ -1,11 +1,10 @@
 // An operator at the demo server's admin page in Chromium, with a real player beside it whose
 // screen (its page in a second tab) follows: pair it by the code on its screen, make a playlist
 // of every kind through the form, change a duration, remove a slide, unpair.
-import { execFileSync } from 'node:child_process';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { artifactPath, launchBrowser, REPO_ROOT } from './support/browser';
+import { artifactPath, launchBrowser } from './support/browser';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
@@ -85,7 +84,6 @@ async function save(): Promise<string> {
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   tmp = tempRoot('veltrano-demo-admin-');
   const dirs = tmp.dirs();
   cms = await startDemoCms({ port: 0, dataDir: tmp.join('cms'), localPlayers: [dirs.dataDir] });

@@ -2,7 +2,7 @@
 // the player pointed at it and paired at once (loading, then slides, never a pairing code), the
 // demo's web page slide under the server's own address, and a second start or a taken port told
 // in one line.
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +35,6 @@ let cmsUrl: string;
 let watcher: BridgeWatcher;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   tmp = tempRoot('veltrano-demo-start-');
   demo = spawn(process.execPath, [START, '--demo-dir', tmp.join('demo'), '--port', '0'], {
     cwd: REPO_ROOT,

@@ -5,11 +5,9 @@
 // last one the player reported as taken over. The address is only taken from a dialog opened on
 // the pairing screen, so each run begins with the server disowning the device (after its first
 // request, which shows what the restart holds) and pairing it again.
-import { execFileSync } from 'node:child_process';
 import { watch } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StorageService } from '../src/services/storage_service';
-import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { RawServer, respond } from './support/raw_server';
 import { COMPACTION_FILE, liveSettings, parseFrames, readStoreFile, seedStoreFile } from './support/settings_file';
@@ -51,7 +49,6 @@ const sent = new Map<number, string>();
 let disown = false;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   server = await RawServer.start();
   server.handler = (request, socket) => {
     const json = { 'Content-Type': 'application/json' };

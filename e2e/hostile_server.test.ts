@@ -5,11 +5,9 @@
 //
 // Every case runs its own player and server at the same time (the sync period is a real 20 s);
 // the checks below read what each run recorded.
-import { execFileSync } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplaySnapshot } from '../src/common/protocol';
-import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import {
   CALL_DEADLINE_MS,
@@ -264,7 +262,6 @@ async function run(c: Case, index: number): Promise<Observation> {
 }
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   CASES.forEach((c, i) => {
     const observation = run(c, i);
     observation.catch(() => undefined);

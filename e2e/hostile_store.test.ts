@@ -6,7 +6,6 @@ import { cpSync, existsSync, readdirSync, readFileSync, renameSync, statSync, wr
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';
 import {
@@ -55,7 +54,6 @@ let base: Base;
 let restarting = false;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   server = await RawServer.start();
   server.handler = (request, socket) => {
     if (request.path === '/api/player/register') {

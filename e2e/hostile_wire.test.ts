@@ -1,11 +1,9 @@
 // The exact bytes of the player's register and sync requests as they reach a raw TCP server:
 // request line, header names, spelling and order, body, query encoding, one connection per call,
 // and what a redirect or a server-made token may and may not carry along.
-import { execFileSync } from 'node:child_process';
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DisplaySnapshot } from '../src/common/protocol';
-import { REPO_ROOT } from './support/browser';
 import { type BridgeWatcher } from './support/bridge_watcher';
 import { Player } from './support/player_process';
 import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';
@@ -82,7 +80,6 @@ async function step(
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   server = await RawServer.start();
   elsewhere = await RawServer.start();
   elsewhere.handler = (_request, socket) => respondJson(socket, { status: 'ACTIVE', changed: false });

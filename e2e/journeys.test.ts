@@ -1,13 +1,12 @@
 // The whole life of a screen, against the demo content server and the real player process, seen
 // through a real Chromium on the player's page: pairing, idle, every slide kind in order, the
 // server going away and coming back, a restart without server, a revoked token and an unpair.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { artifactPath, launchBrowser, REPO_ROOT } from './support/browser';
+import { artifactPath, launchBrowser } from './support/browser';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
@@ -109,7 +108,6 @@ async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs: n
 const badge = (): Promise<boolean> => page.getByText('OFFLINE', { exact: true }).isVisible();
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   tmp = tempRoot('veltrano-journeys-');
   dirs = tmp.dirs();
   cmsDataDir = tmp.join('cms');

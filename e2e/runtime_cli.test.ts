@@ -6,7 +6,6 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './support/browser';
 import { BridgeWatcher } from './support/bridge_watcher';
 import { Player, type PlayerOptions } from './support/player_process';
 import { holdSettings, readSettings, seedServerUrl } from './support/player_settings';
@@ -101,7 +100,6 @@ async function pageUrl(run: Player): Promise<URL> {
 
 let tmp: TempRoot;
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   tmp = tempRoot('runtime-cli-');
 });
 afterEach(async () => {

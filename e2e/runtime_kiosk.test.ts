@@ -11,7 +11,6 @@ import { PageServer } from '../src/bridge/page_server';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { KioskWindow } from '../src/platform/kiosk/kiosk_window';
 import { grabScreen, recordScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { REPO_ROOT } from './support/browser';
 import { Player } from './support/player_process';
 import { holdSettings, seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
@@ -122,10 +121,6 @@ function brightPixels(display: string): number {
   for (let i = 0; i < rgb.length; i += 3) if (rgb[i]! + rgb[i + 1]! + rgb[i + 2]! > 384) bright++;
   return bright;
 }
-
-beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-});
 
 it('shows a failed start-up in the kiosk window for a moment, then exits and closes the window', async () => {
   const dataDir = join(root, 'damaged-data');

@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { REPO_ROOT } from './support/browser';
 import { activeAnswer, FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { makePicture } from './support/media';
 import { Player, startPlayer } from './support/player_process';
@@ -18,7 +17,6 @@ let server: FakeContentServer;
 let player: Player | undefined;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   tmp = tempRoot('runtime-status-');
   server = await FakeContentServer.start();
 });

@@ -79,7 +79,6 @@ async function poll(test: () => Promise<boolean>, timeoutMs: number, what: strin
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
   x = await startXvfb({ width: W, height: H, first: 420 });
   tmp = tempRoot('screen-watch-');
   server = await FakeContentServer.start();

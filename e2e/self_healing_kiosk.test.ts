@@ -1,6 +1,6 @@
 // The kiosk window heals itself: real Chromium on an Xvfb of our own, showing a page that sends
 // heartbeats to a test server, with faults injected into its processes.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +10,6 @@ import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { KioskWindow, type KioskOptions } from '../src/platform/kiosk/kiosk_window';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
-import { REPO_ROOT } from './support/browser';
 import { FakeContentServer } from './support/fake_content_server';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -256,10 +255,6 @@ describe('a web slide of the page’s own site', () => {
 });
 
 describe('nothing outlives the runtime', () => {
-  beforeAll(() => {
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
-  });
-
   it('a killed runtime takes Chromium along, and the next start removes what was left', async () => {
     const content = await FakeContentServer.start();
     const dirs = makePlayerDirs();

@@ -19,13 +19,12 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeClip } from '../src/video/testing/test_media';
-import { artifactPath, REPO_ROOT } from './support/browser';
+import { artifactPath } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { descendants, unitCommandLine } from './support/kiosk_session';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
-import { execFileSync } from 'node:child_process';
 
 const NOBODY = { uid: 65534, gid: 65534 };
 const SIZE = { width: 640, height: 360 };
@@ -65,7 +64,6 @@ describe.skipIf(skip)('the end of a session', () => {
   const displays: XDisplay[] = [];
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
     mkdirSync(artifactPath('session-end'), { recursive: true });
     tmp = tempRoot('veltrano-session-end-');
     const clip = tmp.join('clip.mp4');

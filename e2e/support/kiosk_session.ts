@@ -293,7 +293,6 @@ export function describeKioskJourney(
 
     beforeAll(async () => {
       mkdirSync(ARTIFACTS, { recursive: true });
-      execFileSync(process.execPath, ['scripts/build.mjs'], { cwd: REPO_ROOT, stdio: 'inherit' });
       tmp = tempRoot('veltrano-session-');
       work = tmp.path;
       mkdirSync(join(work, 'media'));
