@@ -258,6 +258,7 @@ async function main(): Promise<void> {
       chownSync(profile, NOBODY.uid, NOBODY.gid);
       const args = chromiumArguments({
         url: `file://${bare}`,
+        devtools: false,
         mode: 'kiosk',
         profileDir: profile,
         root: asRoot,

@@ -75,13 +75,14 @@ async function main(): Promise<void> {
     const profile = profileRoot.path;
     const args = [
       ...chromiumArguments({
+        url: `${media}/`,
         mode: 'kiosk',
         profileDir: profile,
         root: process.getuid?.() === 0,
         screen: { width: 1920, height: 1080 },
         // Nothing drives the bare browser: no DevTools pipe for it to wait on.
-      }).filter((arg) => arg !== '--remote-debugging-pipe'),
-      `${media}/`,
+        devtools: false,
+      }),
     ];
     const bare = spawn(findChromium(), args, { env, stdio: 'ignore' });
     await sleep(SETTLE_MS);

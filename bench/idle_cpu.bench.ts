@@ -189,13 +189,14 @@ async function main(): Promise<void> {
     try {
       const args = [
         ...chromiumArguments({
+          url: 'about:blank',
+          devtools: false,
           mode: 'kiosk',
           profileDir: profile.path,
           root: process.getuid?.() === 0,
           screen: { width: 1920, height: 1080 },
-        }).filter((arg) => arg !== '--remote-debugging-pipe'),
+        }),
         '--remote-debugging-port=0',
-        'about:blank',
       ];
       const child = spawn(findChromium(), args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
       const port = await new Promise<number>((resolve, reject) => {

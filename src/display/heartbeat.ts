@@ -1,15 +1,15 @@
-// The page's sign of life, sent once a second from a timer of its main thread, so a page that is
+// The page's sign of life, sent every two seconds from a timer of its main thread, so a page that is
 // frozen or crashed stops sending it and the runtime can bring the page back. That it still
 // paints is proven by one animation frame asked for every ten seconds, never a frame loop: each
 // frame wakes the compositor and the GPU process, and a still screen must cost the page nothing
 // between beats. A frame that does not come within its grace stops the beats until it does.
 import type { BridgeClient } from './bridge_client';
 
-export const HEARTBEAT_INTERVAL_MS = 1000;
+export const HEARTBEAT_INTERVAL_MS = 2000;
 /** Every this many beats, a frame is asked for. */
-const BEATS_PER_FRAME = 10;
+const BEATS_PER_FRAME = 5;
 /** Beats still sent while a frame asked for has not come (a busy page paints late). */
-const FRAME_GRACE_BEATS = 2;
+const FRAME_GRACE_BEATS = 1;
 
 export interface FrameClock {
   requestFrame(callback: (time: number) => void): number;
@@ -28,7 +28,7 @@ const browserFrames: FrameClock = {
 };
 
 /**
- * Sends `{ type: 'heartbeat' }` once a second once the page has painted, and while the frames it
+ * Sends `{ type: 'heartbeat' }` every two seconds once the page has painted, and while the frames it
  * asks for keep coming; returns a stop.
  */
 export function startHeartbeat(bridge: Pick<BridgeClient, 'send'>, frames: FrameClock = browserFrames): () => void {

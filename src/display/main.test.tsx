@@ -437,7 +437,7 @@ describe('snapshots that change little', () => {
 });
 
 describe('startDisplay', () => {
-  it('reports the page visibility on connecting and on every change, and beats once a second while its frames come', () => {
+  it('reports the page visibility on connecting and on every change, and beats every two seconds while its frames come', () => {
     let socket!: FakeSocket;
     const bridge = new BridgeClient({
       socketUrl: 'ws://x',
@@ -459,7 +459,7 @@ describe('startDisplay', () => {
           requestFrame: (callback) => callbacks.push(callback),
           cancelFrame: () => callbacks.splice(0),
           every: (ms, tick) => {
-            expect(ms).toBe(1000);
+            expect(ms).toBe(2000);
             ticks.push(tick);
             return () => ticks.splice(ticks.indexOf(tick), 1);
           },
@@ -483,26 +483,26 @@ describe('startDisplay', () => {
       { type: 'visibility', hidden: false },
       { type: 'heartbeat' },
     ]);
-    // A beat a second, and one frame asked for every ten of them, none in between.
+    // A beat at each tick, and one frame asked for every five of them (ten seconds), none in between.
     const asked: number[] = [];
-    for (let s = 1; s <= 25; s++) {
+    for (let tick = 1; tick <= 12; tick++) {
       second();
       if (callbacks.length > 0) {
-        asked.push(s);
-        paint(s * 1000);
+        asked.push(tick);
+        paint(tick * 2000);
       }
     }
-    expect(asked).toEqual([10, 20]);
-    expect(beats()).toBe(26);
-    // A page that stops painting (its frame asked for at 30 s) beats two seconds more, then no
-    // longer, and its asks do not pile up.
-    for (let s = 26; s <= 40; s++) second();
+    expect(asked).toEqual([5, 10]);
+    expect(beats()).toBe(13);
+    // A page that stops painting (its frame asked for at the 15th tick) beats one tick more, then
+    // no longer, and its asks do not pile up.
+    for (let tick = 13; tick <= 25; tick++) second();
     expect(callbacks).toHaveLength(1);
-    expect(beats()).toBe(26 + 4 + 3);
+    expect(beats()).toBe(13 + 2 + 2);
     // Its frame comes at last: it beats again.
-    paint(41_000);
+    paint(52_000);
     second();
-    expect(beats()).toBe(34);
+    expect(beats()).toBe(18);
     act(() => display.stop());
     expect(ticks.length).toBe(0);
   });

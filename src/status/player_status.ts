@@ -13,7 +13,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 export const STATUS_FORMAT = 1;
 /** How often a running player rewrites its status when nothing else changes. */
-export const STATUS_PERIOD_MS = 5000;
+export const STATUS_PERIOD_MS = 15_000;
 /** The name of the status file when no runtime directory is set. */
 export const DATA_DIR_STATUS_FILE = 'veltrano_status.json';
 

@@ -55,11 +55,10 @@ export interface ScreenSize {
 
 /** Flags that keep every dialog, bubble and background chatter away from an unattended screen. */
 export function chromiumArguments(options: {
-  /**
-   * A page the browser opens by itself, for a browser that nobody drives (a baseline to compare
-   * with): no DevTools link then. Without it, the black first page, for the link to replace.
-   */
+  /** The page the browser opens by itself; default a black one. */
   url?: string;
+  /** The runtime's DevTools link over a pipe pair (default); false for a browser nobody drives. */
+  devtools?: boolean;
   mode: 'kiosk' | 'window';
   profileDir: string;
   root: boolean;
@@ -95,7 +94,7 @@ export function chromiumArguments(options: {
     args.push(`--load-extension=${list}`, `--disable-extensions-except=${list}`);
   }
   // The runtime's link to the browser: fds 3 and 4, no port.
-  if (options.url === undefined) args.push('--remote-debugging-pipe');
+  if (options.devtools !== false) args.push('--remote-debugging-pipe');
   if (options.root) args.push('--no-sandbox');
   if (options.mode === 'kiosk') {
     args.push('--kiosk');
@@ -191,8 +190,11 @@ export interface BrowserProcess {
   kill(signal: NodeJS.Signals): void;
 }
 
-/** Starts a browser on a profile made for it (and the screen size, for a kiosk window). */
-export type LaunchBrowser = (profileDir: string) => Promise<BrowserProcess>;
+/**
+ * Starts a browser on a profile made for it (and the screen size, for a kiosk window), opening
+ * `firstPage` from its start: the page loads while the browser's own start-up goes on.
+ */
+export type LaunchBrowser = (profileDir: string, firstPage: string) => Promise<BrowserProcess>;
 
 export interface ChromiumLaunch {
   executable: string;
@@ -203,10 +205,15 @@ export interface ChromiumLaunch {
 }
 
 /** Chromium in a process group of its own, so that its helpers (zygote, renderers, GPU) go with it. */
-export async function launchChromium(options: ChromiumLaunch, profileDir: string): Promise<BrowserProcess> {
+export async function launchChromium(
+  options: ChromiumLaunch,
+  profileDir: string,
+  firstPage: string,
+): Promise<BrowserProcess> {
   const { env, mode } = options;
   const screen = mode === 'kiosk' ? await xScreenSize(env) : undefined;
   const args = chromiumArguments({
+    url: firstPage,
     mode,
     profileDir,
     root: process.getuid?.() === 0,

@@ -34,6 +34,8 @@ let browsers: FakeBrowser[];
 let logs: string[];
 /** Monotonic time the loop did not see pass (a pause of the runtime itself). */
 let unseen: number;
+/** Start tickets the window asked for. */
+let tickets: number;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
@@ -41,6 +43,7 @@ beforeEach(() => {
   browsers = [];
   logs = [];
   unseen = 0;
+  tickets = 0;
 });
 
 afterEach(async () => {
@@ -52,7 +55,7 @@ afterEach(async () => {
 
 async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
   window = new KioskWindow({
-    url: () => 'http://127.0.0.1:9/page',
+    url: () => `http://127.0.0.1:9/page?ticket=${++tickets}`,
     mode: 'kiosk',
     executable: '/nonexistent',
     profileParent: dir,
@@ -60,8 +63,8 @@ async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
     watchHeartbeat: true,
     memoryBudgetBytes: null,
     now: () => performance.now() + unseen,
-    launchBrowser: () => {
-      const browser = new FakeBrowser();
+    launchBrowser: (_, firstPage) => {
+      const browser = new FakeBrowser({ firstPage });
       browsers.push(browser);
       return Promise.resolve(browser);
     },
@@ -87,18 +90,22 @@ describe('the kiosk window brings its page back', () => {
     const kiosk = await open();
     await beating(2000);
     expect(kiosk.alive).toBe(true);
+    // The browser opened the page from its start, with a ticket of its own: no tab was made.
     const first = last().pageTab!;
+    expect(last().addresses.get(first)).toBe('http://127.0.0.1:9/page?ticket=1');
+    expect(last().sent('Target.createTarget')).toEqual([]);
     last().emit('Target.targetCrashed', { targetId: first, status: 'killed', errorCode: 9 });
     await vi.advanceTimersByTimeAsync(0);
     expect(kiosk.alive).toBe(false);
-    // A new tab with the page, and the crashed one closed.
+    // A new tab with the page and a fresh ticket, and the crashed one closed.
     expect(last().tabs).toEqual([expect.not.stringMatching(first)]);
+    expect(last().addresses.get(last().pageTab!)).toBe('http://127.0.0.1:9/page?ticket=2');
     await beating(40_000);
-    // Silent from here: reloaded after 4 s without a heartbeat.
-    await vi.advanceTimersByTimeAsync(5000);
+    // Silent from here: reloaded after 5 s without a heartbeat.
+    await vi.advanceTimersByTimeAsync(6000);
     expect(logs).toEqual([
       "display: the page's renderer crashed (killed); reloading the page",
-      expect.stringMatching(/^display: the page sent no heartbeat for (4\.[1-9]|5) s; reloading the page$/),
+      expect.stringMatching(/^display: the page sent no heartbeat for (5\.[1-9]|6) s; reloading the page$/),
     ]);
     expect([kiosk.launchCount, kiosk.recoveryCount]).toEqual([1, 2]);
   });
@@ -164,8 +171,8 @@ describe('the kiosk window brings its page back', () => {
 
   it('takes a browser that does not answer for a faulty page', async () => {
     await open({
-      launchBrowser: () => {
-        const browser = new FakeBrowser();
+      launchBrowser: (_, firstPage) => {
+        const browser = new FakeBrowser({ firstPage });
         browser.on('Target.setDiscoverTargets', () => 'none');
         browsers.push(browser);
         return Promise.resolve(browser);
@@ -200,9 +207,9 @@ describe('what the watch does not count against the page', () => {
     await vi.advanceTimersByTimeAsync(500);
     await beating(2000);
     expect(logs).toEqual([]);
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(6000);
     expect(logs).toEqual([
-      expect.stringMatching(/^display: the page sent no heartbeat for (4\.[1-9]|5) s; reloading the page$/),
+      expect.stringMatching(/^display: the page sent no heartbeat for (5\.[1-9]|6) s; reloading the page$/),
     ]);
   });
 

@@ -80,7 +80,7 @@ const DIRECTORY_PROFILES: Profiles = { make: makeProfile, remove: removeProfile 
 /** A page that runs this long since its last recovery has recovered: back-off and escalation start again. */
 const STABLE_RUN_MS = 30_000;
 const STOP_GRACE_MS = 1000;
-/** The page beats once a second: a watch ticked as often costs a still screen nothing more. */
+/** The page beats every two seconds: a watch ticked once a second costs a still screen little. */
 const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
@@ -132,7 +132,7 @@ export class KioskWindow {
     this.watch = new PageWatch({
       now: this.now,
       watching: () => this.watching,
-      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 4000,
+      heartbeatTimeoutMs: options.heartbeatTimeoutMs ?? 5000,
       tickMs: WATCH_TICK_MS,
     });
     this.policy = new RecoveryPolicy(
@@ -183,7 +183,7 @@ export class KioskWindow {
         if (wrapper === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
       }
       const launch = { executable: options.executable, mode: options.mode, env, deathSignalCommand: wrapper };
-      this.launchBrowser = (profileDir) => launchChromium(launch, profileDir);
+      this.launchBrowser = (profileDir, firstPage) => launchChromium(launch, profileDir, firstPage);
     }
     if (this.stopping) return;
     this.launching = this.launch();
@@ -269,8 +269,13 @@ export class KioskWindow {
     }
     // Recorded before Chromium starts, so that a run killed at any moment leaves nothing unknown.
     if (options.stateFile !== undefined) await recordLaunch(options.stateFile, profileDir);
+    // Stopped meanwhile: the page's server may be closed already, and with it the page's address.
+    if (this.stopping) {
+      await profiles.remove(profileDir, options.log);
+      return;
+    }
     this.launches++;
-    const browser = await this.launchBrowser!(profileDir);
+    const browser = await this.launchBrowser!(profileDir, options.url());
     const launch: Launch = {
       browser,
       link: browser.link,
@@ -302,10 +307,29 @@ export class KioskWindow {
     try {
       await link.send('Target.setDiscoverTargets', { discover: true });
       await link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await this.loadPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start');
+      await this.adoptFirstPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start');
     } catch (error) {
       this.fault(launch, 'page', `chromium did not answer (${(error as Error).message})`);
     }
+  }
+
+  /**
+   * The browser opened the page by itself from its start: its tab is the page's. A browser that
+   * shows no tab (closed meanwhile, say) gets the page in a new one.
+   */
+  private async adoptFirstPage(launch: Launch, graceMs: number, cause: string): Promise<void> {
+    const { targetInfos } = await launch.link.send('Target.getTargets');
+    const tabs = Array.isArray(targetInfos)
+      ? (targetInfos as Array<{ targetId: string; type: string }>).filter((t) => t.type === 'page')
+      : [];
+    if (tabs.length !== 1) {
+      await this.loadPage(launch, graceMs, cause);
+      return;
+    }
+    launch.pageTarget = tabs[0]!.targetId;
+    if (this.current !== launch || this.stopping) return;
+    // A page quick enough to have beaten already is up.
+    if (this.watch.phase === 'loading') this.watch.loadingStarted(graceMs, cause);
   }
 
   /** Opens the page in a new tab and closes the tab that showed it before. */

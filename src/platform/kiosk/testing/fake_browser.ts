@@ -24,13 +24,17 @@ export class FakeBrowser implements BrowserProcess {
   readonly ended: Promise<string>;
   /** Open tabs, in the order they were made. */
   readonly tabs: string[] = [];
+  /** Addresses of the tabs, by id: the first page's, then those of the tabs made. */
+  readonly addresses = new Map<string, string>();
   private readonly handlers = new Map<string, (command: Command) => Answer>();
   private readonly fromBrowser = new PassThrough();
   private end!: (how: string) => void;
   private nextTab = 1;
   private gone = false;
 
-  constructor(options: { maxMessageBytes?: number } = {}) {
+  /** `firstPage`: the page of the tab the browser opens by itself, as a launched Chromium does. */
+  constructor(options: { maxMessageBytes?: number; firstPage?: string } = {}) {
+    if (options.firstPage !== undefined) this.addTab(options.firstPage);
     const toBrowser = new PassThrough();
     this.link = new CdpConnection(this.fromBrowser, toBrowser, options);
     this.ended = new Promise((resolve) => (this.end = resolve));
@@ -94,14 +98,18 @@ export class FakeBrowser implements BrowserProcess {
     );
   }
 
+  private addTab(url: string): string {
+    const targetId = `TAB${this.nextTab++}`;
+    this.tabs.push(targetId);
+    this.addresses.set(targetId, url);
+    return targetId;
+  }
+
   /** Tabs as a browser keeps them; every other command succeeds with an empty result. */
   private model(command: Command): Answer {
     switch (command.method) {
-      case 'Target.createTarget': {
-        const targetId = `TAB${this.nextTab++}`;
-        this.tabs.push(targetId);
-        return { targetId };
-      }
+      case 'Target.createTarget':
+        return { targetId: this.addTab(String(command.params.url)) };
       case 'Target.getTargets':
         return { targetInfos: this.tabs.map((targetId) => ({ targetId, type: 'page' })) };
       case 'Target.closeTarget': {
