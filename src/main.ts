@@ -1,4 +1,5 @@
 // The runtime's entry: command line, start-up sequence, failure handling and shutdown.
+import { writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisplayHub } from './bridge/display_hub';
@@ -14,6 +15,7 @@ import { KioskWindow } from './platform/kiosk/kiosk_window';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { watchDisplayServers, type DisplayWatch } from './platform/display_server';
+import { onXConnectionLost } from './platform/x_connection';
 import { preflight, type SessionKind } from './platform/preflight';
 import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
 import { ScreenWatch, screenContentKey } from './services/screen_watch';
@@ -289,10 +291,24 @@ class Runtime {
    * than leave this runtime retrying against whatever takes the display number next.
    */
   private watchDisplay(): void {
+    let told = false;
+    // The server died under one of this process's own X connections (a grab): Xlib ends the
+    // process when this returns, before the watch below could tell it.
+    onXConnectionLost(() => {
+      if (told) return;
+      told = true;
+      const line = `veltrano-player: the X server ${process.env.DISPLAY ?? ''} is gone; ending the session\n`;
+      try {
+        writeSync(2, line);
+      } catch {
+        // Nowhere to tell it.
+      }
+    });
     void watchDisplayServers(process.env, (which) => {
       if (this.stopping) return;
       setTimeout(() => {
-        if (this.stopping) return;
+        if (this.stopping || told) return;
+        told = true;
         log(`veltrano-player: ${which} is gone; ending the session`);
         void this.shutdown(1);
       }, DISPLAY_GONE_GRACE_MS).unref();

@@ -5,6 +5,7 @@
 // - windows that set no cursor of their own (the video windows) show the root window's, so the
 //   root gets a blank one.
 import koffi from 'koffi';
+import { guardXConnections } from './x_connection';
 
 // The colour record of XCreatePixmapCursor, named for the signatures below.
 koffi.struct('VeltranoXColor', {
@@ -53,6 +54,7 @@ function loadX11(): X11 | null {
   if (x11 !== undefined) return x11;
   try {
     const lib = koffi.load('libX11.so.6');
+    guardXConnections(lib);
     x11 = {
       open: lib.func('void *XOpenDisplay(const char *name)'),
       warp: lib.func(

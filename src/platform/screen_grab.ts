@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { deflateSync } from 'node:zlib';
 import koffi, { type TypeObject } from 'koffi';
+import { guardXConnections } from './x_connection';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -170,6 +171,7 @@ function loadXlib(): Xlib | null {
   if (xlib !== undefined) return xlib;
   try {
     const lib = koffi.load('libX11.so.6');
+    guardXConnections(lib);
     const head = koffi.struct('VeltranoXImageHead', {
       width: 'int',
       height: 'int',
