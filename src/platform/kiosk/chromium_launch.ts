@@ -202,6 +202,8 @@ export interface ChromiumLaunch {
   env: NodeJS.ProcessEnv;
   /** The command that runs the rest of its arguments with a parent-death signal; null for none. */
   deathSignalCommand: readonly string[] | null;
+  /** The screen's size for a kiosk window; default asked of xrandr at each launch. */
+  screenSize?: () => Promise<ScreenSize | undefined>;
 }
 
 /** Chromium in a process group of its own, so that its helpers (zygote, renderers, GPU) go with it. */
@@ -211,7 +213,7 @@ export async function launchChromium(
   firstPage: string,
 ): Promise<BrowserProcess> {
   const { env, mode } = options;
-  const screen = mode === 'kiosk' ? await xScreenSize(env) : undefined;
+  const screen = mode === 'kiosk' ? await (options.screenSize ?? (() => xScreenSize(env)))() : undefined;
   const args = chromiumArguments({
     url: firstPage,
     mode,

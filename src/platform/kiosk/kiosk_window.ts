@@ -6,6 +6,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import {
   findDeathSignalCommand,
+  xScreenSize,
   launchChromium,
   makeProfile,
   removeProfile,
@@ -172,17 +173,30 @@ export class KioskWindow {
    */
   async open(): Promise<void> {
     const { options } = this;
+    const env = options.env ?? process.env;
+    // The first start's screen size is asked for at once, beside the clean-up of an earlier run.
+    let firstSize = options.launchBrowser === undefined && options.mode === 'kiosk' ? xScreenSize(env) : undefined;
     await mkdir(this.profileParent, { recursive: true });
     if (options.stateFile !== undefined) await clearLeftovers(options.stateFile, options.log);
     this.launchBrowser = options.launchBrowser;
     if (this.launchBrowser === undefined) {
-      const env = options.env ?? process.env;
       let wrapper = options.deathSignalCommand;
       if (wrapper === undefined) {
         wrapper = findDeathSignalCommand(env);
         if (wrapper === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
       }
-      const launch = { executable: options.executable, mode: options.mode, env, deathSignalCommand: wrapper };
+      const screenSize = () => {
+        const size = firstSize ?? xScreenSize(env);
+        firstSize = undefined;
+        return size;
+      };
+      const launch = {
+        executable: options.executable,
+        mode: options.mode,
+        env,
+        deathSignalCommand: wrapper,
+        screenSize,
+      };
       this.launchBrowser = (profileDir, firstPage) => launchChromium(launch, profileDir, firstPage);
     }
     if (this.stopping) return;
