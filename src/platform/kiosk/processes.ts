@@ -67,18 +67,18 @@ export function processesOfProfile(profileDir: string): number[] {
 
 /** Resident set size of a process in bytes (0 when it is gone): cheap to read, never below its PSS. */
 export function residentSize(pid: number): number {
-  try {
-    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
-  } catch {
-    return 0;
-  }
+  return kilobytesLine(`/proc/${pid}/status`, 'VmRSS');
 }
 
 /** Proportional set size of a process in bytes (0 when it is gone). */
 export function proportionalSize(pid: number): number {
+  return kilobytesLine(`/proc/${pid}/smaps_rollup`, 'Pss');
+}
+
+/** The "`name`:  N kB" line of a /proc file, in bytes; 0 without one (or without the file). */
+function kilobytesLine(path: string, name: string): number {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(readFileSync(path, 'utf8'));
     return match === null ? 0 : Number(match[1]) * 1024;
   } catch {
     return 0;
