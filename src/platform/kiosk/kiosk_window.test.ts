@@ -169,6 +169,45 @@ describe('the kiosk window brings its page back', () => {
     expect(kiosk.recoveryCount).toBe(2);
   });
 
+  it('starts Chromium again after starts that fail, on the same back-off, and leaves no profile of them', async () => {
+    const made: string[] = [];
+    const removed: string[] = [];
+    const profiles = {
+      make: (parent: string) => {
+        made.push(join(parent, `profile-${made.length + 1}`));
+        return Promise.resolve(made.at(-1)!);
+      },
+      remove: (profileDir: string) => {
+        removed.push(profileDir);
+        return Promise.resolve();
+      },
+    };
+    let refusals = 2;
+    const kiosk = await open({
+      restartDelayMs: 500,
+      maxRestartDelayMs: 2000,
+      profiles,
+      launchBrowser: (_, firstPage) => {
+        if (browsers.length === 1 && refusals-- > 0) return Promise.reject(new Error('no space left on device'));
+        const browser = new FakeBrowser({ firstPage });
+        browsers.push(browser);
+        return Promise.resolve(browser);
+      },
+    });
+    await beating(1000);
+    last().exit('exited (code 1)');
+    await until(() => browsers.length === 2);
+    expect(logs).toEqual([
+      'display: chromium exited (code 1); restarting in 0.5 s',
+      'display: cannot start chromium (no space left on device); restarting chromium with a fresh profile',
+      'display: the page keeps failing (cannot start chromium (no space left on device)); restarting chromium with pauses growing to 2 s',
+    ]);
+    // The first and the two that failed are gone; the fourth runs.
+    expect(made).toHaveLength(4);
+    expect([...removed].sort()).toEqual(made.slice(0, 3).sort());
+    expect(kiosk.launchCount).toBe(4);
+  });
+
   it('takes a browser that does not answer for a faulty page', async () => {
     await open({
       launchBrowser: (_, firstPage) => {

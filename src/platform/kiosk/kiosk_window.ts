@@ -13,6 +13,7 @@ import {
   type BrowserProcess,
   type LaunchBrowser,
 } from './chromium_launch';
+import { messageOf } from '../../common/errors';
 import type { CdpEvent, DevToolsLink } from './devtools_link';
 import { clearLeftovers, recordLaunch } from './leftovers';
 import { defaultMemoryBudget, MemoryBudget } from './memory_budget';
@@ -289,7 +290,13 @@ export class KioskWindow {
       return;
     }
     this.launches++;
-    const browser = await this.launchBrowser!(profileDir, options.url());
+    let browser: BrowserProcess;
+    try {
+      browser = await this.launchBrowser!(profileDir, options.url());
+    } catch (error) {
+      await profiles.remove(profileDir, options.log);
+      throw error;
+    }
     const launch: Launch = {
       browser,
       link: browser.link,
@@ -469,9 +476,20 @@ export class KioskWindow {
   private async restart(launch: Launch, delay: number): Promise<void> {
     await this.end(launch, 'SIGKILL');
     if (this.stopping) return;
+    this.launchIn(delay);
+  }
+
+  /** A start of Chromium after `delay`; one that fails (no room for a profile, say) is a fault too. */
+  private launchIn(delay: number): void {
     this.restartTimer = setTimeout(() => {
       this.restartTimer = undefined;
-      if (!this.stopping) this.launching = this.launch();
+      if (this.stopping) return;
+      this.launching = this.launch().catch((error: unknown) => {
+        if (this.stopping) return;
+        this.recoveries++;
+        const step = this.policy.fault('exit', `cannot start chromium (${messageOf(error)})`, false);
+        this.launchIn(step.action === 'restart' ? step.delayMs : 0);
+      });
     }, delay);
   }
 
