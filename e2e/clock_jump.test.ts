@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { makeClip } from '../src/video/testing/test_media';
+import { makeMovingBoxClip } from '../src/video/testing/test_media';
 import { artifactPath } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { startPlayer, type Player } from './support/player_process';
@@ -52,14 +52,7 @@ describe.skipIf(!existsSync(FAKETIME))('a clock that jumps while the screen play
     tmp = tempRoot('veltrano-clock-');
     dirs = tmp.dirs();
     const clip = tmp.join('clip.mp4');
-    // A box crossing a flat blue picture: the picture tells the slide, the box that it plays.
-    await makeClip(clip, {
-      picture: 'color',
-      graph:
-        'color=c=0x2040c0:s=640x360:r=25[bg];color=c=white:s=60x60:r=25[box];' +
-        "[bg][box]overlay=x='mod(t*200,580)':y=150:shortest=1[out0]",
-      seconds: 20,
-    });
+    await makeMovingBoxClip(clip);
     content = await FakeContentServer.start();
     const video = content.addMedia('/clip.mp4', readFileSync(clip), 'video/mp4');
     const page = content.addMedia(

@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { makeClip } from '../src/video/testing/test_media';
+import { makeMovingBoxClip } from '../src/video/testing/test_media';
 import { artifactPath } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { descendants, unitCommandLine } from './support/kiosk_session';
@@ -67,13 +67,7 @@ describe.skipIf(skip)('the end of a session', () => {
     mkdirSync(artifactPath('session-end'), { recursive: true });
     tmp = tempRoot('veltrano-session-end-');
     const clip = tmp.join('clip.mp4');
-    await makeClip(clip, {
-      picture: 'color',
-      graph:
-        'color=c=0x2040c0:s=640x360:r=25[bg];color=c=white:s=60x60:r=25[box];' +
-        "[bg][box]overlay=x='mod(t*200,580)':y=150:shortest=1[out0]",
-      seconds: 20,
-    });
+    await makeMovingBoxClip(clip);
     content = await FakeContentServer.start();
     const url = content.addMedia('/clip.mp4', readFileSync(clip), 'video/mp4');
     content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'end-token', deviceName: 'End' } });

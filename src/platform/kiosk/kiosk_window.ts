@@ -79,6 +79,14 @@ export interface Profiles {
 
 const DIRECTORY_PROFILES: Profiles = { make: makeProfile, remove: removeProfile };
 
+/** The ids of the browser's tabs. */
+async function pageTabs(link: DevToolsLink): Promise<string[]> {
+  const { targetInfos } = await link.send('Target.getTargets');
+  return Array.isArray(targetInfos)
+    ? (targetInfos as Array<{ targetId: string; type: string }>).filter((t) => t.type === 'page').map((t) => t.targetId)
+    : [];
+}
+
 /** A page that runs this long since its last recovery has recovered: back-off and escalation start again. */
 const STABLE_RUN_MS = 30_000;
 const STOP_GRACE_MS = 1000;
@@ -124,6 +132,7 @@ export class KioskWindow {
   private recoveries = 0;
 
   private readonly profileParent: string;
+  private readonly profiles: Profiles;
   private launchBrowser: LaunchBrowser | undefined;
   private launching: Promise<void> = Promise.resolve();
 
@@ -131,6 +140,7 @@ export class KioskWindow {
   constructor(private readonly options: KioskOptions) {
     this.now = options.now ?? (() => performance.now());
     this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
+    this.profiles = options.profiles ?? DIRECTORY_PROFILES;
     this.watch = new PageWatch({
       now: this.now,
       watching: () => this.watching,
@@ -276,7 +286,7 @@ export class KioskWindow {
 
   private async launch(): Promise<void> {
     const { options } = this;
-    const profiles = options.profiles ?? DIRECTORY_PROFILES;
+    const { profiles } = this;
     const profileDir = await profiles.make(this.profileParent);
     if (this.stopping) {
       await profiles.remove(profileDir, options.log);
@@ -339,15 +349,12 @@ export class KioskWindow {
    * shows no tab (closed meanwhile, say) gets the page in a new one.
    */
   private async adoptFirstPage(launch: Launch, graceMs: number, cause: string): Promise<void> {
-    const { targetInfos } = await launch.link.send('Target.getTargets');
-    const tabs = Array.isArray(targetInfos)
-      ? (targetInfos as Array<{ targetId: string; type: string }>).filter((t) => t.type === 'page')
-      : [];
+    const tabs = await pageTabs(launch.link);
     if (tabs.length !== 1) {
       await this.loadPage(launch, graceMs, cause);
       return;
     }
-    launch.pageTarget = tabs[0]!.targetId;
+    launch.pageTarget = tabs[0]!;
     if (this.current !== launch || this.stopping) return;
     // A page quick enough to have beaten already is up.
     if (this.watch.phase === 'loading') this.watch.loadingStarted(graceMs, cause);
@@ -360,15 +367,9 @@ export class KioskWindow {
     const { targetId } = await launch.link.send('Target.createTarget', { url });
     if (typeof targetId !== 'string') throw new Error('no tab was made');
     launch.pageTarget = targetId;
-    const { targetInfos } = await launch.link.send('Target.getTargets');
-    const stale = Array.isArray(targetInfos)
-      ? (targetInfos as Array<{ targetId: string; type: string }>).filter(
-          (t) => t.type === 'page' && t.targetId !== targetId,
-        )
-      : [];
-    if (before !== undefined && !stale.some((t) => t.targetId === before))
-      stale.push({ targetId: before, type: 'page' });
-    for (const tab of stale) void launch.link.send('Target.closeTarget', { targetId: tab.targetId }).catch(() => {});
+    const stale = (await pageTabs(launch.link)).filter((tab) => tab !== targetId);
+    if (before !== undefined && !stale.includes(before)) stale.push(before);
+    for (const tab of stale) void launch.link.send('Target.closeTarget', { targetId: tab }).catch(() => {});
     if (this.current !== launch || this.stopping) return;
     this.watch.loadingStarted(graceMs, cause);
   }
@@ -507,7 +508,7 @@ export class KioskWindow {
       await wait(300);
     }
     launch.link.close();
-    await (this.options.profiles ?? DIRECTORY_PROFILES).remove(launch.profileDir, this.options.log);
+    await this.profiles.remove(launch.profileDir, this.options.log);
   }
 
   /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and removes its profile. */

@@ -82,6 +82,20 @@ export async function makeClip(path: string, options: ClipOptions): Promise<stri
   return path;
 }
 
+/**
+ * A white box crossing a flat blue picture (0x2040c0, 640x360 at 25 fps): in a grab, the blue
+ * tells the slide and the box's moves that it plays.
+ */
+export function makeMovingBoxClip(path: string, seconds = 20): Promise<string> {
+  return makeClip(path, {
+    picture: 'color',
+    graph:
+      'color=c=0x2040c0:s=640x360:r=25[bg];color=c=white:s=60x60:r=25[box];' +
+      "[bg][box]overlay=x='mod(t*200,580)':y=150:shortest=1[out0]",
+    seconds,
+  });
+}
+
 export async function makeTestMedia(): Promise<TestMedia> {
   const dir = await mkdtemp(join(tmpdir(), 'veltrano-video-'));
   const clip = await makeClip(join(dir, 'clip.mp4'), { picture: 'testsrc', subtitle: SUBTITLE_TEXT });
