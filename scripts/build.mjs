@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDisplay } from './build_display.mjs';
+import { putOutputs } from './build_output.mjs';
 import { NODE_BUNDLE } from './node_bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +22,17 @@ const nodeEntries = [
 
 for (const [entry, outfile] of nodeEntries) {
   if (!existsSync(join(root, entry))) continue;
-  await build({ ...NODE_BUNDLE, absWorkingDir: root, entryPoints: [entry], outfile, sourcemap: true, define });
+  putOutputs(
+    await build({
+      ...NODE_BUNDLE,
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
+      sourcemap: true,
+      define,
+      write: false,
+    }),
+  );
 }
 
 await buildDisplay({ root, define });

@@ -1,16 +1,16 @@
 // Builds the display page (React) into dist/display/. Also runs on its own:
 // `node scripts/build_display.mjs` (benchmarks and page tests that need only the page).
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { putFile, putOutputs } from './build_output.mjs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export async function buildDisplay({ root, define }) {
   const entry = join(root, 'src/display/entry.tsx');
   if (!existsSync(entry)) return;
   const out = join(root, 'dist/display');
-  mkdirSync(out, { recursive: true });
-  await build({
+  const result = await build({
     absWorkingDir: root,
     entryPoints: [entry],
     outfile: join(out, 'app.js'),
@@ -23,10 +23,15 @@ export async function buildDisplay({ root, define }) {
     sourcemap: true,
     define: { ...define, 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
+    write: false,
   });
-  copyFileSync(join(root, 'src/display/index.html'), join(out, 'index.html'));
+  putOutputs(result);
+  putFile(join(out, 'index.html'), readFileSync(join(root, 'src/display/index.html')));
   // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
-  copyFileSync(join(root, 'src/display/material-symbols-rounded.woff2'), join(out, 'material-symbols-rounded.woff2'));
+  putFile(
+    join(out, 'material-symbols-rounded.woff2'),
+    readFileSync(join(root, 'src/display/material-symbols-rounded.woff2')),
+  );
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
