@@ -7,6 +7,9 @@
 //     same file, in VIDEO_ROUNDS alternating rounds (default 3) of VIDEO_SECONDS (default 30):
 //     software GL on this machine swings by a tenth from one minute to the next.
 // Goals: still picture <= 1.5x the bare kiosk; video <= 1.05x mpv.
+//
+// Environment: IDLE_CPU_SECONDS, VIDEO_ROUNDS, VIDEO_SECONDS, and IDLE_CPU_ONLY=still or video for
+// one comparison of the two (the weather board goes with the still picture).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -36,6 +39,9 @@ const VIDEO_GOAL = 1.05;
 const VIDEO_ROUNDS = Number(process.env.VIDEO_ROUNDS ?? 3);
 const VIDEO_S = Number(process.env.VIDEO_SECONDS ?? 30);
 const TICKS_PER_S = 100;
+const ONLY = process.env.IDLE_CPU_ONLY;
+if (ONLY !== undefined && ONLY !== 'still' && ONLY !== 'video')
+  throw new Error(`IDLE_CPU_ONLY is still or video, not "${ONLY}"`);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -250,53 +256,56 @@ async function main(): Promise<void> {
   }
 
   try {
-    // Baselines first, so that the player's runs cannot warm anything for them.
-    const bare = await bareKiosk();
-    report('bare Chromium kiosk on the picture', bare);
-    const still = await player(
-      { itemId: 'hd', type: 'IMAGE', title: 'hd', config: { url: `${media}/hd.jpg` } },
-      AT_REST_MS,
-    );
-    report('player on a still picture slide', still);
-    const weather = await player(
-      {
-        itemId: 'w',
-        type: 'WEATHER_CLOCK',
-        title: 'weather',
-        config: { theme: 'dark-modern', clockFormat: '24h' },
-        resolvedData: {
-          locationName: '서울',
-          temperatureC: 21,
-          weatherLabel: '맑음',
-          weatherIcon: 'clear',
-          humidity: 55,
-        },
-      },
-      AT_REST_MS,
-    );
-    report('player on a weather board', weather);
-    const mpvRounds: Cpu[] = [];
-    const videoRounds: Cpu[] = [];
-    for (let round = 0; round < VIDEO_ROUNDS; round++) {
-      mpvRounds.push(await mpvAlone(VIDEO_S));
-      videoRounds.push(
-        await player(
-          { itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } },
-          SETTLE_MS,
-          VIDEO_S,
-        ),
+    if (ONLY !== 'video') {
+      // Baselines first, so that the player's runs cannot warm anything for them.
+      const bare = await bareKiosk();
+      report('bare Chromium kiosk on the picture', bare);
+      const still = await player(
+        { itemId: 'hd', type: 'IMAGE', title: 'hd', config: { url: `${media}/hd.jpg` } },
+        AT_REST_MS,
       );
+      report('player on a still picture slide', still);
+      const weather = await player(
+        {
+          itemId: 'w',
+          type: 'WEATHER_CLOCK',
+          title: 'weather',
+          config: { theme: 'dark-modern', clockFormat: '24h' },
+          resolvedData: {
+            locationName: '서울',
+            temperatureC: 21,
+            weatherLabel: '맑음',
+            weatherIcon: 'clear',
+            humidity: 55,
+          },
+        },
+        AT_REST_MS,
+      );
+      report('player on a weather board', weather);
+      verdict('still picture against the bare kiosk', still, bare, STILL_GOAL);
+      const ratio = weather.total / bare.total;
+      console.log(`weather board against the bare kiosk: ${ratio.toFixed(2)}x (a clock that ticks; no goal)`);
     }
-    const mpv = medianCpu(mpvRounds);
-    const video = medianCpu(videoRounds);
-    const each = (rounds: Cpu[]) => rounds.map((r) => percent(r.total)).join(', ');
-    report(`mpv command line on the clip, median of ${VIDEO_ROUNDS} (${each(mpvRounds)})`, mpv);
-    report(`player on a video slide of the clip, median of ${VIDEO_ROUNDS} (${each(videoRounds)})`, video);
-
-    verdict('still picture against the bare kiosk', still, bare, STILL_GOAL);
-    const ratio = weather.total / bare.total;
-    console.log(`weather board against the bare kiosk: ${ratio.toFixed(2)}x (a clock that ticks; no goal)`);
-    verdict('video slide against mpv', video, mpv, VIDEO_GOAL);
+    if (ONLY !== 'still') {
+      const mpvRounds: Cpu[] = [];
+      const videoRounds: Cpu[] = [];
+      for (let round = 0; round < VIDEO_ROUNDS; round++) {
+        mpvRounds.push(await mpvAlone(VIDEO_S));
+        videoRounds.push(
+          await player(
+            { itemId: 'v', type: 'VIDEO', title: 'clip', config: { url: `${media}/hd.mp4` } },
+            SETTLE_MS,
+            VIDEO_S,
+          ),
+        );
+      }
+      const mpv = medianCpu(mpvRounds);
+      const video = medianCpu(videoRounds);
+      const each = (rounds: Cpu[]) => rounds.map((r) => percent(r.total)).join(', ');
+      report(`mpv command line on the clip, median of ${VIDEO_ROUNDS} (${each(mpvRounds)})`, mpv);
+      report(`player on a video slide of the clip, median of ${VIDEO_ROUNDS} (${each(videoRounds)})`, video);
+      verdict('video slide against mpv', video, mpv, VIDEO_GOAL);
+    }
   } finally {
     server.close();
     await x.stop();

@@ -88,6 +88,8 @@ export interface MediaEngine {
   /** Queues a command; its reply comes as a commandReply event carrying `userdata`. Throws MpvError. */
   commandAsync(handle: MpvHandle, userdata: bigint, args: readonly string[]): void;
   observeProperty(handle: MpvHandle, userdata: bigint, name: string, format: MpvFormat): void;
+  /** Asks for a property's value once; it comes as a getPropertyReply event carrying `userdata`. Throws MpvError. */
+  getPropertyAsync(handle: MpvHandle, userdata: bigint, name: string, format: MpvFormat): void;
   requestLogMessages(handle: MpvHandle, minLevel: string): void;
   /** The next queued event, or undefined when the queue is empty. Never waits. */
   nextEvent(handle: MpvHandle): MpvEvent | undefined;
@@ -144,6 +146,7 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
   const initialize = lib.func('mpv_initialize', 'int', ['void *']);
   const commandAsync = lib.func('mpv_command_async', 'int', ['void *', 'uint64', 'const char **']);
   const observeProperty = lib.func('mpv_observe_property', 'int', ['void *', 'uint64', 'const char *', 'int']);
+  const getPropertyAsync = lib.func('mpv_get_property_async', 'int', ['void *', 'uint64', 'const char *', 'int']);
   const requestLogMessages = lib.func('mpv_request_log_messages', 'int', ['void *', 'const char *']);
   const waitEvent = lib.func('mpv_wait_event', 'void *', ['void *', 'double']);
   const getWakeupPipe = lib.func('mpv_get_wakeup_pipe', 'int', ['void *']);
@@ -204,6 +207,9 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
     observeProperty(handle, userdata, name, format) {
       check(observeProperty(handle, userdata, name, format) as number, `observe ${name}`);
     },
+    getPropertyAsync(handle, userdata, name, format) {
+      check(getPropertyAsync(handle, userdata, name, format) as number, `get ${name}`);
+    },
     requestLogMessages(handle, minLevel) {
       check(requestLogMessages(handle, minLevel) as number, 'log messages');
     },
@@ -221,7 +227,7 @@ function bind(lib: LibraryHandle, libc: LibraryHandle): MediaEngine {
         if (raw.event_id === MpvEventId.endFile) {
           const e = koffi.decode(raw.data, endFileType) as { reason: number; error: number };
           event.endFile = { reason: e.reason, error: e.error };
-        } else if (raw.event_id === MpvEventId.propertyChange) {
+        } else if (raw.event_id === MpvEventId.propertyChange || raw.event_id === MpvEventId.getPropertyReply) {
           event.property = decodeProperty(raw.data);
         } else if (raw.event_id === MpvEventId.logMessage) {
           const l = koffi.decode(raw.data, logType) as { prefix: string; level: string; text: string };

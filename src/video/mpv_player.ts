@@ -91,6 +91,15 @@ export class MpvPlayer {
     if (!this.destroyed) this.engine.observeProperty(this.handle, 0n, name, format);
   }
 
+  /**
+   * Asks for a property's value once; it arrives as a getPropertyReply event (without a value when
+   * the property is not available now). Only after initialisation. Cheaper than observing a
+   * property that changes at every frame: an observed one wakes the loop each time it changes.
+   */
+  read(name: string, format: Parameters<MediaEngine['getPropertyAsync']>[3]): void {
+    if (!this.destroyed && !this.coreStopped) this.engine.getPropertyAsync(this.handle, 0n, name, format);
+  }
+
   /** Resolves once the handle is initialised; rejects with initialisation's error. */
   whenReady(): Promise<void> {
     return this.ready;

@@ -27,8 +27,11 @@ const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
 /** How often a playing clip's decoding is reported, at most. */
 const DECODING_REPORT_MS = 2000;
-/** A step of time-pos longer than this is a jump (a loop, a seek), not time played. */
-const MAX_PLAY_STEP_S = 1.5;
+/**
+ * A step of time-pos longer than this is a jump (a loop, a seek), not time played. The position is
+ * read once a progress check (a second at most), so a step is a second, more when the loop is late.
+ */
+const MAX_PLAY_STEP_S = 3;
 
 /** What mpv says of a clip's decoding, gathered from its properties. */
 interface ClipDecoding extends Omit<DecodingReport, 'frames'> {
@@ -48,7 +51,7 @@ const noDecoding = (): ClipDecoding => ({
   played: 0,
 });
 
-/** mpv's properties that make up a clip's decoding report, with their formats. */
+/** mpv's properties that make up a clip's decoding report and change once a clip: observed. */
 const DECODING_PROPERTIES: ReadonlyArray<[string, MpvFormat]> = [
   ['video-codec-name', MpvFormat.string],
   ['video-format', MpvFormat.string],
@@ -56,6 +59,14 @@ const DECODING_PROPERTIES: ReadonlyArray<[string, MpvFormat]> = [
   ['width', MpvFormat.int64],
   ['height', MpvFormat.int64],
   ['container-fps', MpvFormat.double],
+];
+
+/**
+ * Properties that change at every frame: read at each progress check instead of observed, since
+ * an observed one wakes the host at every frame it shows.
+ */
+const PLAYING_PROPERTIES: ReadonlyArray<[string, MpvFormat]> = [
+  ['time-pos', MpvFormat.double],
   ['estimated-vf-fps', MpvFormat.double],
   ['frame-drop-count', MpvFormat.int64],
   ['decoder-frame-drop-count', MpvFormat.int64],
@@ -66,6 +77,8 @@ interface HostPlayer {
   readonly mpv: MpvPlayer;
   readonly window: XWindow | undefined;
   shown: boolean;
+  /** mpv is initialised and its properties watched. */
+  ready: boolean;
   /** Its window was last mapped above the page (and the runtime told so). */
   covering: boolean;
   released: boolean;
@@ -173,6 +186,7 @@ class Host {
       mpv,
       window,
       shown,
+      ready: false,
       covering: false,
       released: false,
       osdWidth: 0,
@@ -195,10 +209,10 @@ class Host {
     mpv.whenReady().then(
       () => {
         if (mpv.isReleased) return;
+        made.ready = true;
         mpv.observe('pause', MpvFormat.flag);
         mpv.observe('osd-width', MpvFormat.int64);
         mpv.observe('osd-height', MpvFormat.int64);
-        mpv.observe('time-pos', MpvFormat.double);
         if (this.rotation !== 0) mpv.observe('sub-text', MpvFormat.string);
         for (const [name, format] of DECODING_PROPERTIES) {
           try {
@@ -307,7 +321,8 @@ class Host {
           });
         }
         break;
-      case MpvEventId.propertyChange: {
+      case MpvEventId.propertyChange:
+      case MpvEventId.getPropertyReply: {
         const { name, value } = event.property ?? { name: '', value: undefined };
         if (name === 'pause' && typeof value === 'boolean') {
           if (player.paused && !value) player.movedAt = monotonicNow();
@@ -405,11 +420,23 @@ class Host {
   private checkProgress(): void {
     const now = monotonicNow();
     for (const player of this.players.values()) {
+      if (player.ready && player.load !== 0) this.readPlaying(player);
       this.reportDecoding(player, now);
       const shouldPlay = player.shown && !player.paused && !player.failed && player.restartsSinceLoad > 0;
       if (!shouldPlay || player.stallReported || now - player.movedAt < this.stallMs) continue;
       player.stallReported = true;
       send({ type: 'player', player: player.number, event: 'stalled' });
+    }
+  }
+
+  /** Asks for the position and frame counts; their answers come as events (see onEvent). */
+  private readPlaying(player: HostPlayer): void {
+    for (const [name, format] of PLAYING_PROPERTIES) {
+      try {
+        player.mpv.read(name, format);
+      } catch {
+        // A property this mpv does not have: the report goes without it.
+      }
     }
   }
 
