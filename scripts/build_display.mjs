@@ -26,7 +26,26 @@ export async function buildDisplay({ root, define }) {
     write: false,
   });
   putOutputs(result);
-  putFile(join(out, 'index.html'), readFileSync(join(root, 'src/display/index.html')));
+  // The page's first script goes into the page itself, where it runs as soon as the page is read:
+  // a file of its own would wait for its answer from a runtime that is busy starting. Small, and
+  // nothing of the application in it.
+  const first = await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, 'src/display/first_picture_entry.ts')],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'warning',
+    write: false,
+  });
+  const script = first.outputFiles[0].text.trim();
+  if (script.includes('</')) throw new Error('the first script holds "</", which would end its element early');
+  const page = readFileSync(join(root, 'src/display/index.html'), 'utf8');
+  const marker = '<script data-first-picture-script></script>';
+  if (!page.includes(marker)) throw new Error(`src/display/index.html has no ${marker}`);
+  putFile(join(out, 'index.html'), page.replace(marker, `<script>${script}</script>`));
   // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
   putFile(
     join(out, 'material-symbols-rounded.woff2'),

@@ -3,11 +3,15 @@ import { writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisplayHub } from './bridge/display_hub';
+import type { FirstPicture } from './bridge/http_routes';
+import { mediaRef } from './bridge/snapshot';
 import { messageOf } from './common/errors';
 import { PageServer } from './bridge/page_server';
 import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
 import { DEFAULT_SERVER_URL } from './config';
 import { version } from '../package.json';
+import { PlayerViewState } from './models/player_rules';
+import { isPictureSlide } from './models/slide_kinds';
 import { monotonicNow } from './platform/clock';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium } from './platform/kiosk/chromium_launch';
@@ -145,6 +149,7 @@ class Runtime {
       port: options.port,
       pageDir: pageDirectory(),
       mediaDir: () => this.storage?.mediaDir,
+      firstPicture: () => this.firstPicture(),
       log,
       now: monotonicNow,
       onLink: (link, session) => hub.connect(link, session),
@@ -176,6 +181,7 @@ class Runtime {
     }
     // Chromium is on its way before anything else asks for the processor.
     await windowOpened;
+    void pages.prepareConnections();
     if (storeFailure !== undefined) throw storeFailure;
     if (this.stopping) return;
 
@@ -251,6 +257,18 @@ class Runtime {
     // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
     this.systemd?.ready();
     this.systemd?.startWatchdog(() => this.kiosk?.alive ?? true);
+  }
+
+  /** The cached copy of the picture on screen, when the slide on screen is a picture. */
+  private firstPicture(): FirstPicture | undefined {
+    const { controller, storage } = this;
+    if (controller === undefined || storage === undefined || controller.viewState !== PlayerViewState.playing) {
+      return undefined;
+    }
+    const item = controller.currentItem;
+    if (item === undefined || !isPictureSlide(item.type)) return undefined;
+    const { cachedFile } = mediaRef(item, controller.serverUrl, (url) => storage.getCachedMediaPath(url));
+    return cachedFile === null ? undefined : { fileName: cachedFile, rotation: this.options.rotation };
   }
 
   /**

@@ -1,10 +1,12 @@
 // The page server's plain HTTP side: the built page from one directory, and cached media by file
 // name only.
 import { createReadStream } from 'node:fs';
-import { lstat, stat } from 'node:fs/promises';
+import { lstat, readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, isAbsolute, sep } from 'node:path';
+import { FIRST_PICTURE_ATTRIBUTE, FIRST_PICTURE_ROTATION_ATTRIBUTE, MEDIA_ROUTE } from '../common/protocol';
 import { isMediaFileName } from '../models/media_rules';
+import type { Rotation } from '../models/rotation';
 import { MEDIA_CONTENT_TYPES } from '../models/slide_kinds';
 
 const PAGE_TYPES: Readonly<Record<string, string>> = {
@@ -37,12 +39,23 @@ export function sendStatus(response: ServerResponse, status: number, text: strin
   response.end(text);
 }
 
-/** Serves a file of the built page; "/" is index.html. Nothing outside `root` is reachable. */
+/** The cached picture of the slide on screen, which the served page shows before its script is up. */
+export interface FirstPicture {
+  /** The file's name in the media cache. */
+  fileName: string;
+  rotation: Rotation;
+}
+
+/**
+ * Serves a file of the built page; "/" is index.html, marked with `firstPicture` when there is
+ * one. Nothing outside `root` is reachable.
+ */
 export async function servePageFile(
   request: IncomingMessage,
   response: ServerResponse,
   root: string,
   pathname: string,
+  firstPicture?: () => FirstPicture | undefined,
 ): Promise<void> {
   const decoded = decodePath(pathname === '/' ? '/index.html' : pathname);
   if (decoded === undefined) return sendStatus(response, 404, 'Not found');
@@ -54,11 +67,30 @@ export async function servePageFile(
   const info = await stat(path).catch(() => undefined);
   if (info === undefined || !info.isFile()) return sendStatus(response, 404, 'Not found');
   const type = PAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  sendFile(request, response, path, info.size, {
-    'Content-Type': type,
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+  const picture = decoded === '/index.html' ? firstPicture?.() : undefined;
+  if (picture !== undefined && isMediaFileName(picture.fileName)) {
+    const page = markFirstPicture(await readFile(path, 'utf8'), picture);
+    response.writeHead(200, { ...headers, 'Content-Length': Buffer.byteLength(page) });
+    response.end(request.method === 'HEAD' ? undefined : page);
+    return;
+  }
+  sendFile(request, response, path, info.size, headers);
+}
+
+/**
+ * The page with its body naming the picture's cached copy and the page's rotation, and the picture
+ * asked for by the head, so that its fetch begins while the page is still being read.
+ */
+export function markFirstPicture(page: string, picture: FirstPicture): string {
+  // A cache file name is letters, digits and dots; encoded all the same, it cannot leave its quotes.
+  const src = `${MEDIA_ROUTE}${encodeURIComponent(picture.fileName)}`;
+  return page
+    .replace(/<\/head>/, `<link rel="preload" as="image" href="${src}" />\n  </head>`)
+    .replace(
+      /<body(?=[\s>])/,
+      `<body ${FIRST_PICTURE_ATTRIBUTE}="${src}" ${FIRST_PICTURE_ROTATION_ATTRIBUTE}="${picture.rotation}"`,
+    );
 }
 
 /**

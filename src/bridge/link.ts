@@ -1,7 +1,7 @@
 // A message link between the runtime and one display, whatever carries it: a WebSocket of the
 // page server, or an in-memory pair in tests. Messages are JSON texts; each end reads them with
 // the protocol's parsers.
-import { WebSocket, type RawData } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 
 export interface DisplayLink {
   /** Sends one text; does nothing once the link is closed. */
@@ -65,7 +65,7 @@ export function webSocketLink(socket: WebSocket): DisplayLink {
   socket.on('error', () => socket.terminate());
   return {
     send(text) {
-      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+      if (socket.readyState === socket.OPEN) socket.send(text);
     },
     onMessage(listener) {
       socket.on('message', (data, isBinary) => {

@@ -315,3 +315,60 @@ describe('page and media routes', () => {
     );
   });
 });
+
+describe('the first picture in the served page', () => {
+  const PAGE = '<!doctype html><html><head><title>t</title></head><body>\n<div id="veltrano-root"></div></body></html>';
+  let markedDir: string;
+  beforeAll(async () => {
+    markedDir = join(root, 'marked');
+    await mkdir(markedDir);
+    await writeFile(join(markedDir, 'index.html'), PAGE);
+    await writeFile(join(markedDir, 'first.js'), 'void 0');
+  });
+
+  it.each([
+    [
+      'a cached picture, the page turned a quarter',
+      { fileName: MEDIA_NAME, rotation: 90 as const },
+      PAGE.replace('</head>', `<link rel="preload" as="image" href="/media/${MEDIA_NAME}" />\n  </head>`).replace(
+        '<body>',
+        `<body data-first-picture="/media/${MEDIA_NAME}" data-first-rotation="90">`,
+      ),
+    ],
+    [
+      'a cache name that needs encoding',
+      { fileName: 'abcdefabcdefabcdefabcdef.my clip.JPG', rotation: 0 as const },
+      PAGE.replace(
+        '</head>',
+        '<link rel="preload" as="image" href="/media/abcdefabcdefabcdefabcdef.my%20clip.JPG" />\n  </head>',
+      ).replace(
+        '<body>',
+        '<body data-first-picture="/media/abcdefabcdefabcdefabcdef.my%20clip.JPG" data-first-rotation="0">',
+      ),
+    ],
+    // Nothing but a name of the cache's own form is put in the page.
+    ["a name that is not the cache's", { fileName: '"><script>alert(1)</script>.jpg', rotation: 0 as const }, PAGE],
+    ['no picture on screen', undefined, PAGE],
+  ])('marks the page for %s', async (_, picture, expected) => {
+    await server.close();
+    let asked = 0;
+    server = await startServer({
+      pageDir: markedDir,
+      firstPicture: () => {
+        asked++;
+        return picture;
+      },
+    });
+    const cookie = await openSession();
+    for (const path of ['/', '/index.html']) {
+      const res = await get(server.port, path, { Cookie: cookie });
+      expect(res.status).toBe(200);
+      expect(res.body).toBe(expected);
+      expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(expected));
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+    // The other files of the page are served as they are, without asking.
+    expect((await get(server.port, '/first.js', { Cookie: cookie })).body).toBe('void 0');
+    expect(asked).toBe(2);
+  });
+});

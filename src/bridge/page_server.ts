@@ -9,9 +9,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { messageOf } from '../common/errors';
-import { sendStatus, serveMediaFile, servePageFile } from './http_routes';
+import { sendStatus, serveMediaFile, servePageFile, type FirstPicture } from './http_routes';
 import { webSocketLink, type DisplayLink } from './link';
 import { peerUidFromProc, type PeerUid } from './peer_uid';
 import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from '../common/protocol';
@@ -31,6 +31,8 @@ export interface PageServerOptions {
   pageDir: string;
   /** The media cache's directory, once the cache has one. */
   mediaDir: () => string | undefined;
+  /** The cached picture of the slide on screen, if it is one: the page shows it before its script is up. */
+  firstPicture?: () => FirstPicture | undefined;
   log: (line: string) => void;
   /** Each authenticated bridge connection of the page, with an object that stands for its session. */
   onLink: (link: DisplayLink, session: object) => void;
@@ -47,7 +49,8 @@ interface Ticket {
 }
 
 export class PageServer {
-  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  /** The WebSocket side, once loaded (see prepareConnections). */
+  private sockets: Promise<WebSocketServer> | undefined;
   private readonly refusals: RefusalLog;
   private readonly peerUid: PeerUid;
   private readonly ownUid: number | undefined;
@@ -122,11 +125,25 @@ export class PageServer {
     return `${this.origin}/?${TICKET_PARAMETER}=${value}`;
   }
 
+  /**
+   * Loads the WebSocket side. Its package takes a good part of the runtime's load time, which the
+   * start spends better on starting Chromium: the runtime calls this once Chromium is on its way,
+   * and the page's first connection comes long after. A connection before that loads it itself.
+   */
+  prepareConnections(): Promise<WebSocketServer> {
+    this.sockets ??= import('ws').then(
+      ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
+    );
+    // A failure is told at the connection that needs it, not as a rejection nobody hears.
+    this.sockets.catch(() => undefined);
+    return this.sockets;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const link of [...this.links]) link.close();
-    this.sockets.close();
+    if (this.sockets !== undefined) (await this.sockets.catch(() => undefined))?.close();
     const closing = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await closing;
@@ -159,7 +176,7 @@ export class PageServer {
   private serve(request: IncomingMessage, response: ServerResponse, url: URL): void {
     const work = url.pathname.startsWith(MEDIA_ROUTE)
       ? serveMediaFile(request, response, this.options.mediaDir(), url.pathname.slice(MEDIA_ROUTE.length))
-      : servePageFile(request, response, this.options.pageDir, url.pathname);
+      : servePageFile(request, response, this.options.pageDir, url.pathname, this.options.firstPicture);
     work.catch((error) => {
       this.options.log(`bridge: cannot serve ${url.pathname}: ${messageOf(error)}`);
       if (!response.headersSent) sendStatus(response, 500, 'Internal error');
@@ -232,7 +249,7 @@ export class PageServer {
     const session = this.session!;
     void this.fromOwnUser(request).then(
       (own) => {
-        if (own) return this.acceptUpgrade(request, socket, head, session);
+        if (own) return void this.acceptUpgrade(request, socket, head, session);
         this.refusals.refused(
           clientOf(request),
           "a bridge connection with the page session from another user's process",
@@ -243,14 +260,21 @@ export class PageServer {
     );
   }
 
-  private acceptUpgrade(
+  private async acceptUpgrade(
     request: IncomingMessage,
     socket: Duplex,
     head: Buffer,
     session: { secret: string; key: object },
-  ): void {
+  ): Promise<void> {
+    let sockets: WebSocketServer;
+    try {
+      sockets = await this.prepareConnections();
+    } catch (error) {
+      this.options.log(`bridge: cannot take a bridge connection: ${messageOf(error)}`);
+      return refuseUpgrade(socket, 500, 'Internal Server Error');
+    }
     if (this.closed || this.session !== session) return refuseUpgrade(socket, 403, 'Forbidden');
-    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+    sockets.handleUpgrade(request, socket, head, (ws) => {
       const link = webSocketLink(ws);
       if (this.closed || this.session !== session) return link.close();
       this.links.add(link);

@@ -109,7 +109,8 @@ export function buildSnapshot(
   };
 }
 
-function mediaRef(item: PlaylistItem, serverUrl: string, cachedPath: CachedMediaPath): MediaRef {
+/** A slide's media address, resolved against the server's, and its cached copy's file name. */
+export function mediaRef(item: PlaylistItem, serverUrl: string, cachedPath: CachedMediaPath): MediaRef {
   const url = resolveMediaUrl(item.mediaUrl ?? '', serverUrl);
   const path = cachedPath(url);
   return { url, cachedFile: path === undefined ? null : basename(path) };

@@ -145,6 +145,12 @@ export const MAX_REPORTED_URL_LENGTH = 64 * 1024;
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path prefix under which cached media files are served by file name. */
 export const MEDIA_ROUTE = '/media/';
+/**
+ * The served page's mark of the first slide's picture: the body's attribute holding the cached
+ * copy's address, and the one holding the page's rotation.
+ */
+export const FIRST_PICTURE_ATTRIBUTE = 'data-first-picture';
+export const FIRST_PICTURE_ROTATION_ATTRIBUTE = 'data-first-rotation';
 /** Longest player id the runtime takes: ids are the page's own short names. */
 export const MAX_PLAYER_ID_LENGTH = 128;
 

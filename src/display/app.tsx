@@ -2,6 +2,7 @@
 // home view, inside the rotation, the picture loader and the server dialog.
 import { useEffect, useSyncExternalStore, type JSX } from 'react';
 import { BridgeContext, type BridgeClient } from './bridge_client';
+import { releaseFirstPicture } from './first_picture';
 import { usePendingServerUrl, PlayerHomePage } from './home_page';
 import { browserPictureLoader, type PictureLoader } from './image_preload';
 import { PictureLoaderContext } from './renderers/media_renderer';
@@ -18,6 +19,7 @@ function LaunchScreen(): JSX.Element {
 }
 
 function StartupErrorScreen(props: { cause: string }): JSX.Element {
+  useEffect(() => releaseFirstPicture(), []);
   return (
     <div
       data-view="startup-error"

@@ -3,7 +3,9 @@
 import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
 import type { DisplaySnapshot } from '../common/protocol';
 import { PlaylistItem } from '../models/playlist_models';
+import { isPictureSlide } from '../models/slide_kinds';
 import type { BridgeClient } from './bridge_client';
+import { releaseFirstPicture } from './first_picture';
 import type { ServerAddressRelay } from './server_address_relay';
 import { IdleScreen } from './screens/idle_screen';
 import { OfflineBadge } from './screens/offline_badge';
@@ -42,6 +44,12 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
     playing ? { item, media: snapshot.currentMedia } : undefined,
     playing && nextItem !== undefined ? { item: nextItem, media: snapshot.next?.media ?? null } : undefined,
   );
+  // The served page's picture stays until the picture slide on screen has drawn its own; any
+  // other view replaces it at once.
+  const picture = playing && isPictureSlide(item.type);
+  useEffect(() => {
+    if (!picture) releaseFirstPicture();
+  }, [picture]);
 
   let content: JSX.Element;
   switch (snapshot.viewState) {
@@ -85,6 +93,7 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
                 currentMedia: layer.media,
                 bridge,
                 revealed: layer.role !== 'prepared',
+                onShown: layer.role === 'shown' ? releaseFirstPicture : undefined,
                 onCovering: (covering) => onCovering(layer.key, covering),
               }}
             />

@@ -11,6 +11,7 @@
 
 import type { PictureFailureReason } from '../common/protocol';
 import { sniffPicture } from './picture_format';
+import { MOVING_PIXEL_BUDGET, PIXEL_BUDGET } from './picture_limits';
 import { viewerViewport } from './rotation';
 
 /** A still picture decoded for the screen, ready to hand to one canvas. */
@@ -47,17 +48,6 @@ export class PictureError extends Error {
     this.name = 'PictureError';
   }
 }
-
-/**
- * Largest still picture decoded, in pixels: its full-size bitmap exists for a moment while it is
- * scaled down (4 bytes a pixel, so about 480 MiB here). Above the largest phone sensors.
- */
-export const PIXEL_BUDGET = 120_000_000;
-/**
- * Largest frame of a picture that is played: the element keeps frames at the file's size. A bigger
- * animation shows its first frame, decoded at the screen's size.
- */
-export const MOVING_PIXEL_BUDGET = 16_000_000;
 
 export interface PictureLoader {
   /**

@@ -4,7 +4,7 @@
 // viewer's size; only sizes read back from the screen (getBoundingClientRect) come out turned,
 // so measurements go through layoutSize.
 import { createElement, type CSSProperties, type JSX, type ReactNode } from 'react';
-import { isQuarterTurn, type Rotation } from '../models/rotation';
+import { turnedBox, type Rotation } from '../models/rotation';
 import { FILL } from './theme';
 
 /** Marks the turned box; layoutSize looks for it. */
@@ -13,17 +13,7 @@ export const ROTATION_ATTRIBUTE = 'data-rotation';
 /** Style of the box that holds the whole page. */
 export function rotatedFrameStyle(rotation: Rotation): CSSProperties {
   if (rotation === 0) return { ...FILL, overflow: 'hidden' };
-  const quarter = isQuarterTurn(rotation);
-  return {
-    position: 'fixed',
-    left: '50%',
-    top: '50%',
-    // The viewport units are the panel's; the box takes the viewer's size.
-    width: quarter ? '100vh' : '100vw',
-    height: quarter ? '100vw' : '100vh',
-    overflow: 'hidden',
-    transform: `translate(-50%, -50%) rotate(${rotation}deg)`,
-  };
+  return { ...turnedBox(rotation), overflow: 'hidden' };
 }
 
 /** The box of the viewer's size, turned onto the panel. */

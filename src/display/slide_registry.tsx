@@ -27,6 +27,8 @@ export interface ContentContext {
   bridge: BridgeClient;
   /** False for a view made ahead of its slide, out of sight. */
   revealed?: boolean;
+  /** Told once the view's picture is on screen (or has failed, and its failure shows). */
+  onShown?: () => void;
   /** Told whether the view's video window lies above the page. */
   onCovering?: (covering: boolean) => void;
 }
@@ -50,7 +52,7 @@ const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
   },
   IMAGE: (item, context, key) => {
     const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
-    return <ImageRenderer key={key} url={url} localUrl={localCopyOf(url, context)} />;
+    return <ImageRenderer key={key} url={url} localUrl={localCopyOf(url, context)} onShown={context.onShown} />;
   },
   VIDEO: (item, context, key) => (
     <VideoRenderer

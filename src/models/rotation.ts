@@ -31,3 +31,26 @@ export function viewerSize(
     ? { width: panel.height, height: panel.width }
     : { width: panel.width, height: panel.height };
 }
+
+/**
+ * Where the box of the viewer's size lies on the panel, as CSS declarations: centred and turned
+ * about its centre. The viewport units are the panel's; the box takes the viewer's size.
+ */
+export function turnedBox(rotation: Rotation): {
+  position: 'fixed';
+  left: string;
+  top: string;
+  width: string;
+  height: string;
+  transform: string;
+} {
+  const quarter = isQuarterTurn(rotation);
+  return {
+    position: 'fixed',
+    left: '50%',
+    top: '50%',
+    width: quarter ? '100vh' : '100vw',
+    height: quarter ? '100vw' : '100vh',
+    transform: `translate(-50%, -50%) rotate(${rotation}deg)`,
+  };
+}

@@ -76,6 +76,12 @@ export function needsWindow(type: string): boolean {
   return slideKindRow(type)?.window ?? false;
 }
 
+/** Whether a slide of this type is a picture the page draws: a media file, and no window. */
+export function isPictureSlide(type: string): boolean {
+  const row = slideKindRow(type);
+  return row !== undefined && row.media !== null && !row.window;
+}
+
 /** Content types of every media file some kind shows, by lower-case file extension. */
 export const MEDIA_CONTENT_TYPES: Readonly<Record<string, string>> = Object.assign(
   {},

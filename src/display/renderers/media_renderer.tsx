@@ -14,6 +14,8 @@ export interface ImageRendererProps {
   url: string;
   /** Address of the runtime's cached copy, when it has a complete one. */
   localUrl?: string;
+  /** Told once the picture is on screen, or its failure is. */
+  onShown?: () => void;
 }
 
 const PICTURE: CSSProperties = {
@@ -28,7 +30,7 @@ const PICTURE: CSSProperties = {
 export const PictureLoaderContext = createContext<PictureLoader | null>(null);
 let fallbackLoader: PictureLoader | undefined;
 
-export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Element {
+export function ImageRenderer({ url, localUrl, onShown }: ImageRendererProps): JSX.Element {
   const loader = useContext(PictureLoaderContext) ?? (fallbackLoader ??= browserPictureLoader());
   const bridge = useContext(BridgeContext);
   const src = localUrl ?? url;
@@ -94,6 +96,10 @@ export function ImageRenderer({ url, localUrl }: ImageRendererProps): JSX.Elemen
 
   const hasFailed = failed === src;
   const movingShown = shown?.moving !== undefined && !hasFailed;
+  const onScreen = hasFailed || shown?.src === src;
+  useEffect(() => {
+    if (onScreen) onShown?.();
+  }, [onScreen, onShown]);
   return (
     <div
       data-view="image"
