@@ -41,12 +41,12 @@ describe('the first picture', () => {
     [
       'turned a quarter',
       '90',
-      { position: 'fixed', width: '100vh', height: '100vw', transform: 'translate(-50%, -50%) rotate(90deg)' },
+      { position: 'fixed', width: '100vh', height: '100vw', transform: 'translate(100vw, 0) rotate(90deg)' },
     ],
     [
       'upside down',
       '180',
-      { position: 'fixed', width: '100vw', height: '100vh', transform: 'translate(-50%, -50%) rotate(180deg)' },
+      { position: 'fixed', width: '100vw', height: '100vh', transform: 'translate(100vw, 100vh) rotate(180deg)' },
     ],
     // A rotation the page does not know is no rotation.
     ['turned oddly', '45', { position: 'fixed', width: '100%', height: '100%', transform: '' }],

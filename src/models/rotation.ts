@@ -33,8 +33,11 @@ export function viewerSize(
 }
 
 /**
- * Where the box of the viewer's size lies on the panel, as CSS declarations: centred and turned
- * about its centre. The viewport units are the panel's; the box takes the viewer's size.
+ * Where the box of the viewer's size lies on the panel, as CSS declarations: turned about its
+ * top-left corner and moved back onto the panel by whole viewport lengths. The viewport units are
+ * the panel's; the box takes the viewer's size. Turning it about its centre instead would put its
+ * edges half a pixel off on a window of odd size (the kiosk's is one pixel larger than the screen
+ * each way), which shows as a faint line along two edges.
  */
 export function turnedBox(rotation: Rotation): {
   position: 'fixed';
@@ -42,15 +45,18 @@ export function turnedBox(rotation: Rotation): {
   top: string;
   width: string;
   height: string;
+  transformOrigin: string;
   transform: string;
 } {
   const quarter = isQuarterTurn(rotation);
+  const shift = { 0: '0, 0', 90: '100vw, 0', 180: '100vw, 100vh', 270: '0, 100vh' }[rotation];
   return {
     position: 'fixed',
-    left: '50%',
-    top: '50%',
+    left: '0',
+    top: '0',
     width: quarter ? '100vh' : '100vw',
     height: quarter ? '100vw' : '100vh',
-    transform: `translate(-50%, -50%) rotate(${rotation}deg)`,
+    transformOrigin: '0 0',
+    transform: `translate(${shift}) rotate(${rotation}deg)`,
   };
 }
