@@ -16,6 +16,7 @@ import {
   readFileSync,
   rmSync,
   lstatSync,
+  renameSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -70,7 +71,9 @@ const run = (file, args, options = {}) =>
 // one of VELTRANO_DEFAULT_SERVER_URL, if set; the defaults file gives the installed one.
 run(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 
-const work = join(root, '.tmp/package');
+// Runs of this script side by side (the package tests do) each stage in their own directory and
+// put each package into place whole, by a rename.
+const work = join(root, '.tmp', `package-${process.pid}`);
 const out = join(root, 'dist/deb');
 mkdirSync(out, { recursive: true });
 
@@ -79,9 +82,10 @@ function runtimeImports() {
   const names = new Set();
   for (const file of ['main.js', 'video_host.js']) {
     const code = readFileSync(join(root, 'dist/runtime', file), 'utf8');
-    for (const [, spec] of code.matchAll(
+    for (const [, staticSpec, dynamicSpec] of code.matchAll(
       /(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)/g,
     )) {
+      const spec = staticSpec ?? dynamicSpec;
       if (spec === undefined || spec.startsWith('node:')) continue;
       names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
     }
@@ -130,11 +134,12 @@ function sourceOf(name, entry) {
   const cache = join(root, '.tmp/package-cache');
   const unpacked = join(cache, `${name.replace('/', '+')}-${entry.version}`);
   if (existsSync(join(unpacked, 'package.json'))) return unpacked;
-  mkdirSync(cache, { recursive: true });
+  const packs = join(cache, `pack-${process.pid}`);
+  mkdirSync(packs, { recursive: true });
   let filename;
   try {
     [{ filename }] = JSON.parse(
-      run('npm', ['pack', `${name}@${entry.version}`, '--json', '--pack-destination', cache], {
+      run('npm', ['pack', `${name}@${entry.version}`, '--json', '--pack-destination', packs], {
         stdio: ['ignore', 'pipe', 'pipe'],
       }).toString(),
     );
@@ -143,13 +148,20 @@ function sourceOf(name, entry) {
       `cannot fetch ${name}@${entry.version} from the npm registry: ${String(error.stderr ?? error.message).trim()}`,
     );
   }
-  const tarball = join(cache, filename);
+  const tarball = join(packs, filename);
   const [algorithm, expected] = entry.integrity.split(/-(.*)/s);
   const actual = createHash(algorithm).update(readFileSync(tarball)).digest('base64');
   if (actual !== expected) fail(`${filename} does not match the checksum in package-lock.json`);
-  mkdirSync(unpacked, { recursive: true });
-  run('tar', ['-xzf', tarball, '-C', unpacked, '--strip-components=1', '--no-same-owner']);
-  rmSync(tarball);
+  const part = `${unpacked}.${process.pid}.part`;
+  mkdirSync(part, { recursive: true });
+  run('tar', ['-xzf', tarball, '-C', part, '--strip-components=1', '--no-same-owner']);
+  rmSync(packs, { recursive: true, force: true });
+  try {
+    renameSync(part, unpacked);
+  } catch {
+    // Another run unpacked it first: the same checked files.
+    rmSync(part, { recursive: true, force: true });
+  }
   return unpacked;
 }
 
@@ -320,8 +332,9 @@ function buildPackage(arch) {
   );
 
   const deb = join(out, `${NAME}_${pkg.version}_${arch}.deb`);
-  rmSync(deb, { force: true });
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const part = `${deb}.${process.pid}.part`;
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, part], { stdio: ['ignore', 'ignore', 'inherit'] });
+  renameSync(part, deb);
   return deb;
 }
 
@@ -355,4 +368,8 @@ function listFiles(dir) {
   return files.sort();
 }
 
-for (const arch of arches) console.log(buildPackage(arch));
+try {
+  for (const arch of arches) console.log(buildPackage(arch));
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
