@@ -159,11 +159,8 @@ describe('the first picture at a start without network', () => {
         const last = grabs.at(-1)!;
         expect(showsUpright(last, PORTRAIT, rotation), 'the picture as taken').toBe(true);
         // Its edges are whole pixels of the picture, not a faint line of half-covered ones.
-        for (const [edge, inside] of [
-          [last.at(0, 100), last.at(3, 100)],
-          [last.at(100, 0), last.at(100, 3)],
-        ])
-          expect(near(edge, inside, 8), "the screen's first column and row").toBe(true);
+        expect(near(last.at(0, 100), last.at(3, 100), 8), "the screen's first column").toBe(true);
+        expect(near(last.at(100, 0), last.at(100, 3), 8), "the screen's first row").toBe(true);
         const first = grabs.findIndex((grab) => same(grab, last));
         // Before it, no picture at all (black, or the page's launch screen): none turned or fitted otherwise.
         const coloured = (grab: Grab) => grab.share((p) => [RED, GREEN, BLUE].some((colour) => near(p, colour, 48)));
