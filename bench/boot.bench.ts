@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { REPO_ROOT } from '../e2e/support/browser';
-import { activeAnswer, FakeContentServer } from '../e2e/support/fake_content_server';
+import { FakeContentServer } from '../e2e/support/fake_content_server';
 import { makePicture } from '../e2e/support/media';
 import { PLAYER_BIN, startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
@@ -224,14 +224,7 @@ async function main(): Promise<void> {
   // The player's cache, filled once from a server that then goes away.
   const x = await startXvfb({ ...SCREEN, first: 460, last: 479 });
   const content = await FakeContentServer.start();
-  const url = content.addMedia('/picture.png', readFileSync(picture), 'image/png');
-  content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'boot-token', deviceName: 'Boot' } });
-  content.onSync = () =>
-    activeAnswer({
-      version: 1,
-      signature: 'boot-1',
-      items: [{ itemId: 'p', type: 'IMAGE', title: 'p', durationSec: 600, config: { url } }],
-    });
+  content.playOneSlide('IMAGE', '/picture.png', readFileSync(picture), 'image/png');
   await seedServerUrl(dataDir, content.url);
   const first = await startPlayer(
     { root: work, dataDir, keyDir },

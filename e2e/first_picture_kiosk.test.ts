@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_DIR_NAME } from '../src/services/storage_service';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { activeAnswer, FakeContentServer } from './support/fake_content_server';
+import { FakeContentServer } from './support/fake_content_server';
 import { grabX, near, type Grab } from './support/kiosk_session';
 import {
   BLUE,
@@ -101,14 +101,7 @@ function showsBrokenIcon(grab: Grab): boolean {
 /** Pairs a player and caches `picture` as its one slide, then starts it again with the server gone. */
 async function bootOffline(picture: Buffer, contentType: string, env: Record<string, string>) {
   const content = await FakeContentServer.start();
-  const url = content.addMedia('/picture', picture, contentType);
-  content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'first-token', deviceName: 'First' } });
-  content.onSync = () =>
-    activeAnswer({
-      version: 1,
-      signature: 'first-1',
-      items: [{ itemId: 'p', type: 'IMAGE', title: 'p', durationSec: 600, config: { url } }],
-    });
+  content.playOneSlide('IMAGE', '/picture', picture, contentType);
   const dirs = makePlayerDirs('veltrano-first-picture-');
   await seedServerUrl(dirs.dataDir, content.url);
   const online = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display, ...env } });

@@ -20,7 +20,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeMovingBoxClip } from '../src/video/testing/test_media';
 import { artifactPath } from './support/browser';
-import { activeAnswer, FakeContentServer } from './support/fake_content_server';
+import { FakeContentServer } from './support/fake_content_server';
 import { descendants, unitCommandLine } from './support/kiosk_session';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -69,14 +69,7 @@ describe.skipIf(skip)('the end of a session', () => {
     const clip = tmp.join('clip.mp4');
     await makeMovingBoxClip(clip);
     content = await FakeContentServer.start();
-    const url = content.addMedia('/clip.mp4', readFileSync(clip), 'video/mp4');
-    content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'end-token', deviceName: 'End' } });
-    content.onSync = () =>
-      activeAnswer({
-        version: 1,
-        signature: 'end-1',
-        items: [{ itemId: 'v', type: 'VIDEO', title: 'v', durationSec: 600, config: { url } }],
-      });
+    content.playOneSlide('VIDEO', '/clip.mp4', readFileSync(clip), 'video/mp4');
   }, 120_000);
 
   afterAll(async () => {

@@ -73,6 +73,21 @@ export class FakeContentServer {
     return this.url + path;
   }
 
+  /**
+   * Pairs every player that registers and gives it one slide of `type` for ten minutes, showing the
+   * media file served at `path`.
+   */
+  playOneSlide(type: 'IMAGE' | 'VIDEO', path: string, body: Uint8Array, contentType: string): void {
+    const url = this.addMedia(path, body, contentType);
+    this.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'one-token', deviceName: 'One slide' } });
+    this.onSync = () =>
+      activeAnswer({
+        version: 1,
+        signature: 'one-1',
+        items: [{ itemId: 's', type, title: 's', durationSec: 600, config: { url } }],
+      });
+  }
+
   requestsTo(path: string): ContentRequest[] {
     return this.requests.filter((r) => r.path === path);
   }

@@ -4,6 +4,7 @@
 // decodes. The picture goes once the application has painted a view of its own.
 import { FIRST_PICTURE_ATTRIBUTE, FIRST_PICTURE_ROTATION_ATTRIBUTE } from '../common/protocol';
 import { parseRotation, turnedBox } from '../models/rotation';
+import { afterTwoFrames } from './after_paint';
 import { MOVING_PIXEL_BUDGET } from './picture_limits';
 
 const ELEMENT_ID = 'first-picture';
@@ -43,7 +44,5 @@ export function releaseFirstPicture(doc: Document = document): void {
   if (root.hasAttribute(GONE_ATTRIBUTE)) return;
   root.setAttribute(GONE_ATTRIBUTE, '');
   const image = doc.getElementById(ELEMENT_ID);
-  if (image === null) return;
-  const frame = globalThis.requestAnimationFrame ?? ((callback: FrameRequestCallback) => setTimeout(callback, 16));
-  frame(() => frame(() => image.remove()));
+  if (image !== null) afterTwoFrames(() => image.remove());
 }

@@ -2,6 +2,7 @@
 // beneath until the new one is painted) and the next one, prepared out of sight.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type JSX } from 'react';
 import { needsWindow } from '../models/slide_kinds';
+import { afterTwoFrames } from './after_paint';
 import { dropLeaving, planLayers, type LayerSlide, type SlideLayer } from './slide_layers';
 import { buildContentView, type ContentContext } from './slide_registry';
 import { SLIDE_LAYER_ORDER } from './stacking';
@@ -114,18 +115,10 @@ export function useSlideLayers(
 
 /** Runs `then` once two animation frames have passed (the frame rendered is painted), and `delayMs`. */
 function afterPaint(delayMs: number, then: () => void): () => void {
-  let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const raf = globalThis.requestAnimationFrame ?? ((cb: FrameRequestCallback) => setTimeout(() => cb(0), 16));
-  const caf = globalThis.cancelAnimationFrame ?? clearTimeout;
-  frame = raf(() => {
-    frame = raf(() => {
-      frame = undefined;
-      timer = setTimeout(then, delayMs);
-    });
-  });
+  const cancelFrames = afterTwoFrames(() => (timer = setTimeout(then, delayMs)));
   return () => {
-    if (frame !== undefined) caf(frame);
+    cancelFrames();
     clearTimeout(timer);
   };
 }
