@@ -3,7 +3,10 @@
 // cage nested in Xvfb (its x11 backend draws into an Xvfb window). The player is paired, its
 // playlist and picture are in its cache, and the server is down, as after a power cut with no
 // network. The screen is read by one long-running ffmpeg at 60 frames a second, each frame
-// stamped as it arrives, the same for both. Medians of BOOT_ROUNDS (default 5). Goal: ≤ 1.3x.
+// stamped as it arrives, the same for both. Both run in the small environment a service gives
+// (PATH, HOME, the display): a variable of the calling shell's would weigh on one side only
+// (NODE_EXTRA_CA_CERTS costs Node some 70 ms at its start here, Chromium nothing). Medians of
+// BOOT_ROUNDS (default 5). Goal: ≤ 1.3x.
 //
 //   npm run bench -- boot
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -140,7 +143,12 @@ function xSession(x: XDisplay): Session {
     name: 'Xvfb',
     run(argv, env) {
       const child = spawn(argv[0]!, argv.slice(1), {
-        env: { ...process.env, ...env, DISPLAY: x.display },
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          HOME: process.env.HOME ?? '/root',
+          ...env,
+          DISPLAY: x.display,
+        },
         stdio: 'ignore',
         detached: true,
       });

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MOVING_PIXEL_BUDGET } from './picture_limits';
-import { releaseFirstPicture, showFirstPicture } from './first_picture';
+import { FIRST_PICTURE_WAIT_MS, releaseFirstPicture, showFirstPicture } from './first_picture';
 
 /** The picture element the script makes, loaded as the browser would with the given size. */
+let made: HTMLImageElement | undefined;
 function loadWith(width: number, height: number): () => HTMLImageElement | undefined {
-  let made: HTMLImageElement | undefined;
+  made = undefined;
   const create = document.createElement.bind(document);
   vi.spyOn(document, 'createElement').mockImplementation((name: string) => {
     const element = create(name);
@@ -101,5 +102,38 @@ describe('the first picture', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  describe('starts the application', () => {
+    const frames: FrameRequestCallback[] = [];
+    const paint = () => frames.splice(0).forEach((callback) => callback(0));
+    afterEach(() => vi.unstubAllGlobals());
+
+    it.each([
+      // [case, mark, what the picture does, frames painted after it, started before the wait ends]
+      ['at once without a mark', undefined, 'nothing', 0, true],
+      ['two frames after the picture went up', '/media/a.jpg', 'load', 2, true],
+      ['not while the picture is up only one frame', '/media/a.jpg', 'load', 1, false],
+      ['at once when the picture cannot be read', '/media/a.jpg', 'error', 0, true],
+      ['at once when the picture is too large to show', '/media/huge.png', 'load-huge', 0, true],
+      ['only after the wait when the picture never comes', '/media/a.jpg', 'nothing', 0, false],
+    ] as const)('%s', (_, src, picture, painted, early) => {
+      vi.useFakeTimers();
+      frames.length = 0;
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      markBody(src);
+      const load = loadWith(picture === 'load-huge' ? MOVING_PIXEL_BUDGET : 1920, picture === 'load-huge' ? 2 : 1080);
+      const startApplication = vi.fn();
+      showFirstPicture(document, startApplication);
+      if (picture === 'load' || picture === 'load-huge') load();
+      if (picture === 'error') made?.onerror?.(new Event('error'));
+      for (let i = 0; i < painted; i++) paint();
+      expect(startApplication).toHaveBeenCalledTimes(early ? 1 : 0);
+      // Whatever happened, the application runs once, and no later than the wait.
+      vi.advanceTimersByTime(FIRST_PICTURE_WAIT_MS);
+      paint();
+      paint();
+      expect(startApplication).toHaveBeenCalledTimes(1);
+    });
   });
 });

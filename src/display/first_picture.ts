@@ -1,7 +1,8 @@
 // The first slide's picture before the application is up. The runtime marks the served page with
 // the cached copy of the slide on screen; a small script of its own (first_picture_entry.ts) shows
-// it as soon as the page is parsed, while the application's script still loads, connects and
-// decodes. The picture goes once the application has painted a view of its own.
+// it as soon as the page is parsed and starts the application once the picture is on screen: the
+// application's first run (its script, its connection, its views) would otherwise hold the
+// picture's first paint. The picture goes once the application has painted a view of its own.
 import { FIRST_PICTURE_ATTRIBUTE, FIRST_PICTURE_ROTATION_ATTRIBUTE } from '../common/protocol';
 import { parseRotation, turnedBox } from '../models/rotation';
 import { afterTwoFrames } from './after_paint';
@@ -11,10 +12,25 @@ const ELEMENT_ID = 'first-picture';
 /** Set on the document once the application's view is up: a picture that loads later stays out. */
 const GONE_ATTRIBUTE = 'data-first-picture-gone';
 
-/** Shows the picture the served page names, once it has loaded, unless the application is up. */
-export function showFirstPicture(doc: Document = document): void {
+/** The longest the application waits for the picture: one that is slow to come is not worth more. */
+export const FIRST_PICTURE_WAIT_MS = 1000;
+
+/**
+ * Shows the picture the served page names, once it has loaded, unless the application is up.
+ * `startApplication` runs once: two frames after the picture went up, at once without a picture
+ * to show, or after FIRST_PICTURE_WAIT_MS whatever the picture does.
+ */
+export function showFirstPicture(doc: Document = document, startApplication: () => void = () => {}): void {
+  let started = false;
+  const start = (): void => {
+    if (started) return;
+    started = true;
+    clearTimeout(timer);
+    startApplication();
+  };
+  const timer = setTimeout(start, FIRST_PICTURE_WAIT_MS);
   const src = doc.body.getAttribute(FIRST_PICTURE_ATTRIBUTE);
-  if (src === null || src === '') return;
+  if (src === null || src === '') return start();
   const rotation = parseRotation(doc.body.getAttribute(FIRST_PICTURE_ROTATION_ATTRIBUTE) ?? '0') ?? 0;
   const image = doc.createElement('img');
   image.id = ELEMENT_ID;
@@ -30,11 +46,13 @@ export function showFirstPicture(doc: Document = document): void {
     pointerEvents: 'none',
   });
   image.onload = () => {
-    if (doc.documentElement.hasAttribute(GONE_ATTRIBUTE)) return;
+    if (doc.documentElement.hasAttribute(GONE_ATTRIBUTE)) return start();
     // An element holds its picture at full size: past what it may hold, the application alone decodes it.
-    if (image.naturalWidth * image.naturalHeight > MOVING_PIXEL_BUDGET) return;
+    if (image.naturalWidth * image.naturalHeight > MOVING_PIXEL_BUDGET) return start();
     doc.body.append(image);
+    afterTwoFrames(start);
   };
+  image.onerror = start;
   image.src = src;
 }
 

@@ -1,6 +1,6 @@
 // Starting Chromium for the kiosk: which executable, its arguments, a fresh profile with the
 // kiosk's own GTK theme, and the process with its DevTools link over a pipe pair.
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -121,18 +121,25 @@ export function xScreenSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | undefi
   });
 }
 
+/**
+ * The size a kiosk window asks for: the X screen's, where no window manager makes it full-screen.
+ * None under a Wayland compositor, which sizes the window itself, and whose X server starts on
+ * its first client: asking it would hold Chromium's start up by that server's.
+ */
+export function kioskWindowSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | undefined> {
+  return env.WAYLAND_DISPLAY ? Promise.resolve(undefined) : xScreenSize(env);
+}
+
 /** `setpriv --pdeathsig KILL` when this setpriv knows the option (util-linux 2.33 and later). */
-export function findDeathSignalCommand(env: Env = process.env): string[] | null {
+export async function findDeathSignalCommand(env: Env = process.env): Promise<string[] | null> {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '' || !isAbsolute(dir)) continue;
     const candidate = join(dir, 'setpriv');
     if (!isExecutable(candidate)) continue;
-    try {
-      execFileSync(candidate, ['--pdeathsig', 'KILL', 'true'], { stdio: 'ignore', timeout: 3000 });
-      return [candidate, '--pdeathsig', 'KILL'];
-    } catch {
-      return null;
-    }
+    const knows = await new Promise<boolean>((resolve) =>
+      execFile(candidate, ['--pdeathsig', 'KILL', 'true'], { timeout: 3000 }, (error) => resolve(error === null)),
+    );
+    return knows ? [candidate, '--pdeathsig', 'KILL'] : null;
   }
   return null;
 }
@@ -202,7 +209,7 @@ export interface ChromiumLaunch {
   env: NodeJS.ProcessEnv;
   /** The command that runs the rest of its arguments with a parent-death signal; null for none. */
   deathSignalCommand: readonly string[] | null;
-  /** The screen's size for a kiosk window; default asked of xrandr at each launch. */
+  /** The screen's size for a kiosk window; default `kioskWindowSize` at each launch. */
   screenSize?: () => Promise<ScreenSize | undefined>;
 }
 
@@ -213,7 +220,7 @@ export async function launchChromium(
   firstPage: string,
 ): Promise<BrowserProcess> {
   const { env, mode } = options;
-  const screen = mode === 'kiosk' ? await (options.screenSize ?? (() => xScreenSize(env)))() : undefined;
+  const screen = mode === 'kiosk' ? await (options.screenSize ?? (() => kioskWindowSize(env)))() : undefined;
   const args = chromiumArguments({
     url: firstPage,
     mode,

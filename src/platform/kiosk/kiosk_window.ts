@@ -6,7 +6,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import {
   findDeathSignalCommand,
-  xScreenSize,
+  kioskWindowSize,
   launchChromium,
   makeProfile,
   removeProfile,
@@ -185,30 +185,32 @@ export class KioskWindow {
   async open(): Promise<void> {
     const { options } = this;
     const env = options.env ?? process.env;
-    // The first start's screen size is asked for at once, beside the clean-up of an earlier run.
-    let firstSize = options.launchBrowser === undefined && options.mode === 'kiosk' ? xScreenSize(env) : undefined;
+    // The first start's screen size and the death-signal wrapper are asked for at once, beside
+    // the clean-up of an earlier run and the new profile.
+    const own = options.launchBrowser === undefined;
+    let firstSize = own && options.mode === 'kiosk' ? kioskWindowSize(env) : undefined;
+    const wrapper =
+      !own || options.deathSignalCommand !== undefined
+        ? Promise.resolve(options.deathSignalCommand ?? null)
+        : findDeathSignalCommand(env).then((found) => {
+            if (found === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
+            return found;
+          });
     await mkdir(this.profileParent, { recursive: true });
     if (options.stateFile !== undefined) await clearLeftovers(options.stateFile, options.log);
     this.launchBrowser = options.launchBrowser;
     if (this.launchBrowser === undefined) {
-      let wrapper = options.deathSignalCommand;
-      if (wrapper === undefined) {
-        wrapper = findDeathSignalCommand(env);
-        if (wrapper === null) options.log('display: setpriv is not on PATH; chromium may outlive a killed runtime');
-      }
       const screenSize = () => {
-        const size = firstSize ?? xScreenSize(env);
+        const size = firstSize ?? kioskWindowSize(env);
         firstSize = undefined;
         return size;
       };
-      const launch = {
-        executable: options.executable,
-        mode: options.mode,
-        env,
-        deathSignalCommand: wrapper,
-        screenSize,
-      };
-      this.launchBrowser = (profileDir, firstPage) => launchChromium(launch, profileDir, firstPage);
+      this.launchBrowser = async (profileDir, firstPage) =>
+        launchChromium(
+          { executable: options.executable, mode: options.mode, env, deathSignalCommand: await wrapper, screenSize },
+          profileDir,
+          firstPage,
+        );
     }
     if (this.stopping) return;
     this.launching = this.launch();
