@@ -1,6 +1,6 @@
 // The display window: real Chromium on an Xvfb display of our own, opening a real bridge.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -115,6 +115,20 @@ it('opens the page in kiosk mode, comes back after a crash, and leaves nothing b
 });
 
 /** Pixels of the X screen brighter than mid-grey (the launch screen is black; the cursor is not). */
+/** Processes whose command line names `text` (a browser with a profile under it, say). */
+function processesNaming(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 function brightPixels(display: string): number {
   const rgb = screenOf(display);
   let bright = 0;
@@ -180,6 +194,8 @@ it("a second player on a data directory in use says so in one line and opens no 
       ),
     ]);
     expect(existsSync(profileParent) ? readdirSync(profileParent) : []).toEqual([]);
+    // Nor a browser of its own, however early it started one.
+    expect(processesNaming(profileParent)).toEqual([]);
   } finally {
     await held.release();
   }

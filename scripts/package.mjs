@@ -77,10 +77,13 @@ const work = join(root, '.tmp', `package-${process.pid}`);
 const out = join(root, 'dist/deb');
 mkdirSync(out, { recursive: true });
 
+/** The built runtime's files (dist/runtime), as the player runs them. */
+const RUNTIME_FILES = ['early_window.js', 'main.js', 'video_host.js'];
+
 /** Bare package names the built runtime imports. */
 function runtimeImports() {
   const names = new Set();
-  for (const file of ['main.js', 'video_host.js']) {
+  for (const file of RUNTIME_FILES) {
     const code = readFileSync(join(root, 'dist/runtime', file), 'utf8');
     for (const [, staticSpec, dynamicSpec] of code.matchAll(
       /(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)/g,
@@ -246,8 +249,7 @@ function buildPackage(arch) {
   const app = join(stage, APP);
 
   // The runtime and the page, without source maps; package.json only to make the files ES modules.
-  for (const file of ['main.js', 'video_host.js'])
-    install(join(root, 'dist/runtime', file), join(app, 'dist/runtime', file), 0o644);
+  for (const file of RUNTIME_FILES) install(join(root, 'dist/runtime', file), join(app, 'dist/runtime', file), 0o644);
   for (const file of readdirSync(join(root, 'dist/display'))) {
     if (!file.endsWith('.map')) install(join(root, 'dist/display', file), join(app, 'dist/display', file), 0o644);
   }

@@ -32,6 +32,8 @@ import { runStatusCommand } from './status/status_command';
 import { StatusFile } from './status/status_file';
 import { StoreLockedError } from './store/store_errors';
 import { startLine, StateJournal } from './state_journal';
+import type { EarlyWindow } from './early_window';
+import { kioskStateFile } from './platform/kiosk/leftovers';
 import { VideoService } from './video/video_service';
 
 /** How long a connected display shows a start-up error before the process exits. */
@@ -88,6 +90,8 @@ class Runtime {
     /** The address used while none is saved: the installation's, else the build's. */
     private readonly defaultServerUrl: string,
     private readonly session: SessionKind,
+    /** The window's Chromium and the page's socket, started before the runtime loaded; taken over by start(). */
+    private early: EarlyWindow | undefined,
   ) {
     this.status = new StatusFile({
       path: statusFilePath(options.dataDir),
@@ -145,8 +149,10 @@ class Runtime {
       },
     });
     this.hub = hub;
+    const { early } = this;
     const pages = await PageServer.start({
       port: options.port,
+      listener: early === undefined ? undefined : { listener: early.listener, ticket: early.ticket },
       pageDir: pageDirectory(),
       mediaDir: () => this.storage?.mediaDir,
       firstPicture: () => this.firstPicture(),
@@ -155,6 +161,7 @@ class Runtime {
       onLink: (link, session) => hub.connect(link, session),
     });
     this.pages = pages;
+    if (this.stopping) return;
     // Without a kiosk, the line gives a start address to open by hand, once; with one, only the
     // bare address, which opens nothing: the kiosk takes a fresh ticket for every launch.
     const shown = options.display === 'none' ? pages.issueStartUrl({ lasting: true }) : pages.address;
@@ -166,7 +173,8 @@ class Runtime {
         mode: options.display,
         executable: findChromium(),
         log,
-        stateFile: join(options.dataDir, 'kiosk.json'),
+        stateFile: kioskStateFile(options.dataDir),
+        firstBrowser: early === undefined ? undefined : { browser: early.browser, profileDir: early.profileDir },
         watchHeartbeat: true,
         onRecovery: (cause) => {
           this.status.noteRecovery(`display: ${cause}`);
@@ -176,6 +184,7 @@ class Runtime {
           this.systemd?.checkAlive();
         },
       });
+      this.early = undefined;
       windowOpened = this.kiosk.open();
       this.watchDisplay();
     }
@@ -366,7 +375,7 @@ class Runtime {
     this.screenWatch?.stop();
     const steps: Array<[string, Promise<void> | undefined]> = [
       ['display page server', this.closeDisplayLink()],
-      ['display window', this.kiosk?.stop()],
+      ['display window', this.kiosk?.stop() ?? this.early?.discard()],
       ['video players', this.video?.dispose()],
       ['status file', this.status.close()],
       ['settings store', this.storage?.close()],
@@ -380,8 +389,28 @@ class Runtime {
   }
 }
 
-/** veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none] [--port N] */
-export async function runCli(argv: string[]): Promise<void> {
+/**
+ * veltrano-player [--data-dir DIR] [--key-dir DIR] [--display kiosk|window|none] [--port N];
+ * `early` is the window startEarlyWindow started for this command line, if any.
+ */
+export async function runCli(argv: string[], early?: EarlyWindow): Promise<void> {
+  const runtime = await checkedRuntime(argv, early);
+  if (runtime === undefined) {
+    await early?.discard();
+    return;
+  }
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    process.on(signal, () => void runtime.shutdown(0));
+  }
+  try {
+    await runtime.start();
+  } catch (error) {
+    await runtime.fail(error);
+  }
+}
+
+/** The runtime for the command line, once it and the device pass their checks; undefined when not to run one. */
+async function checkedRuntime(argv: string[], early: EarlyWindow | undefined): Promise<Runtime | undefined> {
   // The log may have nowhere to go, a supervisor's pipe that has closed for instance: a write
   // that fails must not end the player, which has no other reader to tell.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
@@ -423,13 +452,5 @@ export async function runCli(argv: string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const runtime = new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL, session);
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    process.on(signal, () => void runtime.shutdown(0));
-  }
-  try {
-    await runtime.start();
-  } catch (error) {
-    await runtime.fail(error);
-  }
+  return new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL, session, early);
 }

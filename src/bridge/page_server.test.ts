@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { upgradeStatus } from './testing/bridge_session';
 import type { DisplayLink } from './link';
 import { findSocketUid, peerUidFromProc, type PeerUid } from './peer_uid';
+import { listenOnLoopback, newTicket, startAddress } from './page_listener';
 import { PageServer, TICKET_LIFETIME_MS, type PageServerOptions } from './page_server';
 
 const MEDIA_NAME = '0123456789abcdef01234567.jpg';
@@ -180,6 +181,33 @@ describe('start tickets', () => {
     now += 10 * TICKET_LIFETIME_MS;
     expect((await get(server.port, start.pathname + start.search)).status).toBe(303);
     expect((await get(server.port, start.pathname + start.search)).status).toBe(403);
+  });
+
+  it('takes over a socket opened before it, answering a load that came first, with its ticket good once', async () => {
+    const listener = await listenOnLoopback(0);
+    const ticket = newTicket();
+    const start = new URL(startAddress(listener.port, ticket));
+    // The kiosk's first load, before the page server is up: it waits.
+    const early = get(listener.port, start.pathname + start.search);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const taken = await startServer({ listener: { listener, ticket } });
+    try {
+      expect(taken.port).toBe(listener.port);
+      const reply = await early;
+      expect(reply.status).toBe(303);
+      const cookie = reply.headers['set-cookie']![0]!.split(';')[0]!;
+      expect((await get(taken.port, '/', { Cookie: cookie })).status).toBe(200);
+      expect((await get(taken.port, start.pathname + start.search)).status).toBe(403);
+      // The ticket lives as long as one the server issued itself.
+      const late = await listenOnLoopback(0);
+      const lateTicket = newTicket();
+      const stale = await startServer({ listener: { listener: late, ticket: lateTicket } });
+      now += TICKET_LIFETIME_MS + 1;
+      expect((await get(stale.port, `/?ticket=${lateTicket}`)).status).toBe(403);
+      await stale.close();
+    } finally {
+      await taken.close();
+    }
   });
 
   it('finds the user of a real client connection in the socket table', async () => {

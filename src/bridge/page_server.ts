@@ -7,26 +7,33 @@
 // longer than it takes the kiosk to spend it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { messageOf } from '../common/errors';
 import { sendStatus, serveMediaFile, servePageFile, type FirstPicture } from './http_routes';
 import { webSocketLink, type DisplayLink } from './link';
+import {
+  listenOnLoopback,
+  newTicket,
+  PAGE_HOST as HOST,
+  startAddress,
+  TICKET_PARAMETER,
+  type PageListener,
+} from './page_listener';
 import { peerUidFromProc, type PeerUid } from './peer_uid';
 import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from '../common/protocol';
 import { RefusalLog } from './refusal_log';
 
-const HOST = '127.0.0.1';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A start ticket that the kiosk has not spent by then is void (a slow device's browser may take a while). */
 export const TICKET_LIFETIME_MS = 5 * 60_000;
-/** Query parameter of the start address. */
-export const TICKET_PARAMETER = 'ticket';
+export { TICKET_PARAMETER };
 
 export interface PageServerOptions {
   /** 0 lets the system choose. */
   port: number;
+  /** A socket opened already (on `port`), with a ticket its kiosk was started with, if any. */
+  listener?: { listener: PageListener; ticket?: string };
   /** Directory of the built page (index.html, app.js...). */
   pageDir: string;
   /** The media cache's directory, once the cache has one. */
@@ -69,6 +76,7 @@ export class PageServer {
 
   private constructor(
     private readonly server: Server,
+    private readonly listenPort: number,
     private readonly options: PageServerOptions,
   ) {
     this.refusals = new RefusalLog(options.log, options.now);
@@ -79,30 +87,24 @@ export class PageServer {
 
   /** Serves the page on 127.0.0.1; rejects when the port cannot be used. */
   static async start(options: PageServerOptions): Promise<PageServer> {
+    const listener = options.listener?.listener ?? (await listenOnLoopback(options.port));
     const server = createServer();
     // A client that trickles its headers is cut off rather than held for minutes.
     server.headersTimeout = 10_000;
     server.requestTimeout = 30_000;
-    const pages = new PageServer(server, options);
+    const pages = new PageServer(server, listener.port, options);
+    const ticket = options.listener?.ticket;
+    if (ticket !== undefined) pages.ticket = { value: ticket, expiresAt: pages.now() + TICKET_LIFETIME_MS };
     server.on('request', (request, response) => pages.handleRequest(request, response));
     server.on('upgrade', (request, socket, head) => pages.handleUpgrade(request, socket as Duplex, head));
     server.on('clientError', (_error, socket) => socket.destroy());
-    await new Promise<void>((resolve, reject) => {
-      const failed = (error: NodeJS.ErrnoException): void => {
-        reject(new Error(`cannot serve the display page on ${HOST}:${options.port}: ${error.code ?? error.message}`));
-      };
-      server.once('error', failed);
-      server.listen(options.port, HOST, () => {
-        server.off('error', failed);
-        resolve();
-      });
-    });
     server.on('error', (error) => options.log(`bridge: ${error.message}`));
+    await listener.handTo(server);
     return pages;
   }
 
   get port(): number {
-    return (this.server.address() as AddressInfo).port;
+    return this.listenPort;
   }
 
   get origin(): string {
@@ -120,9 +122,9 @@ export class PageServer {
    * until it is spent (for a runtime without a kiosk, whose address an operator opens by hand).
    */
   issueStartUrl(options: { lasting?: boolean } = {}): string {
-    const value = randomBytes(16).toString('hex');
+    const value = newTicket();
     this.ticket = { value, expiresAt: options.lasting === true ? undefined : this.now() + TICKET_LIFETIME_MS };
-    return `${this.origin}/?${TICKET_PARAMETER}=${value}`;
+    return startAddress(this.port, value);
   }
 
   /**

@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type DevToolsLink } from './devtools_link';
@@ -168,8 +169,17 @@ function kioskThemeEnv(profileDir: string): Record<string, string> {
   return { GTK_DATA_PREFIX: join(profileDir, 'gtk'), GTK_THEME: KIOSK_GTK_THEME };
 }
 
-export async function makeProfile(parent: string): Promise<string> {
-  const profileDir = await mkdtemp(join(parent, PROFILE_PREFIX));
+/** Where profiles are made: env VELTRANO_PROFILE_DIR, else the system temp directory. */
+export function profileParentOf(env: Env = process.env): string {
+  return env.VELTRANO_PROFILE_DIR || tmpdir();
+}
+
+/**
+ * A new profile under `parent`; `owner` (see profileOwner) goes into its name, so that the next
+ * start of the same player knows it for its own even when no record of it was written.
+ */
+export async function makeProfile(parent: string, owner?: string): Promise<string> {
+  const profileDir = await mkdtemp(join(parent, `${PROFILE_PREFIX}${owner === undefined ? '' : `${owner}-`}`));
   await mkdir(join(profileDir, 'Default'));
   await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   for (const version of ['gtk-3.0', 'gtk-4.0']) {

@@ -1,6 +1,6 @@
 // The kiosk window's watch and recovery over a scripted DevTools link: crashes, freezes, exits
 // and repeated faults, on a fake clock that the system clock's jumps do not touch.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -310,5 +310,61 @@ describe('a web slide whose renderer crashes', () => {
       'S-F3',
     ]);
     expect([kiosk.recoveryCount, kiosk.alive]).toEqual([0, true]);
+  });
+});
+
+describe('a browser started before the window', () => {
+  const profiles = (removed: string[]) => ({
+    make: (parent: string) => Promise.resolve(join(parent, `profile-${browsers.length + 1}`)),
+    remove: (profileDir: string) => {
+      removed.push(profileDir);
+      return Promise.resolve();
+    },
+  });
+
+  it('is the first launch (its address, its profile, recorded), and a fault starts a fresh one as ever', async () => {
+    const early = new FakeBrowser({ firstPage: 'http://127.0.0.1:9/page?ticket=early' });
+    browsers.push(early);
+    const removed: string[] = [];
+    const stateFile = join(dir, 'kiosk.json');
+    const kiosk = await open({
+      firstBrowser: { browser: early, profileDir: join(dir, 'early-profile') },
+      profiles: profiles(removed),
+      stateFile,
+      restartDelayMs: 500,
+    });
+    expect(browsers).toEqual([early]);
+    // Its ticket stays good: the window asked for none.
+    expect(tickets).toBe(0);
+    expect(kiosk.profileDir).toBe(join(dir, 'early-profile'));
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ profileDir: join(dir, 'early-profile') });
+    await beating(1000);
+    expect(kiosk.alive).toBe(true);
+    early.exit('exited (code 1)');
+    await advance(600);
+    await until(() => browsers.length === 2);
+    expect(last().addresses.get(last().pageTab!)).toBe('http://127.0.0.1:9/page?ticket=1');
+    expect(removed).toEqual([join(dir, 'early-profile')]);
+    expect(kiosk.launchCount).toBe(2);
+  });
+
+  it('is ended, its profile removed, when the window stops before it was opened', async () => {
+    const early = new FakeBrowser({ firstPage: 'http://127.0.0.1:9/page?ticket=early' });
+    const removed: string[] = [];
+    window = new KioskWindow({
+      url: () => `http://127.0.0.1:9/page?ticket=${++tickets}`,
+      mode: 'kiosk',
+      executable: '/nonexistent',
+      profileParent: dir,
+      log: (line) => logs.push(line),
+      memoryBudgetBytes: null,
+      launchBrowser: () => Promise.reject(new Error('no second browser')),
+      profiles: profiles(removed),
+      firstBrowser: { browser: early, profileDir: join(dir, 'early-profile') },
+    });
+    await window.stop();
+    expect(early.signals).toEqual(['SIGKILL']);
+    expect(removed).toEqual([join(dir, 'early-profile')]);
+    expect(logs).toEqual([]);
   });
 });

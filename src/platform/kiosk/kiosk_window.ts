@@ -3,19 +3,19 @@
 // renderer crashes or that stops sending heartbeats is reloaded, then Chromium is restarted;
 // Chromium ends with the runtime, and what a killed run left behind is removed at the next start.
 import { mkdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import {
   findDeathSignalCommand,
   kioskWindowSize,
   launchChromium,
   makeProfile,
+  profileParentOf,
   removeProfile,
   type BrowserProcess,
   type LaunchBrowser,
 } from './chromium_launch';
 import { messageOf } from '../../common/errors';
 import type { CdpEvent, DevToolsLink } from './devtools_link';
-import { clearLeftovers, recordLaunch } from './leftovers';
+import { clearLeftovers, profileOwner, recordLaunch } from './leftovers';
 import { defaultMemoryBudget, MemoryBudget } from './memory_budget';
 import { PageWatch } from './page_watch';
 import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
@@ -70,10 +70,15 @@ export interface KioskOptions {
   launchBrowser?: LaunchBrowser;
   /** Makes and removes the profile directories; default real directories under `profileParent`. */
   profiles?: Profiles;
+  /**
+   * A browser started already on a start address of the page, with its profile (made with this
+   * window's mark, see profileOwner): the first launch takes it instead of starting one.
+   */
+  firstBrowser?: { browser: BrowserProcess; profileDir: string };
 }
 
 export interface Profiles {
-  make(parent: string): Promise<string>;
+  make(parent: string, owner?: string): Promise<string>;
   remove(profileDir: string, log: (line: string) => void): Promise<void>;
 }
 
@@ -135,12 +140,14 @@ export class KioskWindow {
   private readonly profiles: Profiles;
   private launchBrowser: LaunchBrowser | undefined;
   private launching: Promise<void> = Promise.resolve();
+  private firstBrowser: KioskOptions['firstBrowser'];
 
   /** A window that shows nothing until open(); stop() may be called at any time. */
   constructor(private readonly options: KioskOptions) {
     this.now = options.now ?? (() => performance.now());
-    this.profileParent = options.profileParent ?? (process.env.VELTRANO_PROFILE_DIR || tmpdir());
+    this.profileParent = options.profileParent ?? profileParentOf();
     this.profiles = options.profiles ?? DIRECTORY_PROFILES;
+    this.firstBrowser = options.firstBrowser;
     this.watch = new PageWatch({
       now: this.now,
       watching: () => this.watching,
@@ -188,7 +195,8 @@ export class KioskWindow {
     // The first start's screen size and the death-signal wrapper are asked for at once, beside
     // the clean-up of an earlier run and the new profile.
     const own = options.launchBrowser === undefined;
-    let firstSize = own && options.mode === 'kiosk' ? kioskWindowSize(env) : undefined;
+    let firstSize =
+      own && options.mode === 'kiosk' && this.firstBrowser === undefined ? kioskWindowSize(env) : undefined;
     const wrapper =
       !own || options.deathSignalCommand !== undefined
         ? Promise.resolve(options.deathSignalCommand ?? null)
@@ -197,7 +205,11 @@ export class KioskWindow {
             return found;
           });
     await mkdir(this.profileParent, { recursive: true });
-    if (options.stateFile !== undefined) await clearLeftovers(options.stateFile, options.log);
+    if (options.stateFile !== undefined)
+      await clearLeftovers(options.stateFile, options.log, {
+        parent: this.profileParent,
+        keep: this.firstBrowser?.profileDir,
+      });
     this.launchBrowser = options.launchBrowser;
     if (this.launchBrowser === undefined) {
       const screenSize = () => {
@@ -289,22 +301,26 @@ export class KioskWindow {
   private async launch(): Promise<void> {
     const { options } = this;
     const { profiles } = this;
-    const profileDir = await profiles.make(this.profileParent);
-    if (this.stopping) {
-      await profiles.remove(profileDir, options.log);
-      return;
-    }
-    // Recorded before Chromium starts, so that a run killed at any moment leaves nothing unknown.
+    const started = this.firstBrowser;
+    this.firstBrowser = undefined;
+    const profileDir =
+      started?.profileDir ??
+      (await profiles.make(
+        this.profileParent,
+        options.stateFile === undefined ? undefined : profileOwner(options.stateFile),
+      ));
+    const dropped = (): Promise<void> =>
+      started !== undefined ? this.drop(started) : profiles.remove(profileDir, options.log);
+    if (this.stopping) return dropped();
+    // Recorded before Chromium starts (a browser started before the runtime had loaded has its
+    // mark in the profile's name meanwhile), so that a run killed at any moment leaves nothing unknown.
     if (options.stateFile !== undefined) await recordLaunch(options.stateFile, profileDir);
     // Stopped meanwhile: the page's server may be closed already, and with it the page's address.
-    if (this.stopping) {
-      await profiles.remove(profileDir, options.log);
-      return;
-    }
+    if (this.stopping) return dropped();
     this.launches++;
     let browser: BrowserProcess;
     try {
-      browser = await this.launchBrowser!(profileDir, options.url());
+      browser = started?.browser ?? (await this.launchBrowser!(profileDir, options.url()));
     } catch (error) {
       await profiles.remove(profileDir, options.log);
       throw error;
@@ -496,6 +512,13 @@ export class KioskWindow {
     }, delay);
   }
 
+  /** Ends a browser handed over that never became the window's, and removes its profile. */
+  private async drop(started: { browser: BrowserProcess; profileDir: string }): Promise<void> {
+    started.browser.kill('SIGKILL');
+    await started.browser.ended;
+    await this.profiles.remove(started.profileDir, this.options.log);
+  }
+
   /** Ends one Chromium (after a grace period for SIGTERM) and removes its profile. */
   private async end(launch: Launch, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
     launch.retired = true;
@@ -520,6 +543,9 @@ export class KioskWindow {
     clearInterval(this.memoryTimer);
     clearTimeout(this.restartTimer);
     await this.launching;
+    // Handed over, never taken up.
+    if (this.firstBrowser !== undefined) await this.drop(this.firstBrowser);
+    this.firstBrowser = undefined;
     const launch = this.current;
     if (launch !== undefined) await this.end(launch, 'SIGTERM');
     if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});

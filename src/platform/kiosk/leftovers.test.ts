@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PROFILE_PREFIX } from './chromium_launch';
-import { clearLeftovers } from './leftovers';
+import { clearLeftovers, profileOwner } from './leftovers';
 import { isRunning, processesOfProfile, processIdentity } from './processes';
 
 let dir: string;
@@ -101,5 +101,29 @@ describe('leftovers of an earlier run', () => {
       expect(existsSync(elsewhere)).toBe(true);
     }
     expect(logs).toEqual([]);
+  });
+
+  it("include the profiles with this player's mark that no record names, but the one kept and those of others", async () => {
+    const state = join(dir, 'data', 'kiosk.json');
+    const parent = join(dir, 'profiles');
+    const profile = (owner: string, name: string) => {
+      const path = join(parent, `${PROFILE_PREFIX}${owner}-${name}`);
+      mkdirSync(join(path, 'Default'), { recursive: true });
+      return path;
+    };
+    const mine = profileOwner(state);
+    const unrecorded = profile(mine, 'killed');
+    const chromium = sleeper(`--user-data-dir=${unrecorded}`, '--type=gpu-process');
+    await expect.poll(() => processesOfProfile(unrecorded)).toEqual([chromium.pid]);
+    const kept = profile(mine, 'current');
+    const others = [profile(profileOwner(join(dir, 'other', 'kiosk.json')), 'running'), join(parent, 'documents')];
+    mkdirSync(others[1]!);
+    const logs: string[] = [];
+    await clearLeftovers(state, (line) => logs.push(line), { parent, keep: kept });
+    expect(logs).toEqual([
+      `display: removed what an earlier run left: 1 chromium process and the profile ${unrecorded}`,
+    ]);
+    expect([unrecorded, kept, ...others].map(existsSync)).toEqual([false, true, true, true]);
+    await expect.poll(() => chromium.exitCode !== null || chromium.signalCode !== null).toBe(true);
   });
 });
