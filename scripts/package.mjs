@@ -85,10 +85,11 @@ function runtimeImports() {
   const names = new Set();
   for (const file of RUNTIME_FILES) {
     const code = readFileSync(join(root, 'dist/runtime', file), 'utf8');
-    for (const [, staticSpec, dynamicSpec] of code.matchAll(
-      /(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)/g,
+    for (const [, staticSpec, dynamicSpec, required] of code.matchAll(
+      /(?:^|\n)\s*import\s[^;]*?from\s*["']([^"'.][^"']*)["']|import\(\s*["']([^"'.][^"']*)["']\s*\)|\)\(\s*["']([^"'.][^"']*)["']\s*\)/g,
     )) {
-      const spec = staticSpec ?? dynamicSpec;
+      // The third: a package required through createRequire(...)("name").
+      const spec = staticSpec ?? dynamicSpec ?? required;
       if (spec === undefined || spec.startsWith('node:')) continue;
       names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
     }

@@ -47,6 +47,8 @@ const SHUTDOWN_LIMIT_MS = 1800;
  * supervisor that is stopping the whole session comes first.
  */
 const DISPLAY_GONE_GRACE_MS = 500;
+/** The longest the video host waits for the page while the first slide's picture comes up. */
+const VIDEO_HOST_HOLD_MS = 3000;
 
 /** Platform log: standard error, one line per notice. */
 function log(line: string): void {
@@ -81,6 +83,8 @@ class Runtime {
   /** When the kiosk's page last sent its heartbeat (monotonic). */
   private pageHeartbeatAt = -Infinity;
   private displayWatch: DisplayWatch | undefined;
+  /** Lets the video host start, which waits while the first slide's picture comes up. */
+  private releaseVideoHost: (() => void) | undefined;
   private stopping = false;
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
@@ -142,7 +146,13 @@ class Runtime {
       log,
       now: monotonicNow,
       // A page that is up in the window can hide the idle pointer once it has seen it move.
-      onDisplayConnected: options.display === 'none' ? undefined : () => setTimeout(() => nudgePointer(), 500).unref(),
+      onDisplayConnected:
+        options.display === 'none'
+          ? undefined
+          : () => {
+              this.releaseVideoHost?.();
+              setTimeout(() => nudgePointer(), 500).unref();
+            },
       onHeartbeat: () => {
         this.pageHeartbeatAt = performance.now();
         this.kiosk?.noteHeartbeat();
@@ -194,8 +204,15 @@ class Runtime {
     if (storeFailure !== undefined) throw storeFailure;
     if (this.stopping) return;
 
-    // 2. Media engine: the video host process, which loads libmpv and opens the X display.
+    // 2. Media engine: the video host process, which loads libmpv and opens the X display. A
+    // first slide that is a picture has the processor to itself on its way to the screen: the
+    // host starts once the page has connected (or a while after), unless the slide needs it.
+    const hostHeld = new Promise<void>((resolve) => {
+      this.releaseVideoHost = resolve;
+      setTimeout(resolve, VIDEO_HOST_HOLD_MS).unref();
+    });
     this.video = new VideoService({
+      firstStartAfter: options.display === 'none' ? undefined : hostHeld,
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       rotation: options.rotation,
@@ -244,9 +261,11 @@ class Runtime {
       this.watchScreen(controller);
     };
     if (controller.playlist !== undefined) startDisplay();
+    if (this.firstPicture() === undefined) this.releaseVideoHost?.();
 
-    // Video windows set no cursor of their own: they show the root's, which is made empty.
-    if (options.display !== 'none') blankRootCursor();
+    // Video windows set no cursor of their own: they show the root's, which is made empty, by the
+    // time the first can show (an X connection, which under a compositor starts its X server).
+    if (options.display !== 'none') void hostHeld.then(() => blankRootCursor());
     try {
       await this.video.started();
     } catch (error) {

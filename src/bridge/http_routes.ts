@@ -71,11 +71,19 @@ export async function servePageFile(
   const picture = decoded === '/index.html' ? firstPicture?.() : undefined;
   if (picture !== undefined && isMediaFileName(picture.fileName)) {
     const page = markFirstPicture(await readFile(path, 'utf8'), picture);
-    response.writeHead(200, { ...headers, 'Content-Length': Buffer.byteLength(page) });
+    // Named in the answer's head too: the browser asks for it before it reads the page.
+    const link = `<${firstPictureSource(picture)}>; rel=preload; as=image`;
+    response.writeHead(200, { ...headers, Link: link, 'Content-Length': Buffer.byteLength(page) });
     response.end(request.method === 'HEAD' ? undefined : page);
     return;
   }
   sendFile(request, response, path, info.size, headers);
+}
+
+/** The picture's address on the page server. */
+function firstPictureSource(picture: FirstPicture): string {
+  // A cache file name is letters, digits and dots; encoded all the same, it cannot leave its quotes.
+  return `${MEDIA_ROUTE}${encodeURIComponent(picture.fileName)}`;
 }
 
 /**
@@ -83,8 +91,7 @@ export async function servePageFile(
  * asked for by the head, so that its fetch begins while the page is still being read.
  */
 export function markFirstPicture(page: string, picture: FirstPicture): string {
-  // A cache file name is letters, digits and dots; encoded all the same, it cannot leave its quotes.
-  const src = `${MEDIA_ROUTE}${encodeURIComponent(picture.fileName)}`;
+  const src = firstPictureSource(picture);
   return page
     .replace(/<\/head>/, `<link rel="preload" as="image" href="${src}" />\n  </head>`)
     .replace(

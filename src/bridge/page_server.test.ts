@@ -394,6 +394,9 @@ describe('the first picture in the served page', () => {
       expect(res.body).toBe(expected);
       expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(expected));
       expect(res.headers['cache-control']).toBe('no-cache');
+      // The same picture named in the answer's head, for the browser to ask for before it reads the page.
+      const preload = /<link rel="preload" as="image" href="([^"]+)"/.exec(expected)?.[1];
+      expect(res.headers.link).toBe(preload === undefined ? undefined : `<${preload}>; rel=preload; as=image`);
     }
     // The other files of the page are served as they are, without asking.
     expect((await get(server.port, '/first.js', { Cookie: cookie })).body).toBe('void 0');

@@ -7,6 +7,7 @@
 // longer than it takes the kiosk to spend it.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import { messageOf } from '../common/errors';
@@ -133,9 +134,12 @@ export class PageServer {
    * and the page's first connection comes long after. A connection before that loads it itself.
    */
   prepareConnections(): Promise<WebSocketServer> {
-    this.sockets ??= import('ws').then(
-      ({ WebSocketServer: Server }) => new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }),
-    );
+    this.sockets ??= Promise.resolve().then(() => {
+      // Required as the CommonJS package it is: imported, Node would first read each of its files
+      // for their exports, which more than doubles its load time.
+      const { WebSocketServer: Server } = createRequire(import.meta.url)('ws') as typeof import('ws');
+      return new Server({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    });
     // A failure is told at the connection that needs it, not as a rejection nobody hears.
     this.sockets.catch(() => undefined);
     return this.sockets;

@@ -390,6 +390,34 @@ describe('VideoService prepared players', () => {
 describe('VideoService host process', () => {
   const url = 'http://cms.test/a.mp4';
 
+  it.each([
+    ['once what it waits for settles', false],
+    ['at the first player made before then', true],
+  ])('held at its first start, starts %s', async (_, early) => {
+    let starts = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await service.dispose();
+    service = new VideoService({
+      startHost: (options, handlers) => (starts++, startHost(options, handlers)),
+      output: 'none',
+      getCachedMediaPath: (name) => cache.get(name),
+      onEvent: reports.add,
+      log: (line) => logged.push(line),
+      firstStartAfter: held,
+    });
+    await sleep(300);
+    expect([starts, service.hostPid]).toEqual([0, undefined]);
+    if (early) service.create('v', display);
+    else release();
+    await service.started();
+    release();
+    await sleep(100);
+    expect(starts).toBe(1);
+    expect(service.hostPid).toBeGreaterThan(0);
+    expect(logged).toEqual([]);
+  });
+
   it('a host that is killed mid-video is started again with the same players, in the same state', async () => {
     cache.set(url, media.clip);
     service.create('on-screen', display);

@@ -78,6 +78,12 @@ export interface VideoServiceOptions {
   rotation?: Rotation;
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
+  /**
+   * The first host starts once this settles (or at the first player made before then), not at
+   * once: its start, a process that loads libmpv and opens the display, would compete with
+   * whatever else is on its way to the screen.
+   */
+  firstStartAfter?: Promise<unknown>;
   timing?: Partial<VideoTiming>;
   /** Durations are measured on its monotonic side. */
   clock?: Clock;
@@ -213,7 +219,16 @@ export class VideoService {
     this.clock = options.clock ?? systemClock;
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
-    this.spawn();
+    const after = options.firstStartAfter;
+    if (after === undefined) {
+      this.spawn();
+    } else {
+      this.hostIdle = true;
+      const start = () => {
+        if (this.hostIdle && this.host === undefined) this.spawn();
+      };
+      after.then(start, start);
+    }
   }
 
   /**
