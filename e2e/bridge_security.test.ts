@@ -237,7 +237,7 @@ describe('a runtime with its kiosk', () => {
           continue;
         }
         const page = await status(url.href);
-        if (page.status === 303 || page.cookie) opened.push(`page ${address}`);
+        if (page.status === 200 || page.cookie) opened.push(`page ${address}`);
         if ((await upgrade(`ws://${url.host}/bridge${url.search}`, { Origin: player.address.origin })) === 101) {
           opened.push(`bridge ${address}`);
         }

@@ -56,6 +56,8 @@ export async function servePageFile(
   root: string,
   pathname: string,
   firstPicture?: () => FirstPicture | undefined,
+  /** Over the usual ones (a session's cookie, say). */
+  extraHeaders: Record<string, string> = {},
 ): Promise<void> {
   const decoded = decodePath(pathname === '/' ? '/index.html' : pathname);
   if (decoded === undefined) return sendStatus(response, 404, 'Not found');
@@ -67,7 +69,12 @@ export async function servePageFile(
   const info = await stat(path).catch(() => undefined);
   if (info === undefined || !info.isFile()) return sendStatus(response, 404, 'Not found');
   const type = PAGE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' };
+  const headers = {
+    'Content-Type': type,
+    'Cache-Control': 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    ...extraHeaders,
+  };
   const picture = decoded === '/index.html' ? firstPicture?.() : undefined;
   if (picture !== undefined && isMediaFileName(picture.fileName)) {
     const page = markFirstPicture(await readFile(path, 'utf8'), picture);

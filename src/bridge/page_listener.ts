@@ -3,10 +3,9 @@
 // come before the page server takes the socket over wait, paused, and are handed to it then.
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type Socket } from 'node:net';
+import { TICKET_PARAMETER } from '../common/protocol';
 
 export const PAGE_HOST = '127.0.0.1';
-/** Query parameter of the start address. */
-export const TICKET_PARAMETER = 'ticket';
 
 /** A one-time start ticket. */
 export function newTicket(): string {

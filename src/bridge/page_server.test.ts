@@ -93,8 +93,10 @@ async function startServer(options: Partial<PageServerOptions> = {}): Promise<Pa
 async function openSession(): Promise<string> {
   const start = new URL(server.issueStartUrl());
   const reply = await get(server.port, start.pathname + start.search);
-  expect(reply.status).toBe(303);
-  expect(reply.headers.location).toBe('/');
+  // The page itself, in the same answer, never to be kept.
+  expect(reply.status).toBe(200);
+  expect(reply.headers['content-type']).toMatch(/^text\/html/);
+  expect(reply.headers['cache-control']).toBe('no-store');
   const cookie = reply.headers['set-cookie']![0]!;
   expect(cookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
   return cookie.split(';')[0]!;
@@ -154,7 +156,7 @@ describe('start tickets', () => {
         peerUid = async () => OWN_UID;
         return path;
       },
-      303,
+      200,
     ],
   ])('refuses %s', async (_name, before, status) => {
     const start = new URL(server.issueStartUrl());
@@ -179,7 +181,7 @@ describe('start tickets', () => {
   it('keeps a lasting ticket past the lifetime of others, until it is spent', async () => {
     const start = new URL(server.issueStartUrl({ lasting: true }));
     now += 10 * TICKET_LIFETIME_MS;
-    expect((await get(server.port, start.pathname + start.search)).status).toBe(303);
+    expect((await get(server.port, start.pathname + start.search)).status).toBe(200);
     expect((await get(server.port, start.pathname + start.search)).status).toBe(403);
   });
 
@@ -194,7 +196,7 @@ describe('start tickets', () => {
     try {
       expect(taken.port).toBe(listener.port);
       const reply = await early;
-      expect(reply.status).toBe(303);
+      expect(reply.status).toBe(200);
       const cookie = reply.headers['set-cookie']![0]!.split(';')[0]!;
       expect((await get(taken.port, '/', { Cookie: cookie })).status).toBe(200);
       expect((await get(taken.port, start.pathname + start.search)).status).toBe(403);
@@ -214,7 +216,7 @@ describe('start tickets', () => {
     const ownUid = process.getuid!();
     const real = await startServer({ peerUid: peerUidFromProc(), ownUid });
     const start = new URL(real.issueStartUrl());
-    expect((await get(real.port, start.pathname + start.search)).status).toBe(303);
+    expect((await get(real.port, start.pathname + start.search)).status).toBe(200);
     await real.close();
 
     const table = [
@@ -398,8 +400,9 @@ describe('the first picture in the served page', () => {
       const preload = /<link rel="preload" as="image" href="([^"]+)"/.exec(expected)?.[1];
       expect(res.headers.link).toBe(preload === undefined ? undefined : `<${preload}>; rel=preload; as=image`);
     }
-    // The other files of the page are served as they are, without asking.
+    // The other files of the page are served as they are, without asking (the start address's
+    // answer, the page too, asked once more).
     expect((await get(server.port, '/first.js', { Cookie: cookie })).body).toBe('void 0');
-    expect(asked).toBe(2);
+    expect(asked).toBe(3);
   });
 });

@@ -13,22 +13,14 @@ import type { WebSocketServer } from 'ws';
 import { messageOf } from '../common/errors';
 import { sendStatus, serveMediaFile, servePageFile, type FirstPicture } from './http_routes';
 import { webSocketLink, type DisplayLink } from './link';
-import {
-  listenOnLoopback,
-  newTicket,
-  PAGE_HOST as HOST,
-  startAddress,
-  TICKET_PARAMETER,
-  type PageListener,
-} from './page_listener';
+import { listenOnLoopback, newTicket, PAGE_HOST as HOST, startAddress, type PageListener } from './page_listener';
 import { peerUidFromProc, type PeerUid } from './peer_uid';
-import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE } from '../common/protocol';
+import { BRIDGE_SOCKET_PATH, MEDIA_ROUTE, TICKET_PARAMETER } from '../common/protocol';
 import { RefusalLog } from './refusal_log';
 
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A start ticket that the kiosk has not spent by then is void (a slow device's browser may take a while). */
 export const TICKET_LIFETIME_MS = 5 * 60_000;
-export { TICKET_PARAMETER };
 
 export interface PageServerOptions {
   /** 0 lets the system choose. */
@@ -190,7 +182,7 @@ export class PageServer {
     });
   }
 
-  /** Trades a valid ticket for a new session: the cookie, and a redirect to the bare address. */
+  /** Trades a valid ticket for a new session: the cookie, with the page. */
   private async exchangeTicket(request: IncomingMessage, response: ServerResponse, given: string): Promise<void> {
     const ticket = this.ticket;
     const valid =
@@ -207,13 +199,12 @@ export class PageServer {
     const secret = randomBytes(32).toString('hex');
     this.session = { secret, key: {} };
     for (const link of [...this.links]) link.close();
-    response.writeHead(303, {
-      Location: '/',
+    // The page itself, in this answer: a redirect would cost the kiosk's first load a round trip.
+    // The page's first script takes the spent ticket out of its address.
+    await servePageFile(request, response, this.options.pageDir, '/', this.options.firstPicture, {
       'Set-Cookie': `${this.cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
       'Cache-Control': 'no-store',
-      'Content-Length': 0,
     });
-    response.end();
   }
 
   /**

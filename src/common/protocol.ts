@@ -142,6 +142,8 @@ const PICTURE_FAILURE_REASONS: readonly PictureFailureReason[] = ['unreadable', 
 export const MAX_REPORTED_URL_LENGTH = 64 * 1024;
 
 /** Path of the bridge WebSocket on the page server. */
+/** Query parameter of the page's start address: a one-time ticket. */
+export const TICKET_PARAMETER = 'ticket';
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path prefix under which cached media files are served by file name. */
 export const MEDIA_ROUTE = '/media/';

@@ -1,6 +1,11 @@
-// The served page's first script: the first slide's picture, then the application (the page's
-// module preload names it, and has its fetch under way from the page's head).
+// The served page's first script: the page's own address, the first slide's picture, then the
+// application (the page's module preload names it, and has its fetch under way from the head).
+import { TICKET_PARAMETER } from '../common/protocol';
 import { showFirstPicture } from './first_picture';
+
+// Opened at its start address, the page goes by its bare address from here: the ticket in it is
+// spent, and a reload asks with the session's cookie.
+if (new URLSearchParams(location.search).has(TICKET_PARAMETER)) history.replaceState(history.state, '', '/');
 
 function startApplication(): void {
   const preload = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"]');

@@ -25,7 +25,7 @@ export async function openBridgeSession(startUrl: string): Promise<BridgeSession
   const origin = start.origin;
   const reply = await fetchRaw(start, {});
   const setCookie = reply.setCookie[0];
-  if (reply.status !== 303 || setCookie === undefined) {
+  if (reply.status !== 200 || setCookie === undefined) {
     throw new Error(`the start address was refused (HTTP ${reply.status})`);
   }
   const pair = setCookie.split(';')[0]!;
