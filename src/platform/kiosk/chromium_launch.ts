@@ -2,7 +2,7 @@
 // kiosk's own GTK theme, and the process with its DevTools link over a pipe pair.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -131,16 +131,18 @@ export function kioskWindowSize(env: NodeJS.ProcessEnv): Promise<ScreenSize | un
   return env.WAYLAND_DISPLAY ? Promise.resolve(undefined) : xScreenSize(env);
 }
 
-/** `setpriv --pdeathsig KILL` when this setpriv knows the option (util-linux 2.33 and later). */
+/**
+ * `setpriv --pdeathsig KILL` when this setpriv knows the option (util-linux 2.33 and later). The
+ * binary is searched for the option's name, which its usage text holds: running it to find out
+ * would cost every start a process before Chromium's.
+ */
 export async function findDeathSignalCommand(env: Env = process.env): Promise<string[] | null> {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (dir === '' || !isAbsolute(dir)) continue;
     const candidate = join(dir, 'setpriv');
     if (!isExecutable(candidate)) continue;
-    const knows = await new Promise<boolean>((resolve) =>
-      execFile(candidate, ['--pdeathsig', 'KILL', 'true'], { timeout: 3000 }, (error) => resolve(error === null)),
-    );
-    return knows ? [candidate, '--pdeathsig', 'KILL'] : null;
+    const binary = await readFile(candidate).catch(() => Buffer.alloc(0));
+    return binary.includes('--pdeathsig') ? [candidate, '--pdeathsig', 'KILL'] : null;
   }
   return null;
 }
