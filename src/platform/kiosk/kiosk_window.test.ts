@@ -53,7 +53,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
+/** The test's window, not opened yet. */
+function made(options: Partial<KioskOptions> = {}): KioskWindow {
   window = new KioskWindow({
     url: () => `http://127.0.0.1:9/page?ticket=${++tickets}`,
     mode: 'kiosk',
@@ -70,9 +71,13 @@ async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
     },
     ...options,
   });
-  await window.open();
-  await vi.advanceTimersByTimeAsync(0);
   return window;
+}
+
+async function open(options: Partial<KioskOptions> = {}): Promise<KioskWindow> {
+  await made(options).open();
+  await vi.advanceTimersByTimeAsync(0);
+  return window!;
 }
 
 const last = () => browsers.at(-1)!;
@@ -351,18 +356,12 @@ describe('a browser started before the window', () => {
   it('is ended, its profile removed, when the window stops before it was opened', async () => {
     const early = new FakeBrowser({ firstPage: 'http://127.0.0.1:9/page?ticket=early' });
     const removed: string[] = [];
-    window = new KioskWindow({
-      url: () => `http://127.0.0.1:9/page?ticket=${++tickets}`,
-      mode: 'kiosk',
-      executable: '/nonexistent',
-      profileParent: dir,
-      log: (line) => logs.push(line),
-      memoryBudgetBytes: null,
+    made({
       launchBrowser: () => Promise.reject(new Error('no second browser')),
       profiles: profiles(removed),
       firstBrowser: { browser: early, profileDir: join(dir, 'early-profile') },
     });
-    await window.stop();
+    await window!.stop();
     expect(early.signals).toEqual(['SIGKILL']);
     expect(removed).toEqual([join(dir, 'early-profile')]);
     expect(logs).toEqual([]);
