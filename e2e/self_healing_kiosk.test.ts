@@ -9,7 +9,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { KioskWindow, type KioskOptions } from '../src/platform/kiosk/kiosk_window';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { contentRenderers, processesWith, signal, waitForScreen, type Rgb } from './self_healing_faults';
+import {
+  contentRenderers,
+  near,
+  processesWith,
+  screenPixel,
+  signal,
+  waitForScreen,
+  type Rgb,
+} from './self_healing_faults';
 import { FakeContentServer } from './support/fake_content_server';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -33,6 +41,8 @@ let pageOrigin: string;
 let site: Server;
 let siteOrigin: string;
 let plan: Plan = { colour: '#cc0000' };
+/** The plan of the page served last. */
+let served: Plan = plan;
 let beats: number[] = [];
 let kiosk: KioskWindow | undefined;
 let loads = 0;
@@ -89,6 +99,7 @@ beforeAll(async () => {
       res.writeHead(200, { 'Cache-Control': 'no-store' }).end(slideOver ? 'yes' : 'no');
       return;
     }
+    served = plan;
     res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' }).end(pageHtml(plan));
   });
   // Another port of the same host: the same site as the page.
@@ -183,7 +194,14 @@ describe('the kiosk brings its page back', () => {
     expect(launches).toBeGreaterThanOrEqual(3);
     expect(launches).toBeLessThanOrEqual(10);
     plan = { colour: '#00aa00' };
-    await waitForScreen(x.display, GREEN, { timeoutMs: 30_000 });
+    // The page is back: the one served last (green, or a red one asked for before the change
+    // whose renderer came up after the last kill), alive, on screen.
+    await expect.poll(() => window.alive, { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(() => near(screenPixel(x.display, 640, 360), served.colour === '#00aa00' ? GREEN : RED), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await expect.poll(() => logs.length, { timeout: 10_000 }).toBe(4);
     expect(logs).toEqual([
       "display: the page's renderer crashed (killed); reloading the page",
