@@ -29,7 +29,8 @@ function sleeper(...args: string[]): ChildProcess {
 
 /** A child of a process that never reaps it: a zombie, as a killed runtime under cage is for a while. */
 async function zombie(): Promise<number> {
-  const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 30'], {
+  // perl, not sh: a shell may reap its background job before the exec, leaving no zombie at all.
+  const parent = spawn('perl', ['-e', 'my $p = fork; exit 0 unless $p; $| = 1; print "$p\\n"; sleep 30'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   children.push(parent);
