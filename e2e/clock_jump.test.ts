@@ -4,7 +4,7 @@
 // while the monotonic clock runs on untouched, as a real step leaves it. Chromium runs without
 // it (the preload itself stalls Chromium's start here); its own timers are monotonic. The screen
 // is read from the X server throughout.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
@@ -46,6 +46,12 @@ describe.skipIf(!existsSync(FAKETIME))('a clock that jumps while the screen play
   let content: FakeContentServer;
   let player: Player | undefined;
   const clockFile = () => tmp.join('faketime');
+  // Whole or not at all: libfaketime rereads the file every second in every thread that asks the
+  // time, and one that catches it half written takes a clock that nobody set.
+  const setClock = (offset: string) => {
+    writeFileSync(`${clockFile()}.new`, `${offset}\n`);
+    renameSync(`${clockFile()}.new`, clockFile());
+  };
 
   beforeAll(async () => {
     x = await startXvfb({ ...SIZE, first: 430, last: 449 });
@@ -85,7 +91,7 @@ describe.skipIf(!existsSync(FAKETIME))('a clock that jumps while the screen play
   });
 
   it('a day forward during the video, then back before the start during the page: no reload, no restart, slides on time', async () => {
-    writeFileSync(clockFile(), '+0\n');
+    setClock('+0');
     const chromium = tmp.join('chromium');
     writeFileSync(chromium, `#!/bin/sh\nunset LD_PRELOAD\nexec ${findChromium()} "$@"\n`, { mode: 0o755 });
     player = await startPlayer(dirs, {
@@ -140,10 +146,10 @@ describe.skipIf(!existsSync(FAKETIME))('a clock that jumps while the screen play
       await waitFor('web', 20_000);
       await waitFor('video', 20_000);
       await sleep(2000);
-      writeFileSync(clockFile(), '+1d\n');
+      setClock('+1d');
       await waitFor('web', 20_000);
       await sleep(2000);
-      writeFileSync(clockFile(), '-1h\n');
+      setClock('-1h');
       await waitFor('video', 20_000);
       await waitFor('web', 20_000);
       await waitFor('video', 20_000);
