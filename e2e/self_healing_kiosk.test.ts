@@ -183,16 +183,27 @@ describe('the kiosk brings its page back', () => {
     const logs: string[] = [];
     const window = await startKiosk(logs, { restartDelayMs: 200, maxRestartDelayMs: 800, stableRunMs: 3000 });
     await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
-    // Every renderer of the page dies as soon as it shows up, for 10 s.
-    const until = Date.now() + 10_000;
-    while (Date.now() < until) {
+    // Every renderer of the page dies as soon as it shows up, until Chromium has been started
+    // four times more (however long its starts take on a busy machine). Between one Chromium's
+    // end and the next one's start, the pause it was given.
+    const pauses: number[] = [];
+    let launches = window.launchCount;
+    let pid = window.pid;
+    let goneAt: number | undefined;
+    const until = Date.now() + 30_000;
+    while (window.launchCount < 5 && Date.now() < until) {
       signal(contentRenderers(window.profileDir), 'SIGKILL');
       await new Promise((resolve) => setTimeout(resolve, 50));
+      if (window.launchCount > launches) {
+        launches = window.launchCount;
+        if (goneAt !== undefined) pauses.push(Date.now() - goneAt);
+        [pid, goneAt] = [window.pid, undefined];
+      } else if (pid === undefined) pid = window.pid;
+      else if (goneAt === undefined && !existsSync(`/proc/${pid}`)) goneAt = Date.now();
     }
-    const launches = window.launchCount;
-    // Restarts, yet no tight loop: pauses grew to 0.8 s between Chromium starts of about a second.
-    expect(launches).toBeGreaterThanOrEqual(3);
-    expect(launches).toBeLessThanOrEqual(10);
+    expect(window.launchCount).toBe(5);
+    // Restarts, yet no tight loop: the pause had grown to 0.8 s by the last start.
+    expect(pauses.at(-1), `pauses before the starts: ${pauses.join(', ')} ms`).toBeGreaterThanOrEqual(700);
     plan = { colour: '#00aa00' };
     // The page is back: the one served last (green, or a red one asked for before the change
     // whose renderer came up after the last kill), alive, on screen.
