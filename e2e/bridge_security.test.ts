@@ -212,15 +212,21 @@ describe('a runtime with its kiosk', () => {
       // The pairing screen is drawn: the kiosk's page has its session and its snapshots. (The bare
       // X screen is a half-bright stipple; the launch screen is black; the pairing screen is dark
       // with light text.)
+      let bright = 0;
       await expect
         .poll(
           () => {
-            const bright = brightPixels(x.display);
+            bright = brightPixels(x.display);
             return bright > 2000 && bright < 0.2 * 1280 * 720;
           },
           { timeout: 60_000, interval: 500 },
         )
-        .toBe(true);
+        .toBe(true)
+        .catch((error: Error) => {
+          throw new Error(`no pairing screen (${bright} bright pixels); the player said:\n${player!.output()}`, {
+            cause: error,
+          });
+        });
 
       const texts = [...processTexts(), ...player.output().split(/\s+/)];
       const addresses = new Set(texts.filter((t) => t.includes(`127.0.0.1:${player!.address.port}`)));

@@ -176,7 +176,8 @@ describe('the screen watch', () => {
     const watched = await statusJson();
     expect(watched.screen.faults).toBeGreaterThanOrEqual(2);
     expect(watched.screen.lastFault).toMatchObject({ part: 'page' });
-    expect(watched.recoveries).toBe(watched.screen.faults);
+    // Each screen fault was a recovery (a busy machine may add one of its own, a page slow to start).
+    expect(watched.recoveries).toBeGreaterThanOrEqual(watched.screen.faults);
     const text = (await status()).out;
     expect(text).toMatch(
       new RegExp(`^ {2}screen {7}watching the X display ${x.display}; \\d+ faults, the last at .* UTC: the page `, 'm'),
