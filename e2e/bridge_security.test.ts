@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { bridgeSession, upgradeStatus as upgrade, type BridgeSession } from '../src/bridge/testing/bridge_session';
 import type { DisplaySnapshot } from '../src/common/protocol';
-import { launchBrowser } from './support/browser';
+import { artifactPath, launchBrowser } from './support/browser';
 import { FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
@@ -223,9 +223,13 @@ describe('a runtime with its kiosk', () => {
         )
         .toBe(true)
         .catch((error: Error) => {
-          throw new Error(`no pairing screen (${bright} bright pixels); the player said:\n${player!.output()}`, {
-            cause: error,
-          });
+          const shot = artifactPath('bridge-security-no-pairing.png');
+          const grab = '-loglevel error -y -f x11grab -video_size 1280x720 -i'.split(' ');
+          execFileSync('ffmpeg', [...grab, x.display, '-frames:v', '1', shot]);
+          throw new Error(
+            `no pairing screen (${bright} bright pixels, the screen in ${shot}); the player said:\n${player!.output()}`,
+            { cause: error },
+          );
         });
 
       const texts = [...processTexts(), ...player.output().split(/\s+/)];
