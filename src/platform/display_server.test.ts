@@ -18,25 +18,44 @@ afterEach(() => {
 
 /** An Xvfb that lets in only clients with the cookie of its Xauthority file. */
 async function xvfbWithCookie(): Promise<{ display: string; xauthority: string; kill: () => void }> {
-  const n = [...Array(10).keys()].map((i) => 390 + i).find(claim);
-  if (n === undefined) throw new Error('no free X display number in :390-:399');
   const dir = mkdtempSync(join(tmpdir(), 'xauth-'));
   dirs.push(dir);
   const xauthority = join(dir, 'Xauthority');
-  execFileSync('xauth', ['-f', xauthority, 'add', `:${n}`, 'MIT-MAGIC-COOKIE-1', '0123456789abcdef0123456789abcdef'], {
-    stdio: 'ignore',
-  });
-  const child = spawn('Xvfb', [`:${n}`, '-auth', xauthority, '-nolisten', 'tcp'], { stdio: 'ignore' });
-  for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
-  return {
-    display: `:${n}`,
-    xauthority,
-    kill: () => {
-      // A killed server leaves its lock and socket: they go with it, so the number is free again.
-      child.once('exit', () => unclaim(n));
+  for (let n = 390; n < 400; n++) {
+    if (!claim(n)) continue;
+    execFileSync(
+      'xauth',
+      ['-f', xauthority, 'add', `:${n}`, 'MIT-MAGIC-COOKIE-1', '0123456789abcdef0123456789abcdef'],
+      {
+        stdio: 'ignore',
+      },
+    );
+    const child = spawn('Xvfb', [`:${n}`, '-auth', xauthority, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    // Ours once its pid is in the lock: another server may have taken the number meanwhile.
+    for (let i = 0; i < 100 && child.exitCode === null && !ours(n, child.pid); i++) await sleep(50);
+    if (!ours(n, child.pid)) {
       child.kill('SIGKILL');
-    },
-  };
+      continue;
+    }
+    return {
+      display: `:${n}`,
+      xauthority,
+      kill: () => {
+        // A killed server leaves its lock and socket: they go with it, so the number is free again.
+        child.once('exit', () => unclaim(n));
+        child.kill('SIGKILL');
+      },
+    };
+  }
+  throw new Error('no free X display number in :390-:399');
+}
+
+function ours(n: number, pid: number | undefined): boolean {
+  try {
+    return existsSync(`/tmp/.X11-unix/X${n}`) && Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) === pid;
+  } catch {
+    return false;
+  }
 }
 
 /** Whether display `n` is free; the lock and socket of a server that died are taken away. */
