@@ -141,9 +141,9 @@ const PICTURE_FAILURE_REASONS: readonly PictureFailureReason[] = ['unreadable', 
 /** Longest media address the page may report: the video host's own limit on a text. */
 export const MAX_REPORTED_URL_LENGTH = 64 * 1024;
 
-/** Path of the bridge WebSocket on the page server. */
 /** Query parameter of the page's start address: a one-time ticket. */
 export const TICKET_PARAMETER = 'ticket';
+/** Path of the bridge WebSocket on the page server. */
 export const BRIDGE_SOCKET_PATH = '/bridge';
 /** Path prefix under which cached media files are served by file name. */
 export const MEDIA_ROUTE = '/media/';

@@ -1,5 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,69 +17,22 @@ afterEach(() => {
 });
 
 /** An Xvfb that lets in only clients with the cookie of its Xauthority file. */
-async function xvfbWithCookie(): Promise<{ display: string; xauthority: string; kill: () => void }> {
+async function xvfbWithCookie(): Promise<{ display: string; xauthority: string; kill: () => unknown }> {
   const dir = mkdtempSync(join(tmpdir(), 'xauth-'));
   dirs.push(dir);
   const xauthority = join(dir, 'Xauthority');
-  for (let n = 390; n < 400; n++) {
-    if (!claim(n)) continue;
-    execFileSync(
-      'xauth',
-      ['-f', xauthority, 'add', `:${n}`, 'MIT-MAGIC-COOKIE-1', '0123456789abcdef0123456789abcdef'],
-      {
-        stdio: 'ignore',
-      },
-    );
-    const child = spawn('Xvfb', [`:${n}`, '-auth', xauthority, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    // Ours once its pid is in the lock: another server may have taken the number meanwhile.
-    for (let i = 0; i < 100 && child.exitCode === null && !ours(n, child.pid); i++) await sleep(50);
-    if (!ours(n, child.pid)) {
-      child.kill('SIGKILL');
-      continue;
-    }
-    return {
-      display: `:${n}`,
-      xauthority,
-      kill: () => {
-        // A killed server leaves its lock and socket: they go with it, so the number is free again.
-        child.once('exit', () => unclaim(n));
-        child.kill('SIGKILL');
-      },
-    };
-  }
-  throw new Error('no free X display number in :390-:399');
-}
-
-function ours(n: number, pid: number | undefined): boolean {
-  try {
-    return existsSync(`/tmp/.X11-unix/X${n}`) && Number(readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) === pid;
-  } catch {
-    return false;
-  }
-}
-
-/** Whether display `n` is free; the lock and socket of a server that died are taken away. */
-function claim(n: number): boolean {
-  const lock = `/tmp/.X${n}-lock`;
-  if (!existsSync(lock)) return !existsSync(`/tmp/.X11-unix/X${n}`);
-  const pid = Number(readFileSync(lock, 'utf8').trim());
-  if (pid > 0 && alive(pid)) return false;
-  unclaim(n);
-  return true;
-}
-
-function unclaim(n: number): void {
-  rmSync(`/tmp/.X${n}-lock`, { force: true });
-  rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  const x = await startXvfb({
+    width: 320,
+    height: 240,
+    first: 390,
+    last: 399,
+    serverArgs: (n) => {
+      const cookie = ['add', `:${n}`, 'MIT-MAGIC-COOKIE-1', '0123456789abcdef0123456789abcdef'];
+      execFileSync('xauth', ['-f', xauthority, ...cookie], { stdio: 'ignore' });
+      return ['-auth', xauthority];
+    },
+  });
+  return { display: x.display, xauthority, kill: () => x.kill() };
 }
 
 describe('watchDisplayServers', () => {

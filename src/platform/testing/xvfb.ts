@@ -24,16 +24,17 @@ export interface XvfbOptions {
   first?: number;
   /** Default first + 99. */
   last?: number;
+  /** More arguments for the server that tries display `n` (called just before it starts). */
+  serverArgs?: (n: number) => string[];
 }
 
 /** `-noreset` keeps server settings when the last client leaves, as a real session does. */
 export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
-  const { width = 1920, height = 1080, first = 120, last = first + 99 } = options;
+  const { width = 1920, height = 1080, first = 120, last = first + 99, serverArgs } = options;
   for (let n = first; n <= last; n++) {
     if (!claimDisplay(n)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
-      stdio: 'ignore',
-    });
+    const args = [`:${n}`, '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'];
+    const child = spawn('Xvfb', [...args, ...(serverArgs?.(n) ?? [])], { stdio: 'ignore' });
     for (let i = 0; i < 100 && child.exitCode === null; i++) {
       // The socket alone may be another server's that won the same number in the meantime (test
       // files run side by side): ours is the one whose pid is in the lock.
