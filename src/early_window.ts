@@ -15,6 +15,7 @@ import {
   removeProfile,
   type BrowserProcess,
 } from './platform/kiosk/chromium_launch';
+import { BrowserStart } from './platform/kiosk/browser_start';
 import { kioskStateFile, profileOwner } from './platform/kiosk/leftovers';
 import { mkdir } from 'node:fs/promises';
 
@@ -54,41 +55,32 @@ export async function startEarlyWindow(
   const listener = await listenOnLoopback(options.port).catch(() => undefined);
   if (listener === undefined) return undefined;
   const parent = profileParentOf(env);
-  const profileDir = await mkdir(parent, { recursive: true })
-    .then(() => makeProfile(parent, profileOwner(kioskStateFile(options.dataDir))))
-    .catch(() => undefined);
-  if (profileDir === undefined) {
-    listener.close();
-    return undefined;
-  }
+  // The first steps of the kiosk's own start, which takes this one up where it ends.
+  const start = new BrowserStart(() => {});
+  const profiles = { make: makeProfile, remove: removeProfile };
   const ticket = newTicket();
-  const silent = () => {};
-  let browser: BrowserProcess;
   try {
-    browser = await launchChromium(
-      { executable, mode, env, deathSignalCommand: await wrapper, screenSize: () => size },
-      profileDir,
+    await mkdir(parent, { recursive: true });
+    await start.makeProfile(profiles, parent, profileOwner(kioskStateFile(options.dataDir)));
+    const deathSignalCommand = await wrapper;
+    await start.spawn(
+      (profileDir, firstPage) =>
+        launchChromium({ executable, mode, env, deathSignalCommand, screenSize: () => size }, profileDir, firstPage),
       startAddress(listener.port, ticket),
     );
   } catch {
     listener.close();
-    await removeProfile(profileDir, silent);
+    await start.release();
     return undefined;
   }
-  let discarded: Promise<void> | undefined;
   return {
-    browser,
-    profileDir,
+    browser: start.browser,
+    profileDir: start.profileDir,
     listener,
     ticket,
     discard() {
-      discarded ??= (async () => {
-        listener.close();
-        browser.kill('SIGKILL');
-        await browser.ended;
-        await removeProfile(profileDir, silent);
-      })();
-      return discarded;
+      listener.close();
+      return start.release();
     },
   };
 }

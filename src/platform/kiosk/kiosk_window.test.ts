@@ -1,6 +1,6 @@
 // The kiosk window's watch and recovery over a scripted DevTools link: crashes, freezes, exits
 // and repeated faults, on a fake clock that the system clock's jumps do not touch.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -213,19 +213,24 @@ describe('the kiosk window brings its page back', () => {
     expect(kiosk.launchCount).toBe(4);
   });
 
-  it('takes a browser that does not answer for a faulty page', async () => {
-    await open({
+  it('ends a browser that does not answer its link and starts another, as one that exited', async () => {
+    const kiosk = await open({
+      restartDelayMs: 500,
       launchBrowser: (_, firstPage) => {
         const browser = new FakeBrowser({ firstPage });
-        browser.on('Target.setDiscoverTargets', () => 'none');
+        if (browsers.length === 0) browser.on('Target.setDiscoverTargets', () => 'none');
         browsers.push(browser);
         return Promise.resolve(browser);
       },
     });
-    await vi.advanceTimersByTimeAsync(5100);
+    await advance(5100);
+    await until(() => browsers.length === 2);
+    expect(browsers[0]!.signals).toEqual(['SIGKILL']);
     expect(logs).toEqual([
-      'display: chromium did not answer (Target.setDiscoverTargets: no answer within 5000 ms); reloading the page',
+      'display: cannot start chromium (no answer on its DevTools link: Target.setDiscoverTargets: no answer within 5000 ms); restarting in 0.5 s',
     ]);
+    await beating(1000);
+    expect(kiosk.alive).toBe(true);
   });
 });
 
@@ -365,5 +370,125 @@ describe('a browser started before the window', () => {
     expect(early.signals).toEqual(['SIGKILL']);
     expect(removed).toEqual([join(dir, 'early-profile')]);
     expect(logs).toEqual([]);
+  });
+});
+
+describe('a start of Chromium that fails at any step', () => {
+  type Step = 'profile' | 'record before the spawn' | 'spawn' | 'record after the spawn' | 'attach';
+  let armed: Step | undefined;
+  /** Profiles that exist now. */
+  let profilesLive: Set<string>;
+  let stateDir: string;
+  let stateFile: string;
+
+  /** The state file's directory made a file, so that no record can be written there. */
+  const blockRecords = (): void => {
+    rmSync(stateDir, { recursive: true, force: true });
+    writeFileSync(stateDir, '');
+  };
+  const unblockRecords = (): void => {
+    rmSync(stateDir, { force: true });
+    mkdirSync(stateDir);
+  };
+  /** The next start fails at `step`, once. */
+  const arm = (step: Step): void => {
+    armed = step;
+    if (step === 'record before the spawn') blockRecords();
+  };
+  const fired = (step: Step): boolean => {
+    if (armed !== step) return false;
+    armed = undefined;
+    return true;
+  };
+
+  const failing = (): Partial<KioskOptions> => ({
+    stateFile,
+    restartDelayMs: 500,
+    profiles: {
+      make: (parent: string) => {
+        if (fired('profile')) return Promise.reject(new Error('no space left on device'));
+        const profileDir = join(parent, `profile-${profilesLive.size + browsers.length + 1}`);
+        profilesLive.add(profileDir);
+        return Promise.resolve(profileDir);
+      },
+      remove: (profileDir: string) => {
+        profilesLive.delete(profileDir);
+        return Promise.resolve();
+      },
+    },
+    launchBrowser: (_, firstPage) => {
+      if (fired('spawn')) return Promise.reject(new Error('spawn chromium EAGAIN'));
+      if (armed === 'record before the spawn') armed = undefined;
+      const browser = new FakeBrowser({ firstPage });
+      // A real process, so that the record after the spawn is written.
+      Object.defineProperty(browser, 'pid', { value: 4_000_000 + browsers.length });
+      if (fired('attach')) browser.on('Target.setAutoAttach', () => ({ error: 'Target closed' }));
+      if (fired('record after the spawn')) blockRecords();
+      browsers.push(browser);
+      return Promise.resolve(browser);
+    },
+  });
+
+  /** Nothing of the window's is left: no browser runs, no profile, no record. */
+  const nothingLeft = (): void => {
+    expect(browsers.filter((b) => b.running)).toEqual([]);
+    expect([...profilesLive]).toEqual([]);
+    expect(existsSync(stateFile)).toBe(false);
+  };
+
+  beforeEach(() => {
+    armed = undefined;
+    profilesLive = new Set();
+    stateDir = join(dir, 'state');
+    mkdirSync(stateDir);
+    stateFile = join(stateDir, 'kiosk.json');
+  });
+
+  const steps: Step[] = ['profile', 'record before the spawn', 'spawn', 'record after the spawn', 'attach'];
+
+  it.each(steps)('at %s after a restart: gives back all it took, backs off, and the next start runs', async (step) => {
+    const kiosk = await open(failing());
+    await beating(1000);
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
+    arm(step);
+    last().exit('exited (code 1)');
+    await until(() => logs.some((line) => line.startsWith('display: cannot start chromium (')));
+    // The failed start's browser, if it had one, ended; its profile gone; only the first's end is recorded.
+    expect(browsers.filter((b) => b.running)).toEqual([]);
+    expect([...profilesLive]).toEqual([]);
+    if (existsSync(stateDir) && statSync(stateDir).isFile()) unblockRecords();
+    await until(() => browsers.filter((b) => b.running).length === 1 && profilesLive.size === 1);
+    await beating(1000);
+    expect(kiosk.alive).toBe(true);
+    expect(JSON.parse(readFileSync(stateFile, 'utf8'))).toMatchObject({ profileDir: [...profilesLive][0] });
+    expect(logs).toEqual([
+      'display: chromium exited (code 1); restarting in 0.5 s',
+      expect.stringMatching(/^display: cannot start chromium \(.+\); restarting chromium with a fresh profile$/),
+    ]);
+    await kiosk.stop();
+    nothingLeft();
+  });
+
+  it.each(steps.filter((step) => step !== 'attach'))(
+    'at %s of the first start: open() fails and nothing is left',
+    async (step) => {
+      arm(step);
+      await expect(made(failing()).open()).rejects.toThrow();
+      if (existsSync(stateDir) && statSync(stateDir).isFile()) unblockRecords();
+      nothingLeft();
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it('is given up whole when the window stops while it waits on the browser', async () => {
+    const kiosk = await open(failing());
+    await beating(1000);
+    arm('attach');
+    // A browser that never answers its link: the start waits on it when stop() comes.
+    browsers[0]!.exit('exited (code 1)');
+    await advance(600);
+    await until(() => browsers.length === 2);
+    await kiosk.stop();
+    nothingLeft();
   });
 });

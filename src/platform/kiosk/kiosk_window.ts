@@ -3,6 +3,7 @@
 // renderer crashes or that stops sending heartbeats is reloaded, then Chromium is restarted;
 // Chromium ends with the runtime, and what a killed run left behind is removed at the next start.
 import { mkdir, rm } from 'node:fs/promises';
+import { BrowserStart, type Profiles } from './browser_start';
 import {
   findDeathSignalCommand,
   kioskWindowSize,
@@ -17,7 +18,7 @@ import { messageOf } from '../../common/errors';
 import type { CdpEvent, DevToolsLink } from './devtools_link';
 import { clearLeftovers, profileOwner, recordLaunch } from './leftovers';
 import { defaultMemoryBudget, MemoryBudget } from './memory_budget';
-import { PageWatch } from './page_watch';
+import { PageWatch, type PagePhase } from './page_watch';
 import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
 
 export interface KioskOptions {
@@ -75,12 +76,14 @@ export interface KioskOptions {
    * window's mark, see profileOwner): the first launch takes it instead of starting one.
    */
   firstBrowser?: { browser: BrowserProcess; profileDir: string };
+  /**
+   * Whether the runtime is ending (its display server gone, say): asked before a fault is
+   * recovered, since a browser that ends with its display server may be told of first.
+   */
+  ending?: () => Promise<boolean>;
 }
 
-export interface Profiles {
-  make(parent: string, owner?: string): Promise<string>;
-  remove(profileDir: string, log: (line: string) => void): Promise<void>;
-}
+export type { Profiles };
 
 const DIRECTORY_PROFILES: Profiles = { make: makeProfile, remove: removeProfile };
 
@@ -100,13 +103,12 @@ const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
 
-/** One Chromium process with its link and profile. */
+/** One Chromium that runs, with what its start took and what the window watches of it. */
 interface Launch {
+  start: BrowserStart;
   browser: BrowserProcess;
   link: DevToolsLink;
   profileDir: string;
-  /** Resolves once the process has ended. */
-  ended: Promise<void>;
   /** The tab that shows the page. */
   pageTarget: string | undefined;
   /** Attached sessions of tabs and frames. */
@@ -115,15 +117,32 @@ interface Launch {
   frameTargets: Map<string, string>;
   /** Attached sessions of those frame targets, with their target id. */
   frameTargetSessions: Map<string, string>;
-  /** Ended or being ended by us: its exit is no fault. */
-  retired: boolean;
 }
 
+/**
+ * The page of a running Chromium: loading (a grace for its first heartbeat), alive, down (being
+ * recovered), or judged (a fault waits on whether the runtime is ending, which would explain it).
+ */
+type PageState = PagePhase | 'judged';
+
+/** What the window does now: the one place its state is kept. */
+type State =
+  | { kind: 'idle' }
+  | { kind: 'launching'; start: BrowserStart; settled: Promise<void> }
+  | { kind: 'running'; launch: Launch; page: PageState }
+  /** A Chromium being ended before the next start. */
+  | { kind: 'ending'; done: Promise<void> }
+  /** The pause before the next start (no timer while a failed start is judged). */
+  | { kind: 'waiting'; timer: NodeJS.Timeout | undefined }
+  | { kind: 'stopped'; done: Promise<void> };
+
+/** A start given up because the window stopped (or started anew) meanwhile. */
+class Abandoned extends Error {}
+
 export class KioskWindow {
-  private current: Launch | undefined;
+  private state: State = { kind: 'idle' };
   private lastProfileDir = '';
   private heartbeatSeen = false;
-  private restartTimer: NodeJS.Timeout | undefined;
   private readonly watchTimer: NodeJS.Timeout;
   private readonly memoryTimer: NodeJS.Timeout | undefined;
   private readonly memory: MemoryBudget | undefined;
@@ -132,14 +151,13 @@ export class KioskWindow {
   private readonly now: () => number;
   /** Addresses of web slides whose renderer crashed, each told once. */
   private readonly crashedSlides = new Set<string>();
-  private stopping = false;
   private launches = 0;
   private recoveries = 0;
 
   private readonly profileParent: string;
   private readonly profiles: Profiles;
   private launchBrowser: LaunchBrowser | undefined;
-  private launching: Promise<void> = Promise.resolve();
+  /** Handed over by the caller until the first start takes it up (or stop() gives it back). */
   private firstBrowser: KioskOptions['firstBrowser'];
 
   /** A window that shows nothing until open(); stop() may be called at any time. */
@@ -174,8 +192,9 @@ export class KioskWindow {
   }
 
   private async checkMemory(): Promise<void> {
-    const launch = this.current;
-    if (launch === undefined || this.memory === undefined || this.watch.phase !== 'alive' || launch.retired) return;
+    const { state } = this;
+    if (this.memory === undefined || state.kind !== 'running' || state.page !== 'alive') return;
+    const { launch } = state;
     await this.memory.check({ profileDir: launch.profileDir, link: launch.link, sessions: launch.frameSessions });
   }
 
@@ -187,7 +206,7 @@ export class KioskWindow {
 
   /**
    * Removes what an earlier run left and starts Chromium; resolves once it runs (the page
-   * loads after that).
+   * loads after that), rejects when that first start fails.
    */
   async open(): Promise<void> {
     const { options } = this;
@@ -224,9 +243,8 @@ export class KioskWindow {
           firstPage,
         );
     }
-    if (this.stopping) return;
-    this.launching = this.launch();
-    await this.launching;
+    if (this.state.kind !== 'idle') return;
+    await this.launch(true);
   }
 
   /** How many times Chromium was started (restarts included). */
@@ -240,19 +258,20 @@ export class KioskWindow {
   }
 
   get pid(): number | undefined {
-    return this.current?.browser.pid;
+    return this.state.kind === 'running' ? this.state.launch.browser.pid : undefined;
   }
 
   /** The profile directory of the Chromium running now (or of the last one). */
   get profileDir(): string {
-    return this.current?.profileDir ?? this.lastProfileDir;
+    return this.state.kind === 'running' ? this.state.launch.profileDir : this.lastProfileDir;
   }
 
   /** The page is up: heartbeats arrive (or, unwatched, Chromium runs with its page). */
   get alive(): boolean {
-    if (this.stopping || this.current === undefined) return false;
-    if (!this.watching) return this.watch.phase !== 'down';
-    return this.watch.alive;
+    const { state } = this;
+    if (state.kind !== 'running') return false;
+    if (!this.watching) return state.page !== 'down' && state.page !== 'judged';
+    return this.watch.alive(phaseOf(state.page));
   }
 
   /**
@@ -260,31 +279,33 @@ export class KioskWindow {
    * as a page that stopped heartbeating, `cause` in the one line that says so.
    */
   recover(cause: string): void {
-    const launch = this.current;
-    if (launch !== undefined) this.fault(launch, 'page', cause);
+    if (this.state.kind === 'running') this.fault(this.state.launch, 'page', cause);
   }
 
   /** A heartbeat of the kiosk's page arrived. */
   noteHeartbeat(): void {
     this.watch.heartbeat();
     this.heartbeatSeen = true;
-    if (this.watch.phase === 'loading' && this.current !== undefined) this.pageUp();
+    const { state } = this;
+    if (state.kind === 'running' && state.page === 'loading') this.pageUp(state);
   }
 
   private get watching(): boolean {
     return this.options.watchHeartbeat === true && this.heartbeatSeen;
   }
 
-  private pageUp(): void {
-    this.watch.up();
+  private pageUp(state: State & { kind: 'running' }): void {
+    state.page = 'alive';
+    this.watch.settled();
     this.policy.pageUp(this.now());
   }
 
   private tick(): void {
-    const finding = this.watch.tick();
+    const { state } = this;
+    const finding = this.watch.tick(state.kind === 'running' ? phaseOf(state.page) : 'down');
     this.policy.check(this.now());
-    const launch = this.current;
-    if (launch === undefined || finding === undefined) return;
+    if (state.kind !== 'running' || finding === undefined) return;
+    const { launch } = state;
     switch (finding.kind) {
       case 'silent':
         this.fault(launch, 'page', `the page sent no heartbeat for ${seconds(finding.silentMs)} s`);
@@ -293,73 +314,153 @@ export class KioskWindow {
         this.fault(launch, 'page', `${finding.cause} (no heartbeat within ${seconds(finding.graceMs)} s)`);
         return;
       case 'started-unwatched':
-        this.pageUp();
+        this.pageUp(state);
         return;
     }
   }
 
-  private async launch(): Promise<void> {
-    const { options } = this;
-    const { profiles } = this;
-    const started = this.firstBrowser;
+  /**
+   * One start of Chromium. Resolves once it runs; the start goes on after that (its DevTools
+   * link is set up). A start that fails gives back all it took; the first (`first`, from
+   * open()) rejects when it fails before its browser runs, any other is a fault of its own.
+   */
+  private launch(first: boolean): Promise<void> {
+    const { log } = this.options;
+    const handed = this.firstBrowser;
     this.firstBrowser = undefined;
-    const profileDir =
-      started?.profileDir ??
-      (await profiles.make(
+    const start =
+      handed === undefined
+        ? new BrowserStart(log)
+        : BrowserStart.of(handed.browser, handed.profileDir, this.profiles, log);
+    let runs = false;
+    let running!: () => void;
+    const ran = new Promise<void>((resolve) => (running = resolve));
+    let settle!: () => void;
+    const state: State = { kind: 'launching', start, settled: new Promise((resolve) => (settle = resolve)) };
+    this.state = state;
+    const outcome = this.takeSteps(start, () => {
+      runs = true;
+      running();
+    }).then(
+      (launch) => {
+        if (this.state === state) this.launched(launch);
+        else void start.release();
+      },
+      async (error: unknown) => {
+        await start.release();
+        if (this.state !== state || error instanceof Abandoned) return;
+        if (first && !runs) {
+          this.state = { kind: 'idle' };
+          throw error;
+        }
+        this.launchFailed(error);
+      },
+    );
+    void outcome.finally(settle).catch(() => {});
+    return Promise.race([ran, outcome]);
+  }
+
+  /** The steps of a start, in order; each takes its part into `start`, so that a failure gives it back. */
+  private async takeSteps(start: BrowserStart, runs: () => void): Promise<Launch> {
+    const { options } = this;
+    const { stateFile } = options;
+    const go = (): void => {
+      if (this.state.kind !== 'launching' || this.state.start !== start) throw new Abandoned();
+    };
+    if (!start.hasProfile) {
+      await start.makeProfile(
+        this.profiles,
         this.profileParent,
-        options.stateFile === undefined ? undefined : profileOwner(options.stateFile),
-      ));
-    const dropped = (): Promise<void> =>
-      started !== undefined ? this.drop(started) : profiles.remove(profileDir, options.log);
-    if (this.stopping) return dropped();
+        stateFile === undefined ? undefined : profileOwner(stateFile),
+      );
+    }
+    go();
+    const { profileDir } = start;
     // Recorded before Chromium starts (a browser started before the runtime had loaded has its
     // mark in the profile's name meanwhile), so that a run killed at any moment leaves nothing unknown.
-    if (options.stateFile !== undefined) await recordLaunch(options.stateFile, profileDir);
-    // Stopped meanwhile: the page's server may be closed already, and with it the page's address.
-    if (this.stopping) return dropped();
+    if (stateFile !== undefined) {
+      start.hold(() => rm(stateFile, { force: true }).catch(() => {}));
+      await recordLaunch(stateFile, profileDir);
+      go();
+    }
     this.launches++;
-    let browser: BrowserProcess;
-    try {
-      browser = started?.browser ?? (await this.launchBrowser!(profileDir, options.url()));
-    } catch (error) {
-      await profiles.remove(profileDir, options.log);
-      throw error;
+    // The page's address is asked only now: the page's server may have closed meanwhile.
+    const browser = start.hasBrowser ? start.browser : await start.spawn(this.launchBrowser!, options.url());
+    go();
+    if (stateFile !== undefined && browser.pid !== undefined) {
+      await recordLaunch(stateFile, profileDir, browser.pid);
+      go();
     }
     const launch: Launch = {
+      start,
       browser,
       link: browser.link,
       profileDir,
-      ended: Promise.resolve(),
       pageTarget: undefined,
       frameSessions: new Set(),
       frameTargets: new Map(),
       frameTargetSessions: new Map(),
-      retired: false,
     };
-    launch.ended = browser.ended.then((how) => this.fault(launch, 'exit', `chromium ${how}`));
-    this.current = launch;
-    this.lastProfileDir = profileDir;
-    this.watch.phase = 'loading';
-    if (options.stateFile !== undefined && browser.pid !== undefined)
-      await recordLaunch(options.stateFile, profileDir, browser.pid);
     const { link } = launch;
+    // Set up before the link is: the targets it attaches wait for the window to let them run.
     link.onEvent((event) => this.onEvent(launch, event));
     // A link that breaks while Chromium runs leaves a browser nobody can watch: start anew.
     link.onClose(() => {
-      if (!launch.retired && this.current === launch) browser.kill('SIGKILL');
+      if (this.runs(launch)) browser.kill('SIGKILL');
     });
-    void this.attach(launch);
-  }
-
-  private async attach(launch: Launch): Promise<void> {
-    const { link } = launch;
+    void browser.ended.then((how) => this.fault(launch, 'exit', `chromium ${how}`));
+    runs();
     try {
       await link.send('Target.setDiscoverTargets', { discover: true });
       await link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-      await this.adoptFirstPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start');
     } catch (error) {
-      this.fault(launch, 'page', `chromium did not answer (${(error as Error).message})`);
+      go();
+      throw new Error(`no answer on its DevTools link: ${messageOf(error)}`);
     }
+    go();
+    return launch;
+  }
+
+  private runs(launch: Launch): boolean {
+    return this.state.kind === 'running' && this.state.launch === launch;
+  }
+
+  private launched(launch: Launch): void {
+    const state: State = { kind: 'running', launch, page: 'loading' };
+    this.state = state;
+    this.lastProfileDir = launch.profileDir;
+    this.adoptFirstPage(launch, this.options.startGraceMs ?? 20_000, 'the page did not start').catch((error: Error) =>
+      this.fault(launch, 'page', `chromium did not answer (${error.message})`),
+    );
+  }
+
+  /** A start that failed after the first: counted and backed off like a Chromium that exited. */
+  private launchFailed(error: unknown): void {
+    const state: State = { kind: 'waiting', timer: undefined };
+    this.state = state;
+    this.unlessEnding(() => {
+      if (this.state !== state) return;
+      this.recoveries++;
+      const step = this.policy.fault('exit', `cannot start chromium (${messageOf(error)})`, false);
+      this.launchIn(step.action === 'restart' ? step.delayMs : 0);
+    });
+  }
+
+  /**
+   * Runs `then` unless the runtime is ending (its display server gone, say), which is why a
+   * browser dies with it: then nothing is recovered, and nothing said of a recovery.
+   */
+  private unlessEnding(then: () => void): void {
+    const { ending } = this.options;
+    if (ending === undefined) {
+      then();
+      return;
+    }
+    void ending()
+      .catch(() => false)
+      .then((ends) => {
+        if (!ends) then();
+      });
   }
 
   /**
@@ -373,9 +474,10 @@ export class KioskWindow {
       return;
     }
     launch.pageTarget = tabs[0]!;
-    if (this.current !== launch || this.stopping) return;
+    const { state } = this;
     // A page quick enough to have beaten already is up.
-    if (this.watch.phase === 'loading') this.watch.loadingStarted(graceMs, cause);
+    if (state.kind === 'running' && state.launch === launch && state.page === 'loading')
+      this.watch.loadingStarted(graceMs, cause);
   }
 
   /** Opens the page in a new tab and closes the tab that showed it before. */
@@ -388,7 +490,9 @@ export class KioskWindow {
     const stale = (await pageTabs(launch.link)).filter((tab) => tab !== targetId);
     if (before !== undefined && !stale.includes(before)) stale.push(before);
     for (const tab of stale) void launch.link.send('Target.closeTarget', { targetId: tab }).catch(() => {});
-    if (this.current !== launch || this.stopping) return;
+    const { state } = this;
+    if (state.kind !== 'running' || state.launch !== launch || state.page === 'judged') return;
+    state.page = 'loading';
     this.watch.loadingStarted(graceMs, cause);
   }
 
@@ -478,76 +582,95 @@ export class KioskWindow {
    * Chromium is restarted with a fresh profile, with growing pauses while it keeps failing.
    */
   private fault(launch: Launch, kind: FaultKind, cause: string): void {
-    if (this.stopping || launch !== this.current || launch.retired) return;
-    this.watch.down();
-    this.recoveries++;
-    this.options.onRecovery?.(cause);
-    const step = this.policy.fault(kind, cause, !launch.link.isClosed);
-    if (step.action === 'reload') {
-      this.loadPage(launch, this.options.reloadGraceMs ?? 6000, 'the reloaded page did not start').catch(
-        (error: Error) => this.fault(launch, 'page', `cannot reload the page (${error.message})`),
-      );
-      return;
-    }
-    void this.restart(launch, step.delayMs);
+    const { state } = this;
+    if (state.kind !== 'running' || state.launch !== launch || state.page === 'judged') return;
+    this.watch.settled();
+    state.page = 'judged';
+    this.unlessEnding(() => {
+      if (this.state !== state || state.page !== 'judged') return;
+      state.page = 'down';
+      this.recoveries++;
+      this.options.onRecovery?.(cause);
+      const step = this.policy.fault(kind, cause, !launch.link.isClosed);
+      if (step.action === 'reload') {
+        this.loadPage(launch, this.options.reloadGraceMs ?? 6000, 'the reloaded page did not start').catch(
+          (error: Error) => this.fault(launch, 'page', `cannot reload the page (${error.message})`),
+        );
+        return;
+      }
+      void this.restart(launch, step.delayMs);
+    });
   }
 
   private async restart(launch: Launch, delay: number): Promise<void> {
-    await this.end(launch, 'SIGKILL');
-    if (this.stopping) return;
-    this.launchIn(delay);
+    // The state first: the browser's end is no fault of a running one.
+    const state: State = { kind: 'ending', done: Promise.resolve() };
+    this.state = state;
+    state.done = this.end(launch, 'SIGKILL');
+    await state.done;
+    if (this.state === state) this.launchIn(delay);
   }
 
-  /** A start of Chromium after `delay`; one that fails (no room for a profile, say) is a fault too. */
+  /** The next start of Chromium, after `delay`. */
   private launchIn(delay: number): void {
-    this.restartTimer = setTimeout(() => {
-      this.restartTimer = undefined;
-      if (this.stopping) return;
-      this.launching = this.launch().catch((error: unknown) => {
-        if (this.stopping) return;
-        this.recoveries++;
-        const step = this.policy.fault('exit', `cannot start chromium (${messageOf(error)})`, false);
-        this.launchIn(step.action === 'restart' ? step.delayMs : 0);
-      });
-    }, delay);
+    const state: State = {
+      kind: 'waiting',
+      timer: setTimeout(() => {
+        if (this.state === state) void this.launch(false);
+      }, delay),
+    };
+    this.state = state;
   }
 
-  /** Ends a browser handed over that never became the window's, and removes its profile. */
-  private async drop(started: { browser: BrowserProcess; profileDir: string }): Promise<void> {
-    started.browser.kill('SIGKILL');
-    await started.browser.ended;
-    await this.profiles.remove(started.profileDir, this.options.log);
-  }
-
-  /** Ends one Chromium (after a grace period for SIGTERM) and removes its profile. */
+  /** Ends one Chromium (SIGKILL, or SIGTERM with a grace period first) and gives back all its start took. */
   private async end(launch: Launch, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
-    launch.retired = true;
-    launch.browser.kill(signal);
-    const wait = (ms: number) =>
-      Promise.race([
-        launch.ended.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref()),
-      ]);
-    if (!(await wait(STOP_GRACE_MS)) && signal === 'SIGTERM') {
-      launch.browser.kill('SIGKILL');
-      await wait(300);
+    if (signal === 'SIGTERM') {
+      launch.browser.kill(signal);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([launch.browser.ended, new Promise((r) => (timer = setTimeout(r, STOP_GRACE_MS)).unref())]);
+      clearTimeout(timer);
     }
-    launch.link.close();
-    await this.profiles.remove(launch.profileDir, this.options.log);
+    await launch.start.release();
   }
 
-  /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and removes its profile. */
-  async stop(): Promise<void> {
-    this.stopping = true;
+  /** Ends Chromium (SIGTERM, then SIGKILL after a grace period) and removes its profile and record. */
+  stop(): Promise<void> {
+    const before = this.state;
+    if (before.kind === 'stopped') return before.done;
     clearInterval(this.watchTimer);
     clearInterval(this.memoryTimer);
-    clearTimeout(this.restartTimer);
-    await this.launching;
-    // Handed over, never taken up.
-    if (this.firstBrowser !== undefined) await this.drop(this.firstBrowser);
-    this.firstBrowser = undefined;
-    const launch = this.current;
-    if (launch !== undefined) await this.end(launch, 'SIGTERM');
-    if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
+    const state: State = { kind: 'stopped', done: Promise.resolve() };
+    this.state = state;
+    state.done = (async () => {
+      switch (before.kind) {
+        case 'launching':
+          // The start sees it is given up at its next step and gives back what it took.
+          before.start.abort();
+          await before.settled;
+          break;
+        case 'running':
+          await this.end(before.launch, 'SIGTERM');
+          break;
+        case 'ending':
+          await before.done;
+          break;
+        case 'waiting':
+          clearTimeout(before.timer);
+          break;
+        case 'idle':
+          break;
+      }
+      // Handed over, never taken up.
+      const handed = this.firstBrowser;
+      this.firstBrowser = undefined;
+      if (handed !== undefined)
+        await BrowserStart.of(handed.browser, handed.profileDir, this.profiles, this.options.log).release();
+      if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
+    })();
+    return state.done;
   }
+}
+
+function phaseOf(page: PageState): PagePhase {
+  return page === 'judged' ? 'down' : page;
 }

@@ -22,8 +22,15 @@ export async function recordLaunch(file: string, profileDir: string, chromiumPid
   if (chromiumPid !== undefined) state.chromiumPid = chromiumPid;
   await mkdir(dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(state));
-  await rename(temporary, file);
+  try {
+    // The runtime's own, like every file it writes.
+    await writeFile(temporary, JSON.stringify(state), { mode: 0o600 });
+    await rename(temporary, file);
+  } catch (error) {
+    // A full disk leaves part of it written.
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
 }
 
 /** The state file of the player whose data directory is `dataDir`. */

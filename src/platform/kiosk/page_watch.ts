@@ -1,7 +1,8 @@
 // Whether the kiosk's page lives, measured on a monotonic clock: a page that loads gets a grace
 // period for its first heartbeat, a page that runs may fall silent for a limited time. The watch
-// is ticked by its owner; a tick that comes far later than asked means the runtime's own loop
-// stood still (stopped, or starved), and that time is not counted against the page.
+// is ticked by its owner, which keeps the page's phase; a tick that comes far later than asked
+// means the runtime's own loop stood still (stopped, or starved), and that time is not counted
+// against the page.
 
 export interface PageWatchOptions {
   /** Monotonic milliseconds. */
@@ -26,7 +27,6 @@ export type WatchFinding =
   | undefined;
 
 export class PageWatch {
-  phase: PagePhase = 'loading';
   private lastHeartbeat: number;
   private lastTick: number;
   private loading: { since: number; graceMs: number; cause: string } | undefined;
@@ -38,7 +38,6 @@ export class PageWatch {
 
   /** A page is being loaded: it has `graceMs` for its first heartbeat, else `cause`. */
   loadingStarted(graceMs: number, cause: string): void {
-    this.phase = 'loading';
     this.loading = { since: this.options.now(), graceMs, cause };
   }
 
@@ -46,26 +45,21 @@ export class PageWatch {
     this.lastHeartbeat = this.options.now();
   }
 
-  up(): void {
-    this.phase = 'alive';
+  /** The page is up, or down: no load is timed. */
+  settled(): void {
     this.loading = undefined;
   }
 
-  down(): void {
-    this.phase = 'down';
-    this.loading = undefined;
-  }
-
-  /** Whether the page is up and has not been silent too long. */
-  get alive(): boolean {
-    if (this.phase !== 'alive') return false;
+  /** Whether a page in `phase` is up and has not been silent too long. */
+  alive(phase: PagePhase): boolean {
+    if (phase !== 'alive') return false;
     const now = this.options.now();
     // Just back from a pause of the loop, before the tick that takes note of it: no verdict yet.
     if (now - this.lastTick > this.options.tickMs + LOOP_PAUSE_MS) return true;
     return now - this.lastHeartbeat <= this.options.heartbeatTimeoutMs;
   }
 
-  tick(): WatchFinding {
+  tick(phase: PagePhase): WatchFinding {
     const now = this.options.now();
     const late = now - this.lastTick - this.options.tickMs;
     this.lastTick = now;
@@ -75,13 +69,13 @@ export class PageWatch {
       if (this.loading !== undefined) this.loading.since = now;
       return undefined;
     }
-    if (this.phase === 'loading' && this.loading !== undefined) {
+    if (phase === 'loading' && this.loading !== undefined) {
       const { since, graceMs, cause } = this.loading;
       if (now - since < graceMs) return undefined;
       this.loading = undefined;
       return this.options.watching() ? { kind: 'no-start', graceMs, cause } : { kind: 'started-unwatched' };
     }
-    if (this.phase !== 'alive' || !this.options.watching()) return undefined;
+    if (phase !== 'alive' || !this.options.watching()) return undefined;
     const silentMs = now - this.lastHeartbeat;
     return silentMs > this.options.heartbeatTimeoutMs ? { kind: 'silent', silentMs } : undefined;
   }

@@ -73,6 +73,11 @@ export class FakeBrowser implements BrowserProcess {
     return this.tabs.at(-1);
   }
 
+  /** The process has not ended. */
+  get running(): boolean {
+    return !this.gone;
+  }
+
   kill(signal: NodeJS.Signals): void {
     this.signals.push(signal);
     this.exit(`exited (signal ${signal})`);
