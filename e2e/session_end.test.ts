@@ -167,6 +167,7 @@ describe.skipIf(skip)('the end of a session', () => {
     children.push(player.child);
     await expect.poll(() => showsVideo(x.display), { timeout: 60_000, interval: 500 }).toBe(true);
     const tree = [player.child.pid!, ...descendants(player.child.pid!)];
+    const before = player.stderr.length;
     await x.kill();
     // Another server takes the same display number at once.
     const next = await startXvfb({ ...SIZE, first: Number(x.display.slice(1)), last: Number(x.display.slice(1)) });
@@ -174,9 +175,9 @@ describe.skipIf(skip)('the end of a session', () => {
     const ended = await player.exited;
     expect(ended.code).toBe(1);
     await expect.poll(() => tree.filter(alive), { timeout: 2000, interval: 100 }).toEqual([]);
-    expect(player.stderr).toMatch(
-      new RegExp(`^veltrano-player: the X server ${x.display} is gone; ending the session$`, 'm'),
-    );
-    expect(player.stderr.match(/is gone/g)).toHaveLength(1);
+    // The cause, once, and nothing of restarts that will not happen.
+    expect(player.stderr.slice(before).trimEnd().split('\n')).toEqual([
+      `veltrano-player: the X server ${x.display} is gone; ending the session`,
+    ]);
   }, 120_000);
 });

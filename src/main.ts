@@ -186,6 +186,7 @@ class Runtime {
         stateFile: kioskStateFile(options.dataDir),
         firstBrowser: early === undefined ? undefined : { browser: early.browser, profileDir: early.profileDir },
         watchHeartbeat: true,
+        ending: this.ending,
         onRecovery: (cause) => {
           this.status.noteRecovery(`display: ${cause}`);
           // A page coming back is black a while: not a fault of the screen's.
@@ -223,6 +224,7 @@ class Runtime {
       log,
       journal,
       verbose: options.verbose,
+      ending: this.ending,
       onRecovery: (cause) => {
         this.status.noteRecovery(cause);
         this.screenWatch?.holdOff();
@@ -330,6 +332,14 @@ class Runtime {
     // The status file tells of the watch from its start, not from its next periodic write.
     this.status.update();
   }
+
+  /**
+   * Whether this runtime is ending: stopping, or its display server gone (asked of the server
+   * itself, since a window or video host that died with it may be heard of first). What ends then
+   * is neither started again nor said to be.
+   */
+  private readonly ending = async (): Promise<boolean> =>
+    this.stopping || ((await this.displayWatch?.lost()) ?? false) || this.stopping;
 
   /**
    * The display server this session started on ending is the session's end: the service starts

@@ -57,6 +57,24 @@ describe('watchDisplayServers', () => {
     await expect.poll(() => gone, { timeout: 3000 }).toEqual([`the X server ${server.display}`]);
   });
 
+  it('says whether the X server is lost by a round trip on its own connection: a stopped one is slow, not lost', async () => {
+    const x = await startXvfb({ width: 320, height: 240, first: 380, last: 389 });
+    const gone: string[] = [];
+    watch = await watchDisplayServers({ DISPLAY: x.display, XAUTHORITY: '/nonexistent', HOME: '/nonexistent' }, (w) =>
+      gone.push(w),
+    );
+    // Asked twice: each round trip reads its own answer.
+    expect([await watch.lost(), await watch.lost()]).toEqual([false, false]);
+    process.kill(x.pid, 'SIGSTOP');
+    expect(await watch.lost()).toBe(false);
+    process.kill(x.pid, 'SIGCONT');
+    process.kill(x.pid, 'SIGKILL');
+    // Asked before the end of the connection was read (or after): lost either way.
+    expect(await watch.lost()).toBe(true);
+    await x.kill();
+    expect(gone).toEqual([`the X server ${x.display}`]);
+  });
+
   it('an X server that turns it away is not watched, and nothing is told', async () => {
     const server = await xvfbWithCookie();
     const gone: string[] = [];
@@ -70,15 +88,26 @@ describe('watchDisplayServers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'wayland-'));
     dirs.push(dir);
     const clients: Socket[] = [];
-    const compositor = createServer((socket) => clients.push(socket));
+    // Answers each wl_display.sync with its callback's done event.
+    const compositor = createServer((socket) => {
+      clients.push(socket);
+      socket.on('data', (request: Buffer) => {
+        const done = Buffer.alloc(12);
+        done.writeUInt32LE(request.readUInt32LE(8), 0);
+        done.writeUInt32LE(12 << 16, 4);
+        socket.write(done);
+      });
+    });
     await new Promise<void>((resolve) => compositor.listen(join(dir, 'wayland-9'), resolve));
     const gone: string[] = [];
     watch = await watchDisplayServers({ WAYLAND_DISPLAY: 'wayland-9', XDG_RUNTIME_DIR: dir }, (w) => gone.push(w));
     await expect.poll(() => clients.length).toBe(1);
     await sleep(200);
     expect(gone).toEqual([]);
+    expect(await watch.lost()).toBe(false);
     clients[0]!.destroy();
     compositor.close();
     await expect.poll(() => gone).toEqual(['the Wayland compositor wayland-9']);
+    expect(await watch.lost()).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // Holds a connection to the display servers the player started on (the X server of DISPLAY and,
 // under a Wayland compositor, the compositor itself), and tells when one of them is gone: its
 // end closes the connection. Since the connection belongs to that one server, another server that
-// takes the same display number later is never taken for it.
+// takes the same display number later is never taken for it, nor is it asked whether it lives.
 import { readFile } from 'node:fs/promises';
 import { hostname, homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
@@ -13,6 +13,12 @@ type Env = Readonly<Record<string, string | undefined>>;
 export type DisplayGone = (which: string) => void;
 
 export interface DisplayWatch {
+  /**
+   * Whether a watched server has gone: told already, or found closed by a round trip on the
+   * held connection now (a window that died with it may be heard of before its end is). A
+   * server that is slow to answer is not gone.
+   */
+  lost(): Promise<boolean>;
   close(): void;
 }
 
@@ -79,48 +85,111 @@ async function cookieFor(env: Env, display: string): Promise<Buffer | undefined>
 }
 
 /**
- * Opens a client connection to the X server of `display` and keeps it. Resolves with the socket
- * once the server accepted it, or undefined when it cannot be held (refused, no server).
+ * A connection held to one display server. `ask` is a request whose answer proves the server
+ * still serves this connection: a server that is gone closes it instead.
  */
-async function holdX(env: Env, display: string): Promise<Socket | undefined> {
+interface Held {
+  socket: Socket;
+  which: string;
+  ask: () => Buffer;
+  /** Bytes of the server's own greeting still to come before answers (X's set-up reply). */
+  greeting: number;
+  answered: (() => void) | undefined;
+}
+
+function held(socket: Socket, which: string, ask: () => Buffer, greeting = 0): Held {
+  const server: Held = { socket, which, ask, greeting, answered: undefined };
+  socket.on('data', (chunk: Buffer) => {
+    const beyond = chunk.length - server.greeting;
+    server.greeting = Math.max(0, -beyond);
+    if (beyond > 0) server.answered?.();
+  });
+  socket.on('error', () => undefined);
+  return server;
+}
+
+/** How long a server may take to answer before it counts as slow rather than gone. */
+const ANSWER_MS = 1000;
+
+/** 'gone' when the server closed the connection; 'slow' when it did not answer in time. */
+function probe(server: Held): Promise<'alive' | 'gone' | 'slow'> {
+  const { socket } = server;
+  if (socket.destroyed) return Promise.resolve('gone');
+  return new Promise((resolve) => {
+    const done = (how: 'alive' | 'gone' | 'slow'): void => {
+      clearTimeout(timer);
+      socket.off('close', closed);
+      server.answered = undefined;
+      resolve(how);
+    };
+    const closed = (): void => done('gone');
+    const timer = setTimeout(() => done('slow'), ANSWER_MS);
+    socket.once('close', closed);
+    server.answered = () => done('alive');
+    socket.write(server.ask(), (error) => {
+      if (error) done('gone');
+    });
+  });
+}
+
+/** GetInputFocus: the cheapest X request with a reply. */
+const X_ROUND_TRIP = Buffer.from([43, 0, 1, 0]);
+
+/**
+ * Opens a client connection to the X server of `display` and keeps it. Resolves once the server
+ * accepted it, or undefined when it cannot be held (refused, no server).
+ */
+async function holdX(env: Env, display: string): Promise<Held | undefined> {
   const address = xDisplayAddress(display);
   if (address === undefined) return undefined;
   const request = xSetupRequest(await cookieFor(env, display));
   return new Promise((resolve) => {
     const socket = 'path' in address ? connect(address.path) : connect(address.port, address.host);
     let settled = false;
-    const settle = (held: boolean): void => {
+    const settle = (server: Held | undefined): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (!held) socket.destroy();
-      resolve(held ? socket : undefined);
+      if (server === undefined) socket.destroy();
+      resolve(server);
     };
-    const timer = setTimeout(() => settle(false), 5000);
+    const timer = setTimeout(() => settle(undefined), 5000);
     socket.once('connect', () => socket.write(request));
-    socket.once('error', () => settle(false));
-    socket.once('close', () => settle(false));
-    // 1: accepted. What follows (the server's description) is of no interest.
+    socket.once('error', () => settle(undefined));
+    socket.once('close', () => settle(undefined));
+    // 1: accepted, followed by the server's description (its length in 4-byte units at 6).
     socket.once('data', (chunk: Buffer) => {
-      settle(chunk[0] === 1);
-      socket.on('data', () => undefined);
+      if (chunk[0] !== 1 || chunk.length < 8) {
+        settle(undefined);
+        return;
+      }
+      const server = held(socket, `the X server ${display}`, () => X_ROUND_TRIP, 8 + 4 * chunk.readUInt16LE(6));
+      server.greeting -= chunk.length;
+      settle(server);
     });
   });
 }
 
-/** A connection to the Wayland compositor of WAYLAND_DISPLAY; it never needs to say anything. */
-function holdWayland(env: Env): Promise<Socket | undefined> {
+/** A connection to the Wayland compositor of WAYLAND_DISPLAY; it says nothing until asked for a round trip. */
+function holdWayland(env: Env): Promise<Held | undefined> {
   const name = env.WAYLAND_DISPLAY;
   if (!name) return Promise.resolve(undefined);
   const path = isAbsolute(name) ? name : env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, name) : undefined;
   if (path === undefined) return Promise.resolve(undefined);
+  // wl_display.sync (object 1, request 0) with a new callback object each time: its done event answers.
+  let nextObject = 2;
+  const sync = (): Buffer => {
+    const message = Buffer.alloc(12);
+    message.writeUInt32LE(1, 0);
+    message.writeUInt32LE((12 << 16) | 0, 4);
+    message.writeUInt32LE(nextObject++, 8);
+    return message;
+  };
   return new Promise((resolve) => {
     const socket = connect(path);
     socket.once('connect', () => {
       socket.off('error', refused);
-      socket.on('error', () => undefined);
-      socket.on('data', () => undefined);
-      resolve(socket);
+      resolve(held(socket, `the Wayland compositor ${name}`, sync));
     });
     const refused = (): void => {
       socket.destroy();
@@ -137,29 +206,30 @@ function holdWayland(env: Env): Promise<Socket | undefined> {
  */
 export async function watchDisplayServers(env: Env, onGone: DisplayGone): Promise<DisplayWatch> {
   const display = env.DISPLAY;
-  const [x, wayland] = await Promise.all([
-    display ? holdX(env, display) : Promise.resolve(undefined),
-    holdWayland(env),
-  ]);
+  const servers = (
+    await Promise.all([holdWayland(env), display ? holdX(env, display) : Promise.resolve(undefined)])
+  ).filter((server) => server !== undefined);
   let closed = false;
-  const sockets: Socket[] = [];
-  const watch = (socket: Socket | undefined, which: string): void => {
-    if (socket === undefined) return;
-    sockets.push(socket);
+  let gone = false;
+  for (const { socket, which } of servers) {
     socket.unref();
     socket.once('close', () => {
       if (closed) return;
       closed = true;
-      for (const other of sockets) other.destroy();
+      gone = true;
+      for (const other of servers) other.socket.destroy();
       onGone(which);
     });
-  };
-  watch(wayland, `the Wayland compositor ${env.WAYLAND_DISPLAY}`);
-  watch(x, `the X server ${display}`);
+  }
   return {
+    async lost() {
+      if (gone) return true;
+      if (closed) return false;
+      return (await Promise.all(servers.map(probe))).includes('gone');
+    },
     close() {
       closed = true;
-      for (const socket of sockets) socket.destroy();
+      for (const { socket } of servers) socket.destroy();
     },
   };
 }

@@ -72,6 +72,11 @@ export interface VideoServiceOptions {
   journal?: (line: string) => void;
   /** Told each time the video host is started again after it ended or stopped answering. */
   onRecovery?: (cause: string) => void;
+  /**
+   * Whether the runtime is ending (its display server gone, say): a host that ends then, as it
+   * does with its X connection, is not started again, nor said to be.
+   */
+  ending?: () => Promise<boolean>;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
   verbose?: boolean;
   /** Clockwise turn of the panel: pictures, subtitles and the badge are turned with it. */
@@ -137,6 +142,7 @@ export class VideoService {
   private readonly onOpenFailed: (url: string, source: 'cache' | 'network') => void;
   private readonly log: (line: string) => void;
   private readonly onRecovery: ((cause: string) => void) | undefined;
+  private readonly ending: (() => Promise<boolean>) | undefined;
   private readonly verbose: boolean;
   private readonly rotation: Rotation;
   private readonly startHost: StartHost;
@@ -211,6 +217,7 @@ export class VideoService {
     };
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this.onRecovery = options.onRecovery;
+    this.ending = options.ending;
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
@@ -732,7 +739,17 @@ export class VideoService {
       this.outage = undefined;
     }
     const cause = fatal !== undefined ? `cannot start: ${fatal}` : how;
-    this.retry(mpvError !== undefined && fatal === undefined ? `${cause}; last mpv error: ${mpvError}` : cause);
+    const what = mpvError !== undefined && fatal === undefined ? `${cause}; last mpv error: ${mpvError}` : cause;
+    if (this.ending === undefined) {
+      this.retry(what);
+      return;
+    }
+    void this.ending()
+      .catch(() => false)
+      .then((ends) => {
+        // Started again meanwhile (a view asked for it) or ending with the runtime: nothing to retry.
+        if (!ends && this.host === undefined) this.retry(what);
+      });
   }
 
   /**

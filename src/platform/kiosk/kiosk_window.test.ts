@@ -234,6 +234,24 @@ describe('the kiosk window brings its page back', () => {
   });
 });
 
+describe('a runtime that is ending', () => {
+  it('neither restarts a Chromium that ended with it nor says it will, while one that exits on its own still is', async () => {
+    let ends = false;
+    const kiosk = await open({ restartDelayMs: 500, ending: () => Promise.resolve(ends) });
+    await beating(1000);
+    last().exit('exited (code 1)');
+    await until(() => browsers.length === 2);
+    await beating(1000);
+    ends = true;
+    last().exit('exited (code 0)');
+    last().emit('Target.targetCrashed', { targetId: last().pageTab, status: 'crashed' });
+    await advance(3000);
+    expect(browsers).toHaveLength(2);
+    expect(logs).toEqual(['display: chromium exited (code 1); restarting in 0.5 s']);
+    expect(kiosk.recoveryCount).toBe(1);
+  });
+});
+
 describe('what the watch does not count against the page', () => {
   it.each([
     ['a day forward', 86_400_000],
