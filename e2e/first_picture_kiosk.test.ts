@@ -9,7 +9,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_DIR_NAME } from '../src/services/storage_service';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { recordScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { FakeContentServer } from './support/fake_content_server';
 import { grabX, near, type Grab } from './support/kiosk_session';
 import {
@@ -99,7 +99,13 @@ function showsBrokenIcon(grab: Grab): boolean {
 }
 
 /** Pairs a player and caches `picture` as its one slide, then starts it again with the server gone. */
-async function bootOffline(picture: Buffer, contentType: string, env: Record<string, string>) {
+async function bootOffline(
+  picture: Buffer,
+  contentType: string,
+  env: Record<string, string>,
+  mode: 'kiosk' | 'window' = 'kiosk',
+  beforeStart: () => void = () => {},
+) {
   const content = await FakeContentServer.start();
   content.playOneSlide('IMAGE', '/picture', picture, contentType);
   const dirs = makePlayerDirs('veltrano-first-picture-');
@@ -113,7 +119,8 @@ async function bootOffline(picture: Buffer, contentType: string, env: Record<str
   }
   await online.stop();
   await content.stop();
-  const player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display, ...env } });
+  beforeStart();
+  const player = await startPlayer(dirs, { display: mode, env: { DISPLAY: x.display, ...env } });
   return {
     player,
     async stop() {
@@ -168,6 +175,32 @@ describe('the first picture at a start without network', () => {
       }
     },
   );
+
+  it.each([
+    ['in the kiosk', 'kiosk'],
+    ['in an ordinary window', 'window'],
+  ] as const)('comes straight out of black %s, from the command on', async (_, mode) => {
+    let recording: Promise<Buffer[]> | undefined;
+    const scaled = { width: 64, height: 36 };
+    const boot = await bootOffline(phone(), 'image/jpeg', {}, mode, () => {
+      recording = recordScreen(x.display, { ...SCREEN, fps: 30, seconds: 8, scaled });
+    });
+    try {
+      const frames = await recording!;
+      const last = frames.at(-1)!;
+      const black = (frame: Buffer) => frame.every((v) => v < 12);
+      const picture = (frame: Buffer) => frame.every((v, i) => Math.abs(v - last[i]!) < 40);
+      expect(black(last), 'the picture at the end of the recording').toBe(false);
+      // In the kiosk, its corners are the black beside the upright picture: no bar of the
+      // browser's across the top (the ordinary window has its toolbar there).
+      if (mode === 'kiosk') expect(black(last.subarray(0, 3 * 4)), 'the top left corner').toBe(true);
+      const others = frames.map((frame, i) => [i, frame] as const).filter(([, f]) => !black(f) && !picture(f));
+      const described = others.map(([i, f]) => `frame ${i}: ${[...f.subarray(0, 3)].join(',')} at the top left`);
+      expect(described).toEqual([]);
+    } finally {
+      await boot.stop();
+    }
+  });
 
   it('leaves a picture too large for an image element to the page, which shows why it cannot', async () => {
     const boot = await bootOffline(await hugePng(20000, 20000), 'image/png', {});

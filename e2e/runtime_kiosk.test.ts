@@ -11,6 +11,7 @@ import { PageServer } from '../src/bridge/page_server';
 import { findChromium } from '../src/platform/kiosk/chromium_launch';
 import { KioskWindow } from '../src/platform/kiosk/kiosk_window';
 import { grabScreen, recordScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { Player } from './support/player_process';
 import { holdSettings, seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
@@ -258,6 +259,44 @@ it('shows the page in the kiosk window once started, and SIGTERM closes window a
   } finally {
     await player.kill();
     server.close();
+  }
+});
+
+it('shows a web slide taller than the screen to its edges, with no scroll bar', async () => {
+  const content = await FakeContentServer.start();
+  const page = content.addMedia(
+    '/tall.html',
+    Buffer.from('<!doctype html><body style="margin:0;background:#fff"><div style="height:5000px;background:#0f0">'),
+    'text/html',
+  );
+  content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tall-token', deviceName: 'Tall' } });
+  content.onSync = () =>
+    activeAnswer({
+      version: 1,
+      signature: 'tall-1',
+      items: [{ itemId: 't', type: 'WEB_URL', title: 't', durationSec: 600, config: { url: page } }],
+    });
+  const dataDir = join(root, 'tall-data');
+  await seedServerUrl(dataDir, content.url);
+  const player = new Player(
+    { root, dataDir, keyDir: join(root, 'tall-keys') },
+    { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: join(root, 'tall-profiles') } },
+  );
+  try {
+    const green = (rgb: Buffer, px: number, py: number) => {
+      const i = (py * 1280 + px) * 3;
+      return rgb[i]! < 40 && rgb[i + 1]! > 200 && rgb[i + 2]! < 40;
+    };
+    await expect.poll(() => green(screenOf(x.display, false), 640, 360), { timeout: 60_000, interval: 500 }).toBe(true);
+    // The right-most columns, top to bottom, are the page's own green.
+    const screen = screenOf(x.display, false);
+    const edge = [];
+    for (let py = 0; py < 720; py += 8)
+      for (const px of [1264, 1272, 1279]) if (!green(screen, px, py)) edge.push([px, py]);
+    expect(edge).toEqual([]);
+  } finally {
+    await player.kill();
+    await content.stop();
   }
 });
 

@@ -1,8 +1,9 @@
 // Starting Chromium for the kiosk: which executable, its arguments, a fresh profile with the
 // kiosk's own GTK theme, and the process with its DevTools link over a pipe pair.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -79,6 +80,8 @@ export function chromiumArguments(options: {
     '--disable-sync',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
+    // Nobody scrolls a sign: a web slide taller than the screen shows its top, without a bar.
+    '--hide-scrollbars',
     // The player's own video windows cover the kiosk window whole: X then reports it obscured,
     // and Chromium would call the page hidden, which pauses the video that hides it, for good.
     '--disable-backgrounding-occluded-windows',
@@ -166,6 +169,30 @@ const KIOSK_GTK_CSS =
   '@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained.css");\n' +
   'window, .background { background-color: #000000; }\n';
 
+/**
+ * Before the page's first paint the tab shows the browser theme's new-tab background, which
+ * Chromium derives from the GTK theme: a dark grey for the kiosk's black one. A browser theme of
+ * the kiosk's own, an unpacked extension in the profile, makes it black too; the profile names it
+ * as its theme already, or Chromium would take it for one just installed and show a bar to undo
+ * it across the top of the screen.
+ */
+const KIOSK_BROWSER_THEME = {
+  manifest_version: 3,
+  name: 'Veltrano kiosk',
+  version: '1',
+  theme: { colors: { ntp_background: [0, 0, 0] } },
+};
+
+export function kioskThemeDir(profileDir: string): string {
+  return join(profileDir, 'kiosk-theme');
+}
+
+/** The id Chromium gives an unpacked extension without a key: from its real, absolute path. */
+export function unpackedExtensionId(realPath: string): string {
+  const hex = createHash('sha256').update(realPath).digest('hex').slice(0, 32);
+  return [...hex].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+}
+
 /** What Chromium's environment needs for the kiosk's theme of `profileDir`. */
 function kioskThemeEnv(profileDir: string): Record<string, string> {
   return { GTK_DATA_PREFIX: join(profileDir, 'gtk'), GTK_THEME: KIOSK_GTK_THEME };
@@ -182,8 +209,14 @@ export function profileParentOf(env: Env = process.env): string {
  */
 export async function makeProfile(parent: string, owner?: string): Promise<string> {
   const profileDir = await mkdtemp(join(parent, `${PROFILE_PREFIX}${owner === undefined ? '' : `${owner}-`}`));
+  await mkdir(kioskThemeDir(profileDir));
+  await writeFile(join(kioskThemeDir(profileDir), 'manifest.json'), JSON.stringify(KIOSK_BROWSER_THEME));
+  const theme = { id: unpackedExtensionId(await realpath(kioskThemeDir(profileDir))) };
   await mkdir(join(profileDir, 'Default'));
-  await writeFile(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+  await writeFile(
+    join(profileDir, 'Default', 'Preferences'),
+    JSON.stringify({ ...PROFILE_PREFERENCES, extensions: { theme } }),
+  );
   for (const version of ['gtk-3.0', 'gtk-4.0']) {
     const themeDir = join(profileDir, 'gtk', 'share', 'themes', KIOSK_GTK_THEME, version);
     await mkdir(themeDir, { recursive: true });
@@ -239,7 +272,7 @@ export async function launchChromium(
     profileDir,
     root: process.getuid?.() === 0,
     screen,
-    extensions: [framingExtensionDir(profileDir)],
+    extensions: [framingExtensionDir(profileDir), kioskThemeDir(profileDir)],
   });
   const command = [...(options.deathSignalCommand ?? []), options.executable, ...args];
   const child = spawn(command[0]!, command.slice(1), {
