@@ -1,6 +1,6 @@
 // The kiosk window heals itself: real Chromium on an Xvfb of our own, showing a page that sends
 // heartbeats to a test server, with faults injected into its processes.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -348,6 +348,59 @@ describe('nothing outlives the runtime', () => {
       dirs.remove();
     }
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'a data directory that turns read-only under a running kiosk: a start that cannot be recorded leaves no browser and no profile',
+    async () => {
+      const content = await FakeContentServer.start();
+      const dirs = makePlayerDirs();
+      await seedServerUrl(dirs, content.url);
+      const profiles = join(root, 'read-only-profiles');
+      const player = new Player(
+        { root: dirs.root, dataDir: dirs.dataDir, keyDir: dirs.keyDir },
+        { display: 'kiosk', env: { DISPLAY: x.display, VELTRANO_PROFILE_DIR: profiles } },
+      );
+      const stateFile = join(dirs.dataDir, 'kiosk.json');
+      let mounted = false;
+      const unmount = () => {
+        if (mounted) execFileSync('umount', [dirs.dataDir]);
+        mounted = false;
+      };
+      try {
+        await expect.poll(() => existsSync(stateFile), { timeout: 30_000 }).toBe(true);
+        await expect
+          .poll(() => (JSON.parse(readFileSync(stateFile, 'utf8')) as { chromiumPid?: number }).chromiumPid, {
+            timeout: 30_000,
+          })
+          .toBeDefined();
+        const { chromiumPid } = JSON.parse(readFileSync(stateFile, 'utf8')) as { chromiumPid: number };
+        execFileSync('mount', ['--bind', dirs.dataDir, dirs.dataDir]);
+        mounted = true;
+        execFileSync('mount', ['-o', 'remount,bind,ro', dirs.dataDir]);
+        process.kill(chromiumPid, 'SIGKILL');
+        // Starts that fail at their record, on the back-off: after each, nothing of it is left.
+        await expect.poll(() => player.stderr, { timeout: 10_000 }).toMatch(/display: the page keeps failing/);
+        expect(player.stderr).toMatch(/display: cannot start chromium \(.*read-only file system/);
+        for (let i = 0; i < 4; i++) {
+          expect(processesWith(profiles)).toEqual([]);
+          expect(readdirSync(profiles)).toEqual([]);
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        // Writable again: the next start runs.
+        unmount();
+        await expect.poll(() => processesWith(profiles).length, { timeout: 15_000 }).toBeGreaterThan(2);
+        expect(readdirSync(profiles)).toHaveLength(1);
+        expect(await player.terminate()).toMatchObject({ code: 0 });
+        expect(processesWith(profiles)).toEqual([]);
+        expect(readdirSync(profiles)).toEqual([]);
+      } finally {
+        unmount();
+        await player.kill();
+        await content.stop();
+        dirs.remove();
+      }
+    },
+  );
 
   it('a runtime killed under a parent that does not reap it (a zombie, as under cage) leaves nothing to the next start', async () => {
     const content = await FakeContentServer.start();
