@@ -2,6 +2,8 @@
 // fresh profile directory each start, watched over a DevTools-protocol link. A page whose
 // renderer crashes or that stops sending heartbeats is reloaded, then Chromium is restarted;
 // Chromium ends with the runtime, and what a killed run left behind is removed at the next start.
+// What the window does is one state (see State); each start of Chromium is a transaction that
+// gives back its profile, process, record and link when any of its steps fails.
 import { mkdir, rm } from 'node:fs/promises';
 import { BrowserStart, type Profiles } from './browser_start';
 import {
