@@ -6,7 +6,8 @@
 // stamped as it arrives, the same for both. Both run in the small environment a service gives
 // (PATH, HOME, the display): a variable of the calling shell's would weigh on one side only
 // (NODE_EXTRA_CA_CERTS costs Node some 70 ms at its start here, Chromium nothing). Medians of
-// BOOT_ROUNDS (default 5). Goal: ≤ 1.3x.
+// BOOT_ROUNDS (default 5). Goal: ≤ 1.3x. Beside the times, the frames of each start that showed
+// neither black nor the picture (at 60 frames a second).
 //
 //   npm run bench -- boot
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -199,15 +200,29 @@ function cageSession(x: XDisplay, runtimeDir: string): Session {
   };
 }
 
-async function timeBoot(session: Session, screen: XDisplay, argv: string[], env: Record<string, string>) {
+/**
+ * Ms from the command to the picture, and the frames before it that were neither black nor the
+ * picture (a window's background shown before the page's first paint, say).
+ */
+async function timeBoot(
+  session: Session,
+  screen: XDisplay,
+  argv: string[],
+  env: Record<string, string>,
+): Promise<{ ms: number; others: number }> {
   const watch = new ScreenWatch(screen.display);
   await watch.ready();
+  let others = 0;
   // The screen must not show the picture before the start.
-  const shown = watch.until(showsPicture);
+  const shown = watch.until((frame) => {
+    if (showsPicture(frame)) return true;
+    if (!frame.every((v) => v < 12)) others++;
+    return false;
+  });
   const started = performance.now();
   const run = session.run(argv, env);
   try {
-    return (await shown) - started;
+    return { ms: (await shown) - started, others };
   } finally {
     watch.stop();
     await run.stop();
@@ -254,6 +269,11 @@ async function main(): Promise<void> {
   for (const session of sessions) {
     const asRoot = session.name === 'Xvfb' && process.getuid?.() === 0;
     const times = { bare: [] as number[], player: [] as number[] };
+    const others = { bare: [] as number[], player: [] as number[] };
+    const timed = (side: 'bare' | 'player', boot: { ms: number; others: number }) => {
+      times[side].push(boot.ms);
+      others[side].push(boot.others);
+    };
     for (let round = 0; round < ROUNDS; round++) {
       const profile = mkdtempSync(join(work, 'bare-profile-'));
       chownSync(profile, NOBODY.uid, NOBODY.gid);
@@ -265,16 +285,17 @@ async function main(): Promise<void> {
         root: asRoot,
         screen: SCREEN,
       });
-      times.bare.push(await timeBoot(session, x, [chromium, ...args], {}));
+      timed('bare', await timeBoot(session, x, [chromium, ...args], {}));
       rmSync(profile, { recursive: true, force: true });
       const player = [process.execPath, PLAYER_BIN, '--display', 'kiosk', '--data-dir', dataDir, '--key-dir', keyDir];
-      times.player.push(await timeBoot(session, x, player, { VELTRANO_PROFILE_DIR: join(work, 'profiles') }));
+      timed('player', await timeBoot(session, x, player, { VELTRANO_PROFILE_DIR: join(work, 'profiles') }));
     }
     const ratio = median(times.player) / median(times.bare);
     rows.push(
       `${session.name.padEnd(14)} bare kiosk ${median(times.bare).toFixed(0).padStart(5)} ms   ` +
         `player ${median(times.player).toFixed(0).padStart(5)} ms   ratio ${ratio.toFixed(2)}x (goal ≤ ${GOAL}x)   ` +
         `[bare ${times.bare.map((t) => t.toFixed(0)).join(' ')}; player ${times.player.map((t) => t.toFixed(0)).join(' ')}]`,
+      `${''.padEnd(14)} frames neither black nor the picture before it: bare [${others.bare.join(' ')}]; player [${others.player.join(' ')}]`,
     );
   }
   await x.stop();
