@@ -129,7 +129,8 @@ type PageState = PagePhase | 'judged';
 
 /** What the window does now: the one place its state is kept. */
 type State =
-  | { kind: 'idle' }
+  /** Not opened yet, holding the browser handed over for the first start, if any. */
+  | { kind: 'idle'; handed: KioskOptions['firstBrowser'] }
   | { kind: 'launching'; start: BrowserStart; settled: Promise<void> }
   | { kind: 'running'; launch: Launch; page: PageState }
   /** A Chromium being ended before the next start. */
@@ -142,7 +143,7 @@ type State =
 class Abandoned extends Error {}
 
 export class KioskWindow {
-  private state: State = { kind: 'idle' };
+  private state: State;
   private lastProfileDir = '';
   private heartbeatSeen = false;
   private readonly watchTimer: NodeJS.Timeout;
@@ -159,15 +160,13 @@ export class KioskWindow {
   private readonly profileParent: string;
   private readonly profiles: Profiles;
   private launchBrowser: LaunchBrowser | undefined;
-  /** Handed over by the caller until the first start takes it up (or stop() gives it back). */
-  private firstBrowser: KioskOptions['firstBrowser'];
 
   /** A window that shows nothing until open(); stop() may be called at any time. */
   constructor(private readonly options: KioskOptions) {
     this.now = options.now ?? (() => performance.now());
     this.profileParent = options.profileParent ?? profileParentOf();
     this.profiles = options.profiles ?? DIRECTORY_PROFILES;
-    this.firstBrowser = options.firstBrowser;
+    this.state = { kind: 'idle', handed: options.firstBrowser };
     this.watch = new PageWatch({
       now: this.now,
       watching: () => this.watching,
@@ -216,8 +215,8 @@ export class KioskWindow {
     // The first start's screen size and the death-signal wrapper are asked for at once, beside
     // the clean-up of an earlier run and the new profile.
     const own = options.launchBrowser === undefined;
-    let firstSize =
-      own && options.mode === 'kiosk' && this.firstBrowser === undefined ? kioskWindowSize(env) : undefined;
+    const handed = this.state.kind === 'idle' ? this.state.handed : undefined;
+    let firstSize = own && options.mode === 'kiosk' && handed === undefined ? kioskWindowSize(env) : undefined;
     const wrapper =
       !own || options.deathSignalCommand !== undefined
         ? Promise.resolve(options.deathSignalCommand ?? null)
@@ -229,7 +228,7 @@ export class KioskWindow {
     if (options.stateFile !== undefined)
       await clearLeftovers(options.stateFile, options.log, {
         parent: this.profileParent,
-        keep: this.firstBrowser?.profileDir,
+        keep: handed?.profileDir,
       });
     this.launchBrowser = options.launchBrowser;
     if (this.launchBrowser === undefined) {
@@ -328,8 +327,7 @@ export class KioskWindow {
    */
   private launch(first: boolean): Promise<void> {
     const { log } = this.options;
-    const handed = this.firstBrowser;
-    this.firstBrowser = undefined;
+    const handed = this.state.kind === 'idle' ? this.state.handed : undefined;
     const start =
       handed === undefined
         ? new BrowserStart(log)
@@ -352,7 +350,7 @@ export class KioskWindow {
         await start.release();
         if (this.state !== state || error instanceof Abandoned) return;
         if (first && !runs) {
-          this.state = { kind: 'idle' };
+          this.state = { kind: 'idle', handed: undefined };
           throw error;
         }
         this.launchFailed(error);
@@ -659,14 +657,14 @@ export class KioskWindow {
         case 'waiting':
           clearTimeout(before.timer);
           break;
-        case 'idle':
+        case 'idle': {
+          // Handed over, never taken up.
+          const { handed } = before;
+          if (handed !== undefined)
+            await BrowserStart.of(handed.browser, handed.profileDir, this.profiles, this.options.log).release();
           break;
+        }
       }
-      // Handed over, never taken up.
-      const handed = this.firstBrowser;
-      this.firstBrowser = undefined;
-      if (handed !== undefined)
-        await BrowserStart.of(handed.browser, handed.profileDir, this.profiles, this.options.log).release();
       if (this.options.stateFile !== undefined) await rm(this.options.stateFile, { force: true }).catch(() => {});
     })();
     return state.done;
