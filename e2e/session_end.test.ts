@@ -145,13 +145,20 @@ describe.skipIf(skip)('the end of a session', () => {
 
   it('cage killed under a playing video: the player ends itself, and nothing is left', async () => {
     const session = await startSession('compositor');
+    const before = session.output().length;
     process.kill(session.cage, 'SIGKILL');
     const killed = Date.now();
     await expect.poll(() => session.processes.filter(alive), { timeout: 2500, interval: 100 }).toEqual([]);
     expect(Date.now() - killed).toBeLessThan(2500);
-    expect(session.output()).toMatch(
-      /^veltrano-player: the Wayland compositor wayland-\d+ is gone; ending the session$/m,
-    );
+    // The player's lines (not cage's): the cause, once, and nothing of restarts that will not happen.
+    const said = session
+      .output()
+      .slice(before)
+      .split('\n')
+      .filter((line) => /^(veltrano-player|display|video|screen|systemd): /.test(line));
+    expect(said).toEqual([
+      expect.stringMatching(/^veltrano-player: the Wayland compositor wayland-\d+ is gone; ending the session$/),
+    ]);
     rmSync(session.runtimeDir, { recursive: true, force: true });
   }, 120_000);
 
