@@ -95,6 +95,26 @@ describe('demo content server', () => {
     expect((await sync(bare, 'dev-b', token)).body.status).toBe('IDLE');
   });
 
+  it("pairs only the demo's own devices automatically, and only at their first register", async () => {
+    const cms = await start({ autoPair: { name: 'Own', playlistId: 'demo', deviceUids: ['own'] } });
+    const other = await register(cms, 'other');
+    expect(other).toMatchObject({ status: 'UNPAIRED', pairingCode: expect.stringMatching(/^\d{6}$/) });
+    expect(await register(cms, 'other')).toEqual(other);
+
+    const own = await register(cms, 'own');
+    expect(own).toMatchObject({ status: 'PAIRED', deviceName: 'Own' });
+    await adminPost(cms, 'unpair', { deviceUid: 'own' });
+    expect((await sync(cms, 'own', String(own.deviceToken))).body.status).toBe('UNPAIRED');
+    // Unpaired stays unpaired, however often the device registers again.
+    for (let i = 0; i < 2; i++) expect((await register(cms, 'own')).status).toBe('UNPAIRED');
+
+    // Every device of a rig without a list, yet a revoked one waits for its code too.
+    const rig = await start({ autoPair: { name: 'Rig' } });
+    expect((await register(rig, 'any')).status).toBe('PAIRED');
+    await adminPost(rig, 'revoke', { deviceUid: 'any' });
+    expect((await register(rig, 'any')).status).toBe('UNPAIRED');
+  });
+
   it('answers 401 for unknown, foreign and revoked tokens, UNPAIRED once after an unpair', async () => {
     const cms = await start({ autoPair: { name: 'Auto', playlistId: 'demo' } });
     const token = String((await register(cms, 'dev-a')).deviceToken);
