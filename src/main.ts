@@ -223,6 +223,8 @@ class Runtime {
       log,
       journal,
       verbose: options.verbose,
+      // The status follows the clip on screen as the host reports it, not only at slide changes.
+      onDecodingChange: () => this.status.update(),
       onRecovery: (cause) => {
         this.status.noteRecovery(cause);
         this.screenWatch?.holdOff();

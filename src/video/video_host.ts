@@ -25,8 +25,11 @@ const OVERLAY_ID = '1';
 /** The subtitle drawn by the host on a turned panel. */
 const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
-/** How often a playing clip's decoding is reported, at most. */
-const DECODING_REPORT_MS = 2000;
+/**
+ * How often a playing clip's decoding is reported, at most: a little under the progress check's
+ * second, so that every check may report and the status is never more than a check behind.
+ */
+const DECODING_REPORT_MS = 900;
 /**
  * A step of time-pos longer than this is a jump (a loop, a seek), not time played. The position is
  * read once a progress check (a second at most), so a step is a second, more when the loop is late.

@@ -70,6 +70,8 @@ export interface VideoServiceOptions {
   log?: (line: string) => void;
   /** Where the host's choice of decoders goes, once, at start-up (default: the log). */
   journal?: (line: string) => void;
+  /** Told whenever decodingStatus() would tell something new: another clip on screen, new figures. */
+  onDecodingChange?: () => void;
   /** Told each time the video host is started again after it ended or stopped answering. */
   onRecovery?: (cause: string) => void;
   /** Keeps mpv's messages and those of its audio and GPU libraries (standard error). */
@@ -214,7 +216,7 @@ export class VideoService {
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
-    this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
+    this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal, options.onDecodingChange);
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.clock = options.clock ?? systemClock;
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
