@@ -151,7 +151,7 @@ describe('demo content server', () => {
     expect(res.status).toBe(200);
     // 1.0 in the seed stays a real and 21 an integer.
     expect(text).toContain(
-      '"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",null],["부산 서면점",1102,1.0,',
+      '"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",""],["부산 서면점",1102,1.0,',
     );
     expect(text).toContain('"temperatureC":21,');
     expect(JSON.parse(text).device.name).toBe('회의실');
@@ -263,7 +263,11 @@ describe('demo content server for an operator', () => {
     const refused = await adminAnswer(cms, 'playlist-form', bad);
     expect(refused).toEqual({
       status: 400,
-      body: { error: 'the duration is a whole number of seconds', field: 'slides.1.durationSec' },
+      body: {
+        error:
+          'the duration is a whole number of seconds from 3 (the shortest the player shows a slide) to 86400 (a day)',
+        field: 'slides.1.durationSec',
+      },
     });
     expect(cms.state.playlists.get('images')!.version).toBe(1n);
 
