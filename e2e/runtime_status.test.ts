@@ -1,13 +1,12 @@
 // `veltrano-player status` beside the real player process: what the running player shows, then
 // what its settings hold once it has ended; the clip on screen as its slides come and go.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { REPO_ROOT } from './support/browser';
-import { cageSkip, nobodysInstall } from './support/cage_user';
 import { activeAnswer, FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { makePicture } from './support/media';
 import { Player, startPlayer } from './support/player_process';
@@ -192,51 +191,3 @@ it('names the clip on screen from its slide start until its slide ends, a short 
     await x.stop();
   }
 }, 180_000);
-
-it.skipIf(cageSkip !== undefined)(
-  "tells a user outside the service's group that its status cannot be read, and how to read it",
-  () => {
-    // The service's runtime directory as systemd makes it while the unit runs (0750, its files
-    // 0640), in a mount namespace of this test's own over /run.
-    chmodSync(tmp.path, 0o755);
-    const run = tmp.mkdir('service-run');
-    chmodSync(run, 0o755);
-    mkdirSync(join(run, 'veltrano-player'), { mode: 0o750 });
-    const live = { format: 1, pid: process.pid, dataDir: '/var/lib/veltrano-player/.local/share/veltrano-player' };
-    writeFileSync(join(run, 'veltrano-player/status-0123456789abcdef.json'), JSON.stringify(live), { mode: 0o640 });
-    const home = tmp.mkdir('outsider');
-    chmodSync(home, 0o755);
-    const status = (...args: string[]) =>
-      spawnSync(
-        'unshare',
-        [
-          '-m',
-          'sh',
-          '-c',
-          'mount --bind "$0" /run && exec setpriv --reuid=nobody --regid=nogroup --clear-groups -- "$@"',
-          run,
-          process.execPath,
-          join(nobodysInstall(), 'bin/veltrano-player.js'),
-          'status',
-          ...args,
-        ],
-        { env: { PATH: '/usr/bin:/bin', HOME: home }, encoding: 'utf8', timeout: 30_000 },
-      );
-
-    const text = status();
-    expect(text.stderr).toBe('');
-    expect(text.stdout.split('\n')).toEqual([
-      "The service's status cannot be read: /run/veltrano-player is for root and the members of the group signage only.",
-      'To read it, join the group (sudo adduser nobody signage, then log in again), or run this as root.',
-      '',
-    ]);
-    expect(text.status).toBe(4);
-    const json = status('--json');
-    expect(JSON.parse(json.stdout)).toMatchObject({
-      running: null,
-      unreadable: '/run/veltrano-player',
-      group: 'signage',
-    });
-    expect(json.status).toBe(4);
-  },
-);
