@@ -1,12 +1,13 @@
 // `veltrano-player status` beside the real player process: what the running player shows, then
 // what its settings hold once it has ended; the clip on screen as its slides come and go.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { REPO_ROOT } from './support/browser';
+import { nobodysInstall } from './support/cage_user';
 import { activeAnswer, FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { makePicture } from './support/media';
 import { Player, startPlayer } from './support/player_process';
@@ -191,3 +192,33 @@ it('names the clip on screen from its slide start until its slide ends, a short 
     await x.stop();
   }
 }, 180_000);
+
+it.skipIf(process.getuid?.() !== 0)("tells another user that a player's settings are not theirs to read", async () => {
+  // A stopped player's documents directory, its user's alone (root's here), read by nobody.
+  const dirs = tmp.dirs('closed');
+  await seedServerUrl(dirs.dataDir, server.url);
+  chmodSync(tmp.path, 0o755);
+  chmodSync(dirs.root, 0o755);
+  chmodSync(dirs.dataDir, 0o700);
+  const run = spawnSync(
+    'setpriv',
+    [
+      '--reuid=nobody',
+      '--regid=nogroup',
+      '--clear-groups',
+      '--',
+      process.execPath,
+      join(nobodysInstall(), 'bin/veltrano-player.js'),
+      'status',
+      '--data-dir',
+      dirs.dataDir,
+    ],
+    { env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent' }, encoding: 'utf8', timeout: 30_000 },
+  );
+  expect(run.stderr).toBe('');
+  expect(run.stdout).toContain(
+    `The settings file ${dirs.dataDir}/veltrano_storage.kvdata cannot be read: it is for the player's user and root only\n`,
+  );
+  expect(run.stdout).not.toMatch(/EACCES|permission denied/);
+  expect(run.status).toBe(3);
+});
