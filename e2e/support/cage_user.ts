@@ -1,7 +1,20 @@
 // Running the unit's cage session here: as root, cage refuses to run, so the session runs as
 // nobody, which must own what it writes and be able to read what it runs.
 import { execFileSync } from 'node:child_process';
-import { chownSync, cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from './browser';
@@ -69,22 +82,49 @@ function dependencyClosure(): string[] {
 
 let install: string | undefined;
 
+/** What tells one build of the checkout from another: the times of the files the session runs. */
+function buildStamp(): string {
+  const hash = createHash('sha256');
+  for (const file of ['bin/veltrano-player.js', 'dist/runtime/main.js', 'dist/display/index.html']) {
+    hash.update(`${file} ${statSync(join(REPO_ROOT, file)).mtimeMs}\n`);
+  }
+  return hash.digest('hex').slice(0, 12);
+}
+
 /**
  * The directory the session runs the built player from, as nobody: the checkout itself when
  * nobody can read it, else a copy of what runs (a checkout in a directory closed to others, such
- * as a `mktemp -d`), given to nobody and removed when this process ends. Throws, saying why,
- * when nobody cannot run even the copy (node itself out of its reach, a closed TMPDIR).
+ * as a `mktemp -d`), given to nobody. One copy per checkout and build, shared by the journeys of a
+ * run and replaced when the build changes. Throws, saying why, when nobody cannot run even the
+ * copy (node itself out of its reach, a TMPDIR closed to others).
  */
 export function nobodysInstall(): string {
   if (install !== undefined) return install;
   if (nobodyCanRun(REPO_ROOT)) return (install = REPO_ROOT);
-  const stage = mkdtempSync(join(tmpdir(), 'veltrano-install-'));
-  process.once('exit', () => rmSync(stage, { recursive: true, force: true }));
-  for (const path of RUN_PATHS) cpSync(join(REPO_ROOT, path), join(stage, path), { recursive: true });
-  for (const name of dependencyClosure()) {
-    cpSync(join(REPO_ROOT, 'node_modules', name), join(stage, 'node_modules', name), { recursive: true });
+  const prefix = `veltrano-install-${createHash('sha256').update(REPO_ROOT).digest('hex').slice(0, 12)}-`;
+  const stage = join(tmpdir(), prefix + buildStamp());
+  if (!existsSync(join(stage, '.complete'))) {
+    const part = mkdtempSync(`${stage}.part-`);
+    for (const path of RUN_PATHS) cpSync(join(REPO_ROOT, path), join(part, path), { recursive: true });
+    for (const name of dependencyClosure()) {
+      cpSync(join(REPO_ROOT, 'node_modules', name), join(part, 'node_modules', name), { recursive: true });
+    }
+    writeFileSync(join(part, '.complete'), '');
+    chownTree(part);
+    chmodSync(part, 0o755);
+    try {
+      renameSync(part, stage);
+    } catch {
+      // Another journey of the run put the same copy in place first.
+      rmSync(part, { recursive: true, force: true });
+    }
+    // Copies of earlier builds of this checkout.
+    for (const name of readdirSync(tmpdir())) {
+      if (name.startsWith(prefix) && join(tmpdir(), name) !== stage && !name.includes('.part-')) {
+        rmSync(join(tmpdir(), name), { recursive: true, force: true });
+      }
+    }
   }
-  chownTree(stage);
   if (!nobodyCanRun(stage)) {
     throw new Error(
       `the session's user nobody can read neither the checkout ${REPO_ROOT} nor a copy of the built player in ` +
