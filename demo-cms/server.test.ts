@@ -255,6 +255,11 @@ describe('demo content server for an operator', () => {
     const cms = await start();
     const editor: any = await (await fetch(`${cms.url}/admin/api/editor`)).json();
     expect(editor.media).toContain('clip-5s.mp4');
+    // The form offers each kind the files it shows.
+    expect(editor.mediaByKind).toEqual({
+      IMAGE: ['chart-800x600.png', 'landscape-1920x1080.jpg', 'portrait-1080x1920.webp'],
+      VIDEO: ['clip-5s.mp4'],
+    });
     expect(editor.pages).toEqual(['notice.html']);
     const images = editor.playlists.find((p: any) => p.id === 'images');
 

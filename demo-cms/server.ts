@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
 import { adminPage } from './admin_page';
 import { localDeviceUid, pointPlayerAt, readLocalScreens, type ScreenReport } from './local_player';
-import { FieldError, playlistFields, playlistFromFields } from './slide_form';
+import { FieldError, mediaByKind, playlistFields, playlistFromFields } from './slide_form';
 import { DemoState, DemoStateError, playlistJson, type DemoDevice, type DemoPlaylist } from './state';
 
 export interface DemoCmsOptions {
@@ -225,6 +225,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         new Map<string, JsonValue>([
           ['playlists', [...state.playlists.values()].map(editorJson)],
           ['media', mediaFiles().sort()],
+          ['mediaByKind', new Map<string, JsonValue>(mediaByKind(mediaFiles().sort()))],
           ['pages', pageFiles().sort()],
         ]),
       );

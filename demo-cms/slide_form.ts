@@ -315,8 +315,7 @@ const MEDIA_NAMES: Record<string, string> = { IMAGE: 'a picture', VIDEO: 'a vide
 function checkMediaType(path: string, kind: string, field: string, known: boolean): void {
   const types = slideKindRow(kind)?.media;
   if (types === undefined || types === null) return;
-  const dot = path.lastIndexOf('.');
-  const extension = dot > path.lastIndexOf('/') ? path.slice(dot).toLowerCase() : '';
+  const extension = extensionOf(path);
   if (Object.hasOwn(types, extension)) return;
   const other = SLIDE_KINDS.find(([, row]) => row.media !== null && Object.hasOwn(row.media, extension));
   if (other === undefined && !known) return;
@@ -325,6 +324,21 @@ function checkMediaType(path: string, kind: string, field: string, known: boolea
   throw new FieldError(
     field,
     `this is ${what}: ${KIND_NAMES[kind]} shows ${MEDIA_NAMES[kind]} (${Object.keys(types).join(', ')})`,
+  );
+}
+
+const extensionOf = (path: string): string => {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') ? path.slice(dot).toLowerCase() : '';
+};
+
+/** The files of `names` that a slide of each kind with media shows, by kind: the form's choices. */
+export function mediaByKind(names: readonly string[]): Map<string, string[]> {
+  return new Map(
+    SLIDE_KINDS.filter(([, row]) => row.media !== null).map(([kind, row]) => [
+      kind,
+      names.filter((name) => Object.hasOwn(row.media!, extensionOf(name))),
+    ]),
   );
 }
 
