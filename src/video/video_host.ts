@@ -28,7 +28,8 @@ const DEFAULT_STALL_MS = 5000;
 /**
  * How often a playing clip's decoding is reported, at most: a little under the progress check's
  * second. A report goes as the check's readings come back, so it is never more than a check old;
- * the check itself reports what changed otherwise (a clip paused on its first frame), less often.
+ * the check itself reports, less often, what the readings do not bring (a decoder just chosen, a
+ * reading this mpv does not answer).
  */
 const DECODING_REPORT_MS = 900;
 const DECODING_REPORT_UNREAD_MS = 2000;
