@@ -17,7 +17,7 @@ import {
   KEY_SERVER_URL,
 } from '../services/storage_service';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from './player_status';
-import { accountOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
+import { accountOf, defaultsLineOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
 import { readSettings, type SettingsReading } from './settings_reader';
 import { codecName } from '../video/decoding';
 import { screenGrabber } from '../platform/screen_grab';
@@ -178,13 +178,7 @@ async function envServerUrl(env: StatusIo['env']): Promise<DefaultAddress | unde
   const value = env.VELTRANO_SERVER_URL;
   const url = value === undefined ? undefined : parseServerUrl(value);
   if (url === undefined) return undefined;
-  const file = env.VELTRANO_DEFAULTS_FILE;
-  const entry =
-    file === undefined || file === ''
-      ? undefined
-      : (await readDefaults(file))?.filter((e) => e.name === 'VELTRANO_SERVER_URL').pop();
-  const from = entry !== undefined && entry.value === value ? `${file} line ${entry.line}` : 'VELTRANO_SERVER_URL';
-  return { url, from };
+  return { url, from: (await defaultsLineOf(env, 'VELTRANO_SERVER_URL')) ?? 'VELTRANO_SERVER_URL' };
 }
 
 /** Prints the report (or takes the screenshot asked for); resolves with the exit status. */
