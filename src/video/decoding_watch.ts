@@ -44,24 +44,17 @@ export class DecodingWatch {
   /** "url cause" of every line written. */
   private readonly told = new Set<string>();
 
-  /**
-   * `journal` takes the start-up line of the host's choice; `log` the faults of clips; `onChange`
-   * hears of every change to what status() tells, so that a status shown elsewhere follows the
-   * clip on screen as it comes and goes.
-   */
+  /** `journal` takes the start-up line of the host's choice; `log` the faults of clips. */
   constructor(
     private readonly log: (line: string) => void,
     private readonly journal: (line: string) => void = log,
-    private readonly onChange: () => void = () => {},
   ) {}
 
   /** A host started with this choice; the line is written for the first host only. */
   hostReady(decoding: HostDecoding | undefined): void {
     if (decoding === undefined) return;
     if (this.choice === undefined) this.journal(decoding.line);
-    const changed = this.choice?.line !== decoding.line;
     this.choice = decoding;
-    if (changed) this.onChange();
   }
 
   /** The host's report of a view's clip. `shown`: its window is the one on screen. */
@@ -81,10 +74,7 @@ export class DecodingWatch {
       outputDrops: report.outputDrops,
     };
     this.clips.set(view, clip);
-    if (shown) {
-      if (this.shown === view) this.onChange();
-      else this.show(view);
-    }
+    if (shown) this.show(view);
     const codec = hardwareCodecOf(report.codec);
     if (
       inSoftware(report.hwdec) &&
@@ -113,7 +103,6 @@ export class DecodingWatch {
     const before = this.shown === undefined ? undefined : this.clips.get(this.shown);
     if (before !== undefined) this.last = before;
     this.shown = view;
-    this.onChange();
   }
 
   /** A view's player has gone: the clip it showed becomes the last one. */
@@ -123,7 +112,6 @@ export class DecodingWatch {
     if (this.shown !== view) return;
     this.shown = undefined;
     if (clip !== undefined) this.last = clip;
-    this.onChange();
   }
 
   status(): DecodingStatus {
