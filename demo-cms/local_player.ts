@@ -1,6 +1,7 @@
 // Players on this machine that the demo server was told of by their documents directory: it
 // points them at itself before they start, and reads what they show from their status file,
 // which is how it knows the slide on screen (the protocol does not carry it).
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFilePath, type PlayerStatus } from '../src/status/player_status';
@@ -8,6 +9,7 @@ import { KeyValueStore } from '../src/store/key_value_store';
 
 const SETTINGS_STORE = 'veltrano_storage';
 const SERVER_URL_KEY = 'server_url';
+const DEVICE_UID_KEY = 'device_uid';
 
 /** What a local player reports about its screen. */
 export interface ScreenReport {
@@ -23,6 +25,23 @@ export async function pointPlayerAt(dataDir: string, url: string): Promise<void>
   const store = await KeyValueStore.open(resolve(dataDir), SETTINGS_STORE);
   try {
     if (store.get(SERVER_URL_KEY) !== url) await store.put(SERVER_URL_KEY, url);
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * The device identifier of the player on `dataDir`, stored there first when it has none yet (the
+ * player keeps a stored one); the player must not be running.
+ */
+export async function localDeviceUid(dataDir: string): Promise<string> {
+  const store = await KeyValueStore.open(resolve(dataDir), SETTINGS_STORE);
+  try {
+    const stored = store.get(DEVICE_UID_KEY);
+    if (typeof stored === 'string' && stored !== '') return stored;
+    const made = randomUUID();
+    await store.put(DEVICE_UID_KEY, made);
+    return made;
   } finally {
     await store.close();
   }

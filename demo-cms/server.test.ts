@@ -95,6 +95,26 @@ describe('demo content server', () => {
     expect((await sync(bare, 'dev-b', token)).body.status).toBe('IDLE');
   });
 
+  it("pairs only the demo's own devices automatically, and only at their first register", async () => {
+    const cms = await start({ autoPair: { name: 'Own', playlistId: 'demo', deviceUids: ['own'] } });
+    const other = await register(cms, 'other');
+    expect(other).toMatchObject({ status: 'UNPAIRED', pairingCode: expect.stringMatching(/^\d{6}$/) });
+    expect(await register(cms, 'other')).toEqual(other);
+
+    const own = await register(cms, 'own');
+    expect(own).toMatchObject({ status: 'PAIRED', deviceName: 'Own' });
+    await adminPost(cms, 'unpair', { deviceUid: 'own' });
+    expect((await sync(cms, 'own', String(own.deviceToken))).body.status).toBe('UNPAIRED');
+    // Unpaired stays unpaired, however often the device registers again.
+    for (let i = 0; i < 2; i++) expect((await register(cms, 'own')).status).toBe('UNPAIRED');
+
+    // Every device of a rig without a list, yet a revoked one waits for its code too.
+    const rig = await start({ autoPair: { name: 'Rig' } });
+    expect((await register(rig, 'any')).status).toBe('PAIRED');
+    await adminPost(rig, 'revoke', { deviceUid: 'any' });
+    expect((await register(rig, 'any')).status).toBe('UNPAIRED');
+  });
+
   it('answers 401 for unknown, foreign and revoked tokens, UNPAIRED once after an unpair', async () => {
     const cms = await start({ autoPair: { name: 'Auto', playlistId: 'demo' } });
     const token = String((await register(cms, 'dev-a')).deviceToken);
@@ -131,7 +151,7 @@ describe('demo content server', () => {
     expect(res.status).toBe(200);
     // 1.0 in the seed stays a real and 21 an integer.
     expect(text).toContain(
-      '"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",null],["부산 서면점",1102,1.0,',
+      '"rows":[["강남점",1284,1.07,"+4.2%","신제품 입고"],["홍대점",964,0.88,"-1.5%",""],["부산 서면점",1102,1.0,',
     );
     expect(text).toContain('"temperatureC":21,');
     expect(JSON.parse(text).device.name).toBe('회의실');
@@ -235,6 +255,11 @@ describe('demo content server for an operator', () => {
     const cms = await start();
     const editor: any = await (await fetch(`${cms.url}/admin/api/editor`)).json();
     expect(editor.media).toContain('clip-5s.mp4');
+    // The form offers each kind the files it shows.
+    expect(editor.mediaByKind).toEqual({
+      IMAGE: ['chart-800x600.png', 'landscape-1920x1080.jpg', 'portrait-1080x1920.webp'],
+      VIDEO: ['clip-5s.mp4'],
+    });
     expect(editor.pages).toEqual(['notice.html']);
     const images = editor.playlists.find((p: any) => p.id === 'images');
 
@@ -243,7 +268,11 @@ describe('demo content server for an operator', () => {
     const refused = await adminAnswer(cms, 'playlist-form', bad);
     expect(refused).toEqual({
       status: 400,
-      body: { error: 'the duration is a whole number of seconds', field: 'slides.1.durationSec' },
+      body: {
+        error:
+          'the duration is a whole number of seconds from 3 (the shortest the player shows a slide) to 86400 (a day)',
+        field: 'slides.1.durationSec',
+      },
     });
     expect(cms.state.playlists.get('images')!.version).toBe(1n);
 

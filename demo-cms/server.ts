@@ -8,8 +8,8 @@ import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
 import { adminPage } from './admin_page';
-import { pointPlayerAt, readLocalScreens, type ScreenReport } from './local_player';
-import { FieldError, playlistFields, playlistFromFields } from './slide_form';
+import { localDeviceUid, pointPlayerAt, readLocalScreens, type ScreenReport } from './local_player';
+import { FieldError, mediaByKind, playlistFields, playlistFromFields } from './slide_form';
 import { DemoState, DemoStateError, playlistJson, type DemoDevice, type DemoPlaylist } from './state';
 
 export interface DemoCmsOptions {
@@ -18,8 +18,12 @@ export interface DemoCmsOptions {
   port?: number;
   /** Where devices and playlists are kept across restarts; in memory only when absent. */
   dataDir?: string;
-  /** Devices that register are paired at once under this name, with this playlist. */
-  autoPair?: { name: string; playlistId?: string };
+  /**
+   * Devices paired at their first registration under this name, with this playlist: those of
+   * `deviceUids` (the demo's own players), or every device when it is absent (a rig of one
+   * player). Only the first: a device unpaired or revoked since pairs by its code like any other.
+   */
+  autoPair?: { name: string; playlistId?: string; deviceUids?: readonly string[] };
   /** Documents directories of players on this machine, whose status tells the slide on screen. */
   localPlayers?: string[];
   log?: (line: string) => void;
@@ -104,6 +108,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
       return sendJson(res, 400, new Map([['error', '"deviceUid" is required']]));
     }
     let device = state.devices.get(deviceUid);
+    const firstRegistration = device === undefined;
     if (device === undefined) {
       device = { deviceUid, platform: String(body.get('platform') ?? ''), state: 'waiting' };
       state.devices.set(deviceUid, device);
@@ -121,11 +126,12 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         ]),
       );
     }
-    if (options.autoPair !== undefined) {
-      // Paired at its first register, so the device never shows a code nobody needs.
+    const auto = options.autoPair;
+    if (auto !== undefined && firstRegistration && (auto.deviceUids?.includes(deviceUid) ?? true)) {
+      // Paired at its first register, so the demo's own screen never shows a code nobody needs.
       device.pairingCode ??= state.newPairingCode();
-      const paired = state.pairByCode(device.pairingCode, options.autoPair.name);
-      const playlistId = options.autoPair.playlistId;
+      const paired = state.pairByCode(device.pairingCode, auto.name);
+      const playlistId = auto.playlistId;
       if (playlistId !== undefined && state.playlists.has(playlistId)) state.assign(paired.deviceUid, playlistId);
       log(`demo-cms: paired ${deviceUid} automatically`);
       return sendJson(
@@ -219,6 +225,7 @@ export async function startDemoCms(options: DemoCmsOptions = {}): Promise<DemoCm
         new Map<string, JsonValue>([
           ['playlists', [...state.playlists.values()].map(editorJson)],
           ['media', mediaFiles().sort()],
+          ['mediaByKind', new Map<string, JsonValue>(mediaByKind(mediaFiles().sort()))],
           ['pages', pageFiles().sort()],
         ]),
       );
@@ -489,8 +496,10 @@ function sendHtml(res: ServerResponse, html: string): void {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }).end(html);
 }
 
-function parseArgs(argv: string[]): DemoCmsOptions {
+/** The options, and whether the players of `--player-data-dir` pair at their first registration. */
+function parseArgs(argv: string[]): { options: DemoCmsOptions; autoPair: boolean } {
   const options: DemoCmsOptions = { log: (line) => console.error(line) };
+  let autoPair = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -504,14 +513,16 @@ function parseArgs(argv: string[]): DemoCmsOptions {
       options.port = port;
     } else if (arg === '--host') options.host = value();
     else if (arg === '--data-dir') options.dataDir = value();
-    else if (arg === '--auto-pair') options.autoPair = { name: 'Demo screen', playlistId: 'demo' };
+    else if (arg === '--auto-pair') autoPair = true;
     else if (arg === '--player-data-dir') options.localPlayers = [...(options.localPlayers ?? []), resolve(value())];
     else if (arg === '--help') {
       console.log('usage: demo-cms [--port N] [--host ADDR] [--data-dir DIR] [--auto-pair] [--player-data-dir DIR]');
       process.exit(0);
     } else throw new Error(`unknown option ${arg}`);
   }
-  return options;
+  if (autoPair && options.localPlayers === undefined)
+    throw new Error('--auto-pair pairs the players of --player-data-dir');
+  return { options, autoPair };
 }
 
 // Run as a program only as this file or its build: a tool that bundles it (a benchmark) must not
@@ -523,7 +534,14 @@ const isMain =
 if (isMain) {
   let options: DemoCmsOptions = {};
   try {
-    options = parseArgs(process.argv.slice(2));
+    const parsed = parseArgs(process.argv.slice(2));
+    options = parsed.options;
+    if (parsed.autoPair) {
+      // The server knows its own players by the identifiers in their settings, made here when a
+      // player has not started yet; every other device pairs by the code on its screen.
+      const deviceUids = await Promise.all((options.localPlayers ?? []).map((dir) => localDeviceUid(dir)));
+      options.autoPair = { name: 'Demo screen', playlistId: 'demo', deviceUids };
+    }
     const cms = await startDemoCms(options);
     // The local players go to this server, whatever port it took.
     for (const dataDir of options.localPlayers ?? []) await pointPlayerAt(dataDir, cms.url);

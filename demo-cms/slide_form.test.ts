@@ -82,7 +82,7 @@ describe('playlist form', () => {
         ),
     ],
     [
-      'sheet cells: typed numbers and words, a cleared cell, an emptied row dropped',
+      'sheet cells: typed numbers and words, a cleared cell the empty text, an emptied row dropped',
       (f) => {
         const sheet = slide(f, 'sales-sheet').sheet;
         sheet.rows[0]![1] = '1300';
@@ -94,7 +94,7 @@ describe('playlist form', () => {
       (items) => {
         const data = at(item(items, 'sales-sheet'), 'resolvedData');
         expect(stringifyJson(at(data, 'rows')!)).toBe(
-          '[["강남점",1300,1.07,"+4.2%",null],["홍대점",964,0.9,"-1.5%",null],' +
+          '[["강남점",1300,1.07,"+4.2%",""],["홍대점",964,0.9,"-1.5%",""],' +
             '["부산 서면점",1102,1.0,"+0.3%","주말 행사 진행 중, 재고 확인 필요"],["대구점",731,0.74,"-6.8%","리모델링"]]',
         );
         expect(at(data, 'updatedAt')).toBe('2026-12-21T03:00:00Z');
@@ -161,13 +161,31 @@ describe('playlist form', () => {
     ['no name', (f) => (f.name = ' '), 'name', /needs a name/],
     ['a bad id', (f) => (f.id = 'a b'), 'id', /letters, digits/],
     ['no title', (f) => (f.slides[2]!.title = ''), 'slides.2.title', /needs a title/],
-    [
-      'a duration below what the player shows',
-      (f) => (f.slides[0]!.durationSec = '2'),
+    // Below what the player shows, past a day, no whole number: each is told the range.
+    ...['2', '1.5', '1000000000', '-5', '−5'].map((text): [string, (form: PlaylistFields) => void, string, RegExp] => [
+      `a duration of ${text}`,
+      (f) => (f.slides[0]!.durationSec = text),
       'slides.0.durationSec',
-      /from 3 seconds/,
+      /whole number of seconds from 3 .* to 86400/,
+    ]),
+    [
+      'a title longer than a screen shows',
+      (f) => (f.slides[0]!.title = '가'.repeat(101)),
+      'slides.0.title',
+      /at most 100 characters \(this one has 101\)/,
     ],
-    ['a duration that is no number', (f) => (f.slides[0]!.durationSec = '1.5'), 'slides.0.durationSec', /whole number/],
+    [
+      'a video file of this server on an image slide',
+      (f) => (f.slides[0]!.url = '/media/clip-5s.mp4'),
+      'slides.0.url',
+      /a video \(\.mp4\): an image slide shows a picture \(\.jpg/,
+    ],
+    [
+      'a picture elsewhere on a video slide',
+      (f) => (slide(f, 'clip').url = 'https://cdn.example/poster.JPG?v=2'),
+      `slides.${seedPlaylist().items.findIndex((i) => isJsonObject(i) && i.get('itemId') === 'clip')}.url`,
+      /a picture \(\.jpg\): a video slide shows a video/,
+    ],
     ['no address', (f) => (f.slides[1]!.url = ''), 'slides.1.url', /address or choose a file/],
     [
       'a file this server lacks',

@@ -3,6 +3,7 @@
 // stay, and a field whose text did not change keeps its JSON value exactly (1.0 stays a real).
 import { randomBytes } from 'node:crypto';
 import { cloneJson, isJsonObject, jsonEquals, textForm, type JsonObject, type JsonValue } from '../src/json/json';
+import { SLIDE_KINDS, slideKindRow } from '../src/models/slide_kinds';
 import { DemoStateError } from './state';
 
 export const FORM_KINDS = ['IMAGE', 'VIDEO', 'WEB_URL', 'GOOGLE_SHEET', 'WEATHER_CLOCK'] as const;
@@ -13,6 +14,8 @@ export const WEATHER_ICONS = ['clear', 'cloudy', 'rain', 'snow', 'thunder'] as c
 /** The player shows a slide for at least this long, whatever it is told. */
 export const MIN_DURATION_SEC = 3;
 const MAX_DURATION_SEC = 86_400;
+/** The longest title, in characters: about a line across a screen, where it is shown. */
+export const MAX_TITLE_LENGTH = 100;
 
 /** A refusal that names the form field at fault, as a path like "slides.2.durationSec". */
 export class FieldError extends DemoStateError {
@@ -170,6 +173,10 @@ function itemFromFields(
   item.set('type', kind);
   const title = textAt(slide, 'title').trim();
   if (title === '') throw new FieldError(`${at}.title`, 'a slide needs a title');
+  const length = [...title].length;
+  if (length > MAX_TITLE_LENGTH) {
+    throw new FieldError(`${at}.title`, `a title is at most ${MAX_TITLE_LENGTH} characters (this one has ${length})`);
+  }
   item.set(
     'title',
     keep(old?.get('title'), title, (t) => t),
@@ -283,24 +290,65 @@ function checkAddress(url: string, kind: string, field: string, media: MediaFile
     parsed = undefined;
   }
   if (parsed !== undefined) {
-    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return;
+    if (parsed.protocol === 'http:' || parsed.protocol === 'https:') {
+      // An address elsewhere names its file's type only by its name, when it does.
+      checkMediaType(parsed.pathname, kind, field, false);
+      return;
+    }
   } else if (kind !== 'WEB_URL' || url.startsWith('/')) {
     // The player joins a media address without a scheme to the server's address.
     const path = url.startsWith('/') ? url : `/${url}`;
     if (kind !== 'WEB_URL' && !media.has(path)) throw new FieldError(field, `this server has no file ${path}`);
+    checkMediaType(path, kind, field, true);
     return;
   }
   throw new FieldError(field, 'an address starts with http://, https:// or / (a file of this server)');
 }
 
+const KIND_NAMES: Record<string, string> = { IMAGE: 'an image slide', VIDEO: 'a video slide' };
+const MEDIA_NAMES: Record<string, string> = { IMAGE: 'a picture', VIDEO: 'a video' };
+
+/**
+ * Refuses a file of another kind's type (a video on an image slide shows only the broken-image
+ * icon), and a file of this server of no type the kind shows; `known`: the file is this server's.
+ */
+function checkMediaType(path: string, kind: string, field: string, known: boolean): void {
+  const types = slideKindRow(kind)?.media;
+  if (types === undefined || types === null) return;
+  const extension = extensionOf(path);
+  if (Object.hasOwn(types, extension)) return;
+  const other = SLIDE_KINDS.find(([, row]) => row.media !== null && Object.hasOwn(row.media, extension));
+  if (other === undefined && !known) return;
+  const what =
+    other === undefined ? `a file of type ${extension || 'unknown'}` : `${MEDIA_NAMES[other[0]]} (${extension})`;
+  throw new FieldError(
+    field,
+    `this is ${what}: ${KIND_NAMES[kind]} shows ${MEDIA_NAMES[kind]} (${Object.keys(types).join(', ')})`,
+  );
+}
+
+const extensionOf = (path: string): string => {
+  const dot = path.lastIndexOf('.');
+  return dot > path.lastIndexOf('/') ? path.slice(dot).toLowerCase() : '';
+};
+
+/** The files of `names` that a slide of each kind with media shows, by kind: the form's choices. */
+export function mediaByKind(names: readonly string[]): Map<string, string[]> {
+  return new Map(
+    SLIDE_KINDS.filter(([, row]) => row.media !== null).map(([kind, row]) => [
+      kind,
+      names.filter((name) => Object.hasOwn(row.media!, extensionOf(name))),
+    ]),
+  );
+}
+
+const DURATION_RANGE = `a whole number of seconds from ${MIN_DURATION_SEC} (the shortest the player shows a slide) to ${MAX_DURATION_SEC} (a day)`;
+
 function duration(text: string, at: string): bigint {
-  if (!/^\d{1,6}$/.test(text)) throw new FieldError(`${at}.durationSec`, 'the duration is a whole number of seconds');
+  if (!/^[+-]?\d+$/.test(text)) throw new FieldError(`${at}.durationSec`, `the duration is ${DURATION_RANGE}`);
   const seconds = BigInt(text);
   if (seconds < BigInt(MIN_DURATION_SEC) || seconds > BigInt(MAX_DURATION_SEC)) {
-    throw new FieldError(
-      `${at}.durationSec`,
-      `the duration is from ${MIN_DURATION_SEC} seconds (the shortest the player shows a slide) to ${MAX_DURATION_SEC}`,
-    );
+    throw new FieldError(`${at}.durationSec`, `${text} is out of range: the duration is ${DURATION_RANGE}`);
   }
   return seconds;
 }
@@ -321,9 +369,8 @@ function weatherNumber(
   return value;
 }
 
-/** A typed cell: empty is no value, numbers and true/false are JSON's own, anything else text. */
+/** A typed cell: numbers and true/false are JSON's own, anything else text (an empty cell too). */
 function cellValue(text: string): JsonValue {
-  if (text === '') return null;
   if (/^-?(0|[1-9]\d*)$/.test(text)) return BigInt(text);
   if (/^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?$/.test(text)) return Number(text);
   if (text === 'true' || text === 'false') return text === 'true';

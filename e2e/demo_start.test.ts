@@ -1,7 +1,7 @@
 // `npm start` as a new user meets it, without a display: the demo server on the port asked for,
-// the player pointed at it and paired at once (loading, then slides, never a pairing code), the
-// demo's web page slide under the server's own address, and a second start or a taken port told
-// in one line.
+// the player pointed at it and paired at once (loading, then slides, never a pairing code), any
+// other device paired by its code alone, the demo's web page slide under the server's own
+// address, and a second start or a taken port told in one line.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -79,18 +79,36 @@ describe('npm start', () => {
       .toMatchObject({ viewState: 'playing', slides: 7 });
   });
 
-  it('sends the web page slide under the address the server runs at', async () => {
-    const register = await fetch(`${cmsUrl}/api/player/register`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ deviceUid: 'second-screen', platform: 'ANDROID' }),
-    });
-    const { deviceToken } = (await register.json()) as { deviceToken: string };
+  it('pairs another device by its code only, for good, and sends it the web page slide under the server address', async () => {
+    const register = async () =>
+      (await (
+        await fetch(`${cmsUrl}/api/player/register`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ deviceUid: 'second-screen', platform: 'ANDROID' }),
+        })
+      ).json()) as { status: string; pairingCode?: string; deviceToken?: string };
+    const admin = async (action: string, body: object) => {
+      const res = await fetch(`${cmsUrl}/admin/api/${action}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, action).toBe(200);
+    };
+    const waiting = await register();
+    expect(waiting).toMatchObject({ status: 'UNPAIRED', pairingCode: expect.stringMatching(/^\d{6}$/) });
+    await admin('pair', { code: waiting.pairingCode, name: 'Second', playlistId: 'demo' });
+    const { status, deviceToken } = await register();
+    expect(status).toBe('PAIRED');
     const sync = await fetch(`${cmsUrl}/api/player/sync?deviceUid=second-screen`, {
       headers: { Authorization: `Bearer ${deviceToken}` },
     });
     const { playlist } = (await sync.json()) as any;
     expect(playlist.items.find((i: any) => i.type === 'WEB_URL').config.url).toBe(`${cmsUrl}/pages/notice.html`);
+
+    await admin('unpair', { deviceUid: 'second-screen' });
+    expect(await register()).toMatchObject({ status: 'UNPAIRED', pairingCode: expect.stringMatching(/^\d{6}$/) });
   });
 
   it('tells in one line that a demo runs already, or that the port is taken', () => {

@@ -195,10 +195,17 @@ describe.skipIf(skip !== undefined)('the extracted package as the service runs i
     expect(text.out).toContain(`  data         ${dataDir} (the service's)\n`);
     expect(text.out).toMatch(/^ {2}paired {7}yes, as "로비"$/m);
 
-    // Not in the group: the status is not this user's to read, and it is told why.
+    // Not in the group: the status is not this user's to read, and it is told so and how to read it.
     const outsider = status(OUTSIDER, '');
-    expect(outsider.code).toBe(3);
-    expect(outsider.out).toMatch(/^Could not look at \/run\/veltrano-player: EACCES/m);
+    expect(outsider.err).toBe('');
+    expect(outsider.out.split('\n')).toEqual([
+      "The service's status cannot be read: /run/veltrano-player is for root and the members of the group signage only.",
+      // A user without a name of its own is named by the shell's.
+      'To read it, join the group (sudo adduser $USER signage, then log in again), or run this as root.',
+      '',
+    ]);
+    expect(outsider.code).toBe(4);
+    expect(JSON.parse(status(OUTSIDER, '', '--json').out)).toMatchObject({ running: null, service: true });
     expect(readFileSync(join(home, '.local/share/veltrano-player/veltrano_storage.kvdata')).length).toBeGreaterThan(0);
     writeFileSync(join(tmp.path, 'player.log'), output);
   }, 60_000);

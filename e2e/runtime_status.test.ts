@@ -1,9 +1,13 @@
 // `veltrano-player status` beside the real player process: what the running player shows, then
-// what its settings hold once it has ended.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+// what its settings hold once it has ended; the clip on screen as its slides come and go.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
+import { startXvfb } from '../src/platform/testing/xvfb';
+import { REPO_ROOT } from './support/browser';
+import { nobodysInstall } from './support/cage_user';
 import { activeAnswer, FakeContentServer, REGISTER_PATH } from './support/fake_content_server';
 import { makePicture } from './support/media';
 import { Player, startPlayer } from './support/player_process';
@@ -112,4 +116,109 @@ it('shows the running player from its status file, then the settings it left', a
   expect(after.out).toMatch(/^ {2}playlist {5}version 7, 1 slide \(cached\)$/m);
 
   for (const out of [running!.out, text.out, after.out]) expect(out).not.toContain(TOKEN);
+});
+
+it('names the clip on screen from its slide start until its slide ends, a short one too', async () => {
+  const dirs = tmp.dirs();
+  const env = { XDG_RUNTIME_DIR: tmp.mkdir('run-video') };
+  const x = await startXvfb({ width: 640, height: 360 });
+  try {
+    const clip = readFileSync(join(REPO_ROOT, 'demo-cms/media/clip-5s.mp4'));
+    const six = server.addMedia('/m/six.mp4', clip, 'video/mp4');
+    const ten = server.addMedia('/m/ten.mp4', clip, 'video/mp4');
+    const picture = server.addMedia(
+      '/m/still.jpg',
+      makePicture(join(tmp.mkdir('still'), 'still.jpg'), { width: 320, height: 180, color: '0x808000' }),
+      'image/jpeg',
+    );
+    const slide = (itemId: string, type: string, durationSec: number, url: string) => ({
+      itemId,
+      type,
+      title: itemId,
+      durationSec,
+      config: { url },
+    });
+    const items = [
+      slide('six', 'VIDEO', 6, six),
+      slide('after-six', 'IMAGE', 3, picture),
+      slide('ten', 'VIDEO', 10, ten),
+      slide('after-ten', 'IMAGE', 3, picture),
+    ];
+    const urls: Record<string, string | null> = { six, 'after-six': null, ten, 'after-ten': null };
+    server.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: TOKEN, deviceName: 'video' } });
+    server.onSync = () => activeAnswer({ version: 1, signature: 'v1', items });
+    await seedServerUrl(dirs.dataDir, server.url);
+    player = await startPlayer(dirs, { display: 'kiosk', env: { ...env, DISPLAY: x.display } });
+
+    // What the status file says, sampled as often as a technician could look, over the second loop
+    // (in the first the clips come from the network while the video host starts).
+    const path = statusFilePath(dirs.dataDir, env);
+    const samples: Array<{ at: number; slide: string | undefined; clip: string | null }> = [];
+    const deadline = Date.now() + 120_000;
+    let loops = 0;
+    let before: string | undefined;
+    while (Date.now() < deadline && loops < 3) {
+      let status: PlayerStatus | undefined;
+      try {
+        status = JSON.parse(readFileSync(path, 'utf8')) as PlayerStatus;
+      } catch {
+        // Not written yet.
+      }
+      const slideNow = status?.slide?.itemId;
+      if (slideNow === 'six' && before !== 'six') loops++;
+      before = slideNow;
+      if (loops === 2) samples.push({ at: Date.now(), slide: slideNow, clip: status?.video?.current?.url ?? null });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(loops, 'two whole loops of the playlist').toBe(3);
+
+    // Each showing of a slide, judged after a second of grace from its start: a video slide names
+    // its clip, a picture none.
+    const showings: Array<{ slide: string; from: number; to: number }> = [];
+    for (const sample of samples) {
+      const open = showings.at(-1);
+      if (open !== undefined && open.slide === sample.slide) open.to = sample.at;
+      else showings.push({ slide: sample.slide!, from: sample.at, to: sample.at });
+    }
+    const wrong = samples.filter((sample) => {
+      const showing = showings.find((s) => s.from <= sample.at && sample.at <= s.to)!;
+      return sample.at - showing.from > 1000 && sample.clip !== urls[sample.slide!];
+    });
+    expect(showings.map((s) => s.slide).slice(0, 4)).toEqual(['six', 'after-six', 'ten', 'after-ten']);
+    expect(wrong.map((w) => ({ ...w, at: w.at - samples[0]!.at }))).toEqual([]);
+    expect(await player.stop()).toBe(0);
+    player = undefined;
+  } finally {
+    await x.stop();
+  }
+}, 180_000);
+
+it.skipIf(process.getuid?.() !== 0)("tells another user that a player's settings are not theirs to read", async () => {
+  // A stopped player's documents directory, its user's alone (root's here), read by nobody.
+  const dirs = tmp.dirs('closed');
+  await seedServerUrl(dirs.dataDir, server.url);
+  chmodSync(tmp.path, 0o755);
+  chmodSync(dirs.root, 0o755);
+  chmodSync(dirs.dataDir, 0o700);
+  const run = spawnSync(
+    'setpriv',
+    [
+      '--reuid=nobody',
+      '--regid=nogroup',
+      '--clear-groups',
+      '--',
+      process.execPath,
+      join(nobodysInstall(), 'bin/veltrano-player.js'),
+      'status',
+      '--data-dir',
+      dirs.dataDir,
+    ],
+    { env: { PATH: '/usr/bin:/bin', HOME: '/nonexistent' }, encoding: 'utf8', timeout: 30_000 },
+  );
+  expect(run.stderr).toBe('');
+  expect(run.stdout).toContain(
+    `The settings file ${dirs.dataDir}/veltrano_storage.kvdata cannot be read: it is for the player's user and root only\n`,
+  );
+  expect(run.stdout).not.toMatch(/EACCES|permission denied/);
+  expect(run.status).toBe(3);
 });

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm start`: the demo content server with automatic pairing, and the player on a data
+// `npm start`: the demo content server, which pairs its own player at once, and that player on a data
 // directory of its own (.tmp/demo), in a kiosk window when a display exists.
 // Flags: --window (an ordinary window instead of kiosk), --fresh (forget the demo's state),
 // --port N (the demo server's port, 8090 by default), --demo-dir DIR (instead of .tmp/demo).

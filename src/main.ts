@@ -225,6 +225,8 @@ class Runtime {
       journal,
       verbose: options.verbose,
       ending: this.ending,
+      // The status follows the clip on screen as the host reports it, not only at slide changes.
+      onDecodingChange: () => this.status.update(),
       onRecovery: (cause) => {
         this.status.noteRecovery(cause);
         this.screenWatch?.holdOff();

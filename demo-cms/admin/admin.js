@@ -16,8 +16,8 @@ const WEATHER_ICONS = ['clear', 'cloudy', 'rain', 'snow', 'thunder'];
 const VIEW_NAMES = { loading: 'loading', unpaired: 'pairing screen', idle: 'idle screen', playing: 'playing' };
 const REFRESH_MS = 2000;
 
-/** @type {{ playlists: any[], media: string[], pages: string[] }} */
-const editor = { playlists: [], media: [], pages: [] };
+/** @type {{ playlists: any[], mediaByKind: Record<string, string[]>, pages: string[] }} */
+const editor = { playlists: [], mediaByKind: {}, pages: [] };
 /** @type {any[]} */
 let devices = [];
 
@@ -329,9 +329,9 @@ function markDirty(state) {
   state.root.querySelector('[data-save-state]').textContent = 'unsaved changes';
 }
 
+/** The server's files that a slide of the kind shows (the server says which fit which kind). */
 function mediaChoices(kind) {
-  const pattern = kind === 'VIDEO' ? /\.(mp4|webm|mkv|mov)$/i : /\.(jpe?g|png|webp|gif)$/i;
-  return editor.media.filter((name) => pattern.test(name)).map((name) => `/media/${name}`);
+  return (editor.mediaByKind[kind] ?? []).map((name) => `/media/${name}`);
 }
 
 function addressFields(state, slide, at) {
@@ -706,7 +706,7 @@ try {
   const response = await fetch('/admin/api/editor');
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const start = await response.json();
-  editor.media = start.media;
+  editor.mediaByKind = start.mediaByKind;
   editor.pages = start.pages;
   for (const playlist of start.playlists) takePlaylist(playlist);
 } catch (error) {

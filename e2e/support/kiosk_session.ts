@@ -12,6 +12,7 @@ import { makeClip } from '../../src/video/testing/test_media';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../../demo-cms/server';
 import { REPO_ROOT } from './browser';
+import { nobodysInstall } from './cage_user';
 import { makePicture } from './media';
 import { seedServerUrl } from './player_settings';
 import { tempRoot, type TempRoot } from './temp_dir';
@@ -126,8 +127,12 @@ export function killAll(pids: readonly number[]): void {
   }
 }
 
-/** The unit's command lines and Environment, with node and the install directory of this checkout. */
+/**
+ * The unit's command lines and Environment, with node and the built player of this checkout, from
+ * where the session's user can read it (see nobodysInstall).
+ */
 export function unitCommandLine(): { argv: string[]; env: Record<string, string>; execStop: string } {
+  const installDir = nobodysInstall();
   const unit = readFileSync(join(REPO_ROOT, 'deploy/veltrano-player.service'), 'utf8');
   const env: Record<string, string> = {};
   for (const [, name, value] of unit.matchAll(/^Environment=(\w+)=(.*)$/gm)) env[name!] = value!;
@@ -135,8 +140,8 @@ export function unitCommandLine(): { argv: string[]; env: Record<string, string>
   const argv = execStart
     .replaceAll('${VELTRANO_NODE}', process.execPath)
     // The session scripts are installed from deploy/.
-    .replaceAll('/usr/lib/veltrano-player/session/', `${REPO_ROOT}/deploy/`)
-    .replaceAll('/usr/lib/veltrano-player', REPO_ROOT)
+    .replaceAll('/usr/lib/veltrano-player/session/', `${installDir}/deploy/`)
+    .replaceAll('/usr/lib/veltrano-player', installDir)
     .split(/\s+/);
   // systemd passes "$$" on as "$"; the shell then reads MAINPID from the environment.
   const execStop = /^ExecStop=\/bin\/sh -c '(.*)'$/m.exec(unit)![1]!.replaceAll('$$', '$');

@@ -72,13 +72,22 @@ export async function serverUrlSetting(env: Env): Promise<ServerUrlSetting> {
   if (value === undefined || value.trim() === '') return { url: undefined };
   const url = parseServerUrl(value);
   if (url !== undefined) return { url };
-  let where = 'VELTRANO_SERVER_URL';
-  const file = env.VELTRANO_DEFAULTS_FILE;
-  if (file !== undefined && file !== '') {
-    const entry = (await readDefaults(file))?.filter((e) => e.name === 'VELTRANO_SERVER_URL').pop();
-    if (entry !== undefined && entry.value === value) where = `${file} line ${entry.line}: VELTRANO_SERVER_URL`;
-  }
+  const line = await defaultsLineOf(env, 'VELTRANO_SERVER_URL');
+  const where = line === undefined ? 'VELTRANO_SERVER_URL' : `${line}: VELTRANO_SERVER_URL`;
   return { problem: `${where} must be an http:// or https:// address with a host, not ${JSON.stringify(value)}` };
+}
+
+/**
+ * The defaults file and line ("/etc/default/veltrano-player line 7") that set the variable `name`
+ * of the environment, when the environment names its defaults file (VELTRANO_DEFAULTS_FILE, set by
+ * the unit and the X session script) and that file's last assignment is the value in use.
+ */
+export async function defaultsLineOf(env: Env, name: string): Promise<string | undefined> {
+  const file = env.VELTRANO_DEFAULTS_FILE;
+  const value = env[name];
+  if (file === undefined || file === '' || value === undefined) return undefined;
+  const entry = (await readDefaults(file))?.filter((e) => e.name === name).pop();
+  return entry !== undefined && entry.value === value ? `${file} line ${entry.line}` : undefined;
 }
 
 export interface Account {

@@ -21,6 +21,14 @@ export interface SettingsReading {
   error: string | undefined;
 }
 
+/** Why a file could not be read, as a technician reads it. */
+function readError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EACCES' || code === 'EPERM') return "it is for the player's user and root only";
+  if (code === 'EISDIR') return 'it is a directory';
+  return (error as Error).message;
+}
+
 export async function readSettings(dataDir: string, procLocks = '/proc/locks'): Promise<SettingsReading> {
   const base = join(dataDir, STORE_NAME);
   const lockedBy = await lockHolder(base + LOCK_FILE_EXTENSION, procLocks);
@@ -37,13 +45,13 @@ export async function readSettings(dataDir: string, procLocks = '/proc/locks'): 
   try {
     image = await readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return { ...reading, error: (error as Error).message };
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return { ...reading, error: readError(error) };
     file = base + COMPACTION_FILE_EXTENSION;
     try {
       image = await readFile(file);
     } catch (second) {
       if ((second as NodeJS.ErrnoException).code === 'ENOENT') return reading;
-      return { ...reading, file, error: (second as Error).message };
+      return { ...reading, file, error: readError(second) };
     }
   }
   reading.file = file;

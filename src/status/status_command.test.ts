@@ -286,6 +286,31 @@ describe('veltrano-player status without --data-dir, beside the installed servic
     // The service's own user reads its own directory like any user.
     expect(await statusReport(ownDefault(staged.env), { ...staged.io, uid: 64999 })).toMatchObject({ service: false });
   });
+
+  it('names where the address used while none is saved comes from', async () => {
+    const staged = await installation('service-unset');
+    const store = await KeyValueStore.open(staged.dataDir, 'veltrano_storage');
+    await store.delete('server_url');
+    await store.close();
+    const server = async (dataDir: string, io: Parameters<typeof statusReport>[1]) =>
+      /^ {2}server {7}(.*)$/m.exec(formatReport(await statusReport({ dataDir, json: false }, io), Date.now()))?.[1];
+
+    expect(await server(ownDefault(staged.env).dataDir, staged.io)).toBe(
+      `not set (https://cms.example.test, from ${staged.io.service.defaultsFile} line 2)`,
+    );
+    // A player of one's own, under the unit's environment or an own one, or with neither.
+    const unitEnv = {
+      VELTRANO_SERVER_URL: 'https://cms.example.test/',
+      VELTRANO_DEFAULTS_FILE: staged.io.service.defaultsFile,
+    };
+    expect(await server(staged.dataDir, { env: unitEnv, now: Date.now })).toBe(
+      `not set (https://cms.example.test, from ${staged.io.service.defaultsFile} line 2)`,
+    );
+    expect(await server(staged.dataDir, { env: { VELTRANO_SERVER_URL: 'http://10.0.0.9' }, now: Date.now })).toBe(
+      'not set (http://10.0.0.9, from VELTRANO_SERVER_URL)',
+    );
+    expect(await server(staged.dataDir, io)).toMatch(/^not set \(the built-in http/);
+  });
 });
 
 describe('what the screen shows, in the status', () => {

@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { constants } from 'node:fs';
 import { access, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { StatusOptions } from '../cli';
 import { DEFAULT_SERVER_URL } from '../config';
@@ -16,7 +17,7 @@ import {
   KEY_SERVER_URL,
 } from '../services/storage_service';
 import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from './player_status';
-import { accountOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
+import { accountOf, defaultsLineOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
 import { readSettings, type SettingsReading } from './settings_reader';
 import { codecName } from '../video/decoding';
 import { screenGrabber } from '../platform/screen_grab';
@@ -24,9 +25,27 @@ import type { ClipDecodingStatus } from '../video/decoding_watch';
 
 /** Exit status when no player runs on the directory (as service managers report a stopped unit). */
 export const NOT_RUNNING = 3;
+/** Exit status when whether the service's player runs is not this user's to know (status unknown). */
+export const STATUS_UNKNOWN = 4;
+
+/** An address used while none is saved, and where it comes from. */
+interface DefaultAddress {
+  url: string;
+  from: string;
+}
 
 export type StatusReport =
   | { running: true; dataDir: string; service: boolean; statusFile: string; stale: boolean; status: PlayerStatus }
+  | {
+      /** Not known: the service's status is there, but not for this user to read. */
+      running: null;
+      dataDir: string;
+      service: true;
+      /** What could not be read. */
+      unreadable: string;
+      /** The group whose members may read it. */
+      group: string;
+    }
   | {
       running: false;
       dataDir: string;
@@ -44,6 +63,8 @@ export interface SettingsSummary {
   deviceName: string | null;
   serverUrl: string | null;
   defaultServerUrl: string;
+  /** Where the default address comes from: "built-in", or the setting that gives it. */
+  defaultServerUrlFrom: string;
   deviceUid: string | null;
   playlist: { version: string; slides: number } | 'unreadable' | null;
   damage: NonNullable<SettingsReading['damage']> | null;
@@ -66,7 +87,7 @@ export async function statusReport(
 ): Promise<StatusReport> {
   const own = await runningOn(options.dataDir, io);
   if (own !== undefined) return { ...own, service: false };
-  const ownReport = async () => notRunning(options.dataDir, false, io, envServerUrl(io.env));
+  const ownReport = async () => notRunning(options.dataDir, false, io, await envServerUrl(io.env));
   // Without --data-dir: the installed service's player, which runs as a user of its own.
   if (options.dataDir !== defaultDataDir(io.env)) return ownReport();
   const service = { ...SERVICE, passwd: '/etc/passwd', ...io.service };
@@ -75,16 +96,24 @@ export async function statusReport(
   const account = await accountOf(service.user, service.passwd);
   const uid = io.uid ?? process.getuid?.();
   const ownSettings = (await readSettings(options.dataDir, io.procLocks)).found;
+  if (found.unreadable !== null && !ownSettings && (account === undefined || account.uid !== uid)) {
+    // The runtime directory exists while the service runs; what is in it is for its group.
+    const dataDir = account === undefined ? service.runtimeDir : serviceDataDir(account.home);
+    return { running: null, dataDir, service: true, unreadable: found.unreadable, group: service.user };
+  }
   if (account === undefined || account.uid === uid || ownSettings) {
     return { ...(await ownReport()), unreadable: found.unreadable };
   }
   const defaults = await readDefaults(service.defaultsFile);
   const installed = defaults?.filter((entry) => entry.name === 'VELTRANO_SERVER_URL').pop();
+  const installedUrl = installed === undefined ? undefined : parseServerUrl(installed.value);
   const report = await notRunning(
     serviceDataDir(account.home),
     true,
     io,
-    installed === undefined ? undefined : parseServerUrl(installed.value),
+    installedUrl === undefined
+      ? undefined
+      : { url: installedUrl, from: `${service.defaultsFile} line ${installed!.line}` },
   );
   return { ...report, looked: [service.runtimeDir, ...report.looked], unreadable: found.unreadable };
 }
@@ -111,13 +140,13 @@ async function serviceRunning(dir: string, io: StatusIo) {
     names = (await readdir(dir)).filter((name) => /^status-[0-9a-f]+\.json$/.test(name)).sort();
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const unreadable = code === 'ENOENT' ? null : `${dir}: ${(error as Error).message}`;
+    const unreadable = code === 'ENOENT' || code === 'ENOTDIR' ? null : dir;
     return { report: undefined, unreadable };
   }
   let unreadable: string | null = null;
   for (const name of names) {
     const path = join(dir, name);
-    const status = await readStatusFile(path, undefined, (message) => (unreadable ??= `${path}: ${message}`));
+    const status = await readStatusFile(path, undefined, () => (unreadable ??= path));
     if (status !== undefined && processExists(status.pid)) return { report: liveReport(path, status, io), unreadable };
   }
   return { report: undefined, unreadable };
@@ -128,20 +157,28 @@ function liveReport(path: string, status: PlayerStatus, io: StatusIo) {
   return { running: true as const, dataDir: status.dataDir, statusFile: path, stale, status };
 }
 
-async function notRunning(dataDir: string, service: boolean, io: StatusIo, defaultServerUrl: string | undefined) {
+async function notRunning(dataDir: string, service: boolean, io: StatusIo, defaultAddress: DefaultAddress | undefined) {
   const owner = await stat(dataDir).then(
     (s) => s.uid,
     () => undefined,
   );
   const looked = statusFileCandidates(dataDir, io.env, owner).filter((path, i) => i === 0 || existsSync(dirname(path)));
-  const settings = summarize(await readSettings(dataDir, io.procLocks), defaultServerUrl ?? DEFAULT_SERVER_URL);
+  const settings = summarize(
+    await readSettings(dataDir, io.procLocks),
+    defaultAddress ?? { url: DEFAULT_SERVER_URL, from: 'built-in' },
+  );
   return { running: false as const, dataDir, service, looked, unreadable: null, settings };
 }
 
-/** The installation's address in this environment (the unit's), if it is a good one. */
-function envServerUrl(env: StatusIo['env']): string | undefined {
+/**
+ * The installation's address in this environment (the unit's, the X session's), if it is a good
+ * one, named by the defaults file and line that set it when the environment names that file.
+ */
+async function envServerUrl(env: StatusIo['env']): Promise<DefaultAddress | undefined> {
   const value = env.VELTRANO_SERVER_URL;
-  return value === undefined ? undefined : parseServerUrl(value);
+  const url = value === undefined ? undefined : parseServerUrl(value);
+  if (url === undefined) return undefined;
+  return { url, from: (await defaultsLineOf(env, 'VELTRANO_SERVER_URL')) ?? 'VELTRANO_SERVER_URL' };
 }
 
 /** Prints the report (or takes the screenshot asked for); resolves with the exit status. */
@@ -154,7 +191,7 @@ export async function runStatusCommand(
   if (options.screenshot !== undefined) return takeScreenshot(options, options.screenshot, write, complain, io);
   const report = await statusReport(options, io);
   write(options.json ? JSON.stringify(report, null, 2) + '\n' : formatReport(report, io?.now() ?? Date.now()));
-  return report.running ? 0 : NOT_RUNNING;
+  return report.running === null ? STATUS_UNKNOWN : report.running ? 0 : NOT_RUNNING;
 }
 
 /** Fails a screenshot: a usage that cannot be met, or a grab or file that did not work. */
@@ -182,6 +219,10 @@ async function takeScreenshot(
   io?: StatusIo,
 ): Promise<number> {
   const report = await statusReport(options, io);
+  if (report.running === null) {
+    complain(`only the player's user or root can take a screenshot (${report.unreadable} is not readable)`);
+    return SCREENSHOT_FAILED;
+  }
   if (!report.running) {
     for (const path of report.looked) {
       const refused = await access(path, constants.R_OK).then(
@@ -258,7 +299,7 @@ function processExists(pid: number): boolean {
   }
 }
 
-function summarize(reading: SettingsReading, defaultServerUrl: string): SettingsSummary {
+function summarize(reading: SettingsReading, defaultAddress: DefaultAddress): SettingsSummary {
   const text = (key: string): string | null => {
     const value = reading.values.get(key);
     return typeof value === 'string' ? value : null;
@@ -283,7 +324,8 @@ function summarize(reading: SettingsReading, defaultServerUrl: string): Settings
     paired: token !== null && token !== '',
     deviceName: text(KEY_DEVICE_NAME),
     serverUrl: text(KEY_SERVER_URL),
-    defaultServerUrl,
+    defaultServerUrl: defaultAddress.url,
+    defaultServerUrlFrom: defaultAddress.from,
     deviceUid: text(KEY_DEVICE_UID),
     playlist,
     damage: reading.damage ?? null,
@@ -349,7 +391,24 @@ function screenRows(s: PlayerStatus): Array<[string, string]> {
   return out;
 }
 
+/** How a user joins the group that may read the service's status. */
+function joinHint(group: string): string {
+  let name = '$USER';
+  try {
+    name = userInfo().username;
+  } catch {
+    // No passwd entry for this uid: the shell's own name.
+  }
+  return `sudo adduser ${name} ${group}, then log in again`;
+}
+
 export function formatReport(report: StatusReport, now: number): string {
+  if (report.running === null) {
+    return (
+      `The service's status cannot be read: ${report.unreadable} is for root and the members of the group ` +
+      `${report.group} only.\nTo read it, join the group (${joinHint(report.group)}), or run this as root.\n`
+    );
+  }
   if (report.running) {
     const s = report.status;
     const head =
@@ -404,7 +463,9 @@ export function formatReport(report: StatusReport, now: number): string {
   const c = report.settings;
   let text = `The player is not running (no status in ${report.looked.join(', ')}).\n`;
   if (report.unreadable !== null) {
-    text += `Could not look at ${report.unreadable} (the service's status is for root and the group ${SERVICE.user}).\n`;
+    text +=
+      `The service's status in ${report.unreadable} cannot be read: it is for root and the members of the group ` +
+      `${SERVICE.user} (${joinHint(SERVICE.user)}).\n`;
   }
   if (report.service) text += `The service's documents directory is ${report.dataDir}.\n`;
   if (c.error !== null) return text + `The settings file ${c.file} cannot be read: ${c.error}\n`;
@@ -428,7 +489,13 @@ export function formatReport(report: StatusReport, now: number): string {
     text +
     rows([
       ['paired', pairedText(c.paired, c.deviceName)],
-      ['server', c.serverUrl ?? `not set (the built-in ${c.defaultServerUrl})`],
+      [
+        'server',
+        c.serverUrl ??
+          (c.defaultServerUrlFrom === 'built-in'
+            ? `not set (the built-in ${c.defaultServerUrl})`
+            : `not set (${c.defaultServerUrl}, from ${c.defaultServerUrlFrom})`),
+      ],
       ['device', c.deviceUid ?? 'none yet'],
       ['playlist', playlist],
     ])

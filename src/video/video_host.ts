@@ -25,8 +25,14 @@ const OVERLAY_ID = '1';
 /** The subtitle drawn by the host on a turned panel. */
 const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
-/** How often a playing clip's decoding is reported, at most. */
-const DECODING_REPORT_MS = 2000;
+/**
+ * How often a playing clip's decoding is reported, at most: a little under the progress check's
+ * second. A report goes as the check's readings come back, so it is never more than a check old;
+ * the check itself reports, less often, what the readings do not bring (a decoder just chosen, a
+ * reading this mpv does not answer).
+ */
+const DECODING_REPORT_MS = 900;
+const DECODING_REPORT_UNREAD_MS = 2000;
 /**
  * A step of time-pos longer than this is a jump (a loop, a seek), not time played. The position is
  * read once a progress check (a second at most), so a step is a second, more when the loop is late.
@@ -345,6 +351,10 @@ class Host {
           this.showSubtitle(player);
         } else {
           this.noteDecoding(player, name, value);
+          // The last of a progress check's readings: the report carries them all.
+          if (event.id === MpvEventId.getPropertyReply && name === PLAYING_PROPERTIES.at(-1)![0]) {
+            this.reportDecoding(player, monotonicNow(), DECODING_REPORT_MS);
+          }
         }
         break;
       }
@@ -392,10 +402,10 @@ class Host {
   }
 
   /** Tells the runtime how the player's clip decodes, when that has changed and not too often. */
-  private reportDecoding(player: HostPlayer, now: number): void {
+  private reportDecoding(player: HostPlayer, now: number, minGapMs: number): void {
     const d = player.decoding;
     if (player.load === 0 || d.codec === '' || d.hwdec === '') return;
-    if (now - player.reportedAt < DECODING_REPORT_MS) return;
+    if (now - player.reportedAt < minGapMs) return;
     const round = (n: number) => Math.round(n * 100) / 100;
     const report: DecodingReport = {
       codec: d.codec.slice(0, 200),
@@ -421,7 +431,7 @@ class Host {
     const now = monotonicNow();
     for (const player of this.players.values()) {
       if (player.ready && player.load !== 0) this.readPlaying(player);
-      this.reportDecoding(player, now);
+      this.reportDecoding(player, now, DECODING_REPORT_UNREAD_MS);
       const shouldPlay = player.shown && !player.paused && !player.failed && player.restartsSinceLoad > 0;
       if (!shouldPlay || player.stallReported || now - player.movedAt < this.stallMs) continue;
       player.stallReported = true;

@@ -70,6 +70,8 @@ export interface VideoServiceOptions {
   log?: (line: string) => void;
   /** Where the host's choice of decoders goes, once, at start-up (default: the log). */
   journal?: (line: string) => void;
+  /** Told whenever decodingStatus() would tell something new: another clip on screen, new figures. */
+  onDecodingChange?: () => void;
   /** Told each time the video host is started again after it ended or stopped answering. */
   onRecovery?: (cause: string) => void;
   /**
@@ -151,6 +153,8 @@ export class VideoService {
 
   private readonly views = new Map<string, View>();
   private readonly decodingWatch: DecodingWatch;
+  /** Told whenever decodingStatus() may tell something new. */
+  private readonly decodingChanged: () => void;
   private readonly byPlayer = new Map<number, View>();
   /** Players told to go, by number: the view id and who waits for the host to confirm. */
   private readonly releasing = new Map<number, { id: string; done: () => void }>();
@@ -222,6 +226,7 @@ export class VideoService {
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
     this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
+    this.decodingChanged = options.onDecodingChange ?? (() => {});
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
     this.clock = options.clock ?? systemClock;
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
@@ -276,6 +281,7 @@ export class VideoService {
     if (view === undefined || view.shown) return;
     view.shown = true;
     this.decodingWatch.show(id);
+    this.decodingChanged();
     if (this.hidden) view.waitsForVisible = true;
     else view.paused = false;
     if (!view.withdrawn) this.send({ type: 'show', player: view.player, play: !view.paused });
@@ -420,6 +426,7 @@ export class VideoService {
   private releasePlayer(view: View): Promise<void> {
     this.byPlayer.delete(view.player);
     this.decodingWatch.released(view.id);
+    if (view.shown) this.decodingChanged();
     for (const resolve of view.opening.splice(0)) resolve();
     if (!this.hostReady || view.withdrawn) {
       this.emit({ type: 'released', id: view.id });
@@ -559,6 +566,7 @@ export class VideoService {
       case 'ready':
         this.hostReady = true;
         this.decodingWatch.hostReady(message.decoding);
+        this.decodingChanged();
         if (this.outage !== undefined && !this.outage.recovered) {
           this.outage.recovered = true;
           this.log('video: the video host runs again');
@@ -667,6 +675,8 @@ export class VideoService {
     const view = this.byPlayer.get(message.player);
     if (view === undefined || view.url === undefined || message.load !== view.load) return;
     this.decodingWatch.report(view.id, view.url, message.report, view.shown);
+    // Only the clip on screen is in the status; a prepared one's figures wait until it shows.
+    if (view.shown) this.decodingChanged();
   }
 
   private onFailed(player: number, load: number, reason: string): void {
