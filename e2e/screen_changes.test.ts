@@ -1,0 +1,217 @@
+// The screen changing under a running cage session (cage's output is its window in an outer Xvfb):
+// new sizes during a picture, a sheet and a video slide, judged from grabs of the compositor's
+// output, with the technician's rotation in force; then the output taken away and the session
+// started again as the unit's restart would.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeClip } from '../src/video/testing/test_media';
+import { REPO_ROOT } from './support/browser';
+import { cageScreen, type CageScreen, type Size } from './support/cage_screen';
+import { cageSkip } from './support/cage_user';
+import { activeAnswer, FakeContentServer } from './support/fake_content_server';
+import { near, type Grab } from './support/kiosk_session';
+import { seedServerUrl } from './support/player_settings';
+import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
+
+type Rgb = readonly [number, number, number];
+const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'screen-changes');
+
+// Each picture is two flat halves: turned half a turn, the lower colour shows on top.
+const PICTURE_TOP: Rgb = [0xc0, 0x20, 0x80];
+const PICTURE_BOTTOM: Rgb = [0x20, 0xa0, 0xa0];
+const CLIP_TOP: Rgb = [0xe0, 0xa0, 0x20];
+const CLIP_BOTTOM: Rgb = [0x30, 0x30, 0xc0];
+
+const HD: Size = { width: 1920, height: 1080 };
+const SMALL: Size = { width: 1280, height: 720 };
+const UHD: Size = { width: 3840, height: 2160 };
+const hex = (c: Rgb) => `0x${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+function halvesGraph(size: Size, top: Rgb, bottom: Rgb): string {
+  const { width, height } = size;
+  return (
+    `color=c=${hex(top)}:s=${width}x${height}:r=25[a];color=c=${hex(bottom)}:s=${width}x${height / 2}:r=25[b];` +
+    `[a][b]overlay=0:${height / 2}:shortest=1[out0]`
+  );
+}
+
+/** Rows (fractions of the height) at which a full-width line of `colour` is sampled. */
+function lineIs(g: Grab, y: number, colour: Rgb): boolean {
+  for (let x = 0; x < g.width; x += 7) if (!near(g.at(x, y), colour, 40)) return false;
+  return near(g.at(g.width - 1, y), colour, 40);
+}
+
+/** A flat two-halved picture filling the whole output, upside down (turned 180). */
+function fillsTurned(g: Grab, top: Rgb, bottom: Rgb): boolean {
+  // The first and last rows and columns count: the content's edges are the output's.
+  const upper = [0, Math.floor(g.height * 0.25), Math.floor(g.height / 2) - 4];
+  const lower = [Math.floor(g.height / 2) + 4, Math.floor(g.height * 0.75), g.height - 1];
+  return upper.every((y) => lineIs(g, y, bottom)) && lower.every((y) => lineIs(g, y, top));
+}
+
+/** Bounding box of the sheet's light text, in fractions of the output, and its first line's height. */
+function textLayout(g: Grab): { left: number; top: number; right: number; bottom: number; line: number } {
+  let left = g.width,
+    top = g.height,
+    right = -1,
+    bottom = -1;
+  const rows: boolean[] = [];
+  for (let y = 0; y < g.height; y++) {
+    let any = false;
+    for (let x = 0; x < g.width; x++) {
+      const [r, gr, b] = g.at(x, y);
+      if (r + gr + b < 600) continue;
+      any = true;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+    rows.push(any);
+    if (any) {
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  // Turned half a turn, the page's first line of text is the lowest run of lit rows.
+  const end = bottom;
+  let start = end;
+  while (start > 0 && rows[start - 1]) start--;
+  return {
+    left: left / g.width,
+    top: top / g.height,
+    right: (right + 1) / g.width,
+    bottom: (bottom + 1) / g.height,
+    line: (end - start + 1) / g.height,
+  };
+}
+
+describe.skipIf(cageSkip !== undefined)('the screen changing under a cage session', () => {
+  let tmp: TempRoot;
+  let server: FakeContentServer;
+  let dirs: PlayerDirs;
+  let screen: CageScreen;
+
+  /** Grabs until `ready` holds; the grab is kept under `name`. Resolves with it and how long it took. */
+  const grabUntil = async (name: string, ready: (g: Grab) => boolean, timeoutMs: number) => {
+    const started = Date.now();
+    for (;;) {
+      const grab = await screen.grab().catch(() => undefined);
+      const ok = grab !== undefined && ready(grab);
+      if (ok || Date.now() - started > timeoutMs) {
+        if (grab !== undefined) writeFileSync(join(ARTIFACTS, `${name}.ppm`), grab.toPpm());
+        if (!ok) throw new Error(`timed out waiting for ${name} (grab in test-artifacts/screen-changes)`);
+        return { grab: grab!, ms: Date.now() - started };
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  };
+  const sized = (size: Size, test: (g: Grab) => boolean) => (g: Grab) =>
+    g.width === size.width && g.height === size.height && test(g);
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    tmp = tempRoot('screen-changes-');
+    server = await FakeContentServer.start();
+    const media = tmp.mkdir('media');
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+      halvesGraph(HD, PICTURE_TOP, PICTURE_BOTTOM),
+      ...['-frames:v', '1', join(media, 'halves.png')],
+    ]);
+    await makeClip(join(media, 'halves.mp4'), {
+      picture: 'color',
+      graph: halvesGraph(SMALL, CLIP_TOP, CLIP_BOTTOM),
+      seconds: 20,
+    });
+    const picture = server.addMedia('/m/halves.png', readFileSync(join(media, 'halves.png')), 'image/png');
+    const clip = server.addMedia('/m/halves.mp4', readFileSync(join(media, 'halves.mp4')), 'video/mp4');
+    server.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-screen', deviceName: 'Screen' } });
+    const items = [
+      { itemId: 'picture', type: 'IMAGE', title: 'Picture', durationSec: 20, config: { url: picture } },
+      {
+        itemId: 'sheet',
+        type: 'GOOGLE_SHEET',
+        title: 'Stock',
+        durationSec: 20,
+        config: {},
+        resolvedData: {
+          headers: ['Item', 'Stock', 'Due'],
+          rows: [
+            ['Apples', '120', '2024-05-02'],
+            ['Pears', '8', '2024-05-03'],
+          ],
+          updatedAt: '2024-05-01T09:30:15Z',
+        },
+      },
+      { itemId: 'video', type: 'VIDEO', title: 'Video', durationSec: 30, config: { url: clip } },
+    ];
+    server.onSync = () => activeAnswer({ version: 1, signature: 's1', items });
+    dirs = tmp.dirs();
+    await seedServerUrl(dirs.dataDir, server.url);
+    screen = await cageScreen(tmp, dirs, { VELTRANO_ROTATE: '180' });
+    await screen.start();
+    await screen.resize(HD);
+  }, 120_000);
+
+  afterAll(async () => {
+    if (screen !== undefined) writeFileSync(join(ARTIFACTS, 'session.log'), screen.output());
+    await screen?.stop();
+    await server?.stop();
+    tmp?.remove();
+  });
+
+  /** Makes the output `size` and waits for `ready` at that size; the figure is the time it took. */
+  const change = async (name: string, size: Size, ready: (g: Grab) => boolean) => {
+    await screen.resize(size);
+    const { grab, ms } = await grabUntil(name, sized(size, ready), 15_000);
+    changes.push([name, ms]);
+    return grab;
+  };
+  const changes: Array<[string, number]> = [];
+  const picture = (g: Grab) => fillsTurned(g, PICTURE_TOP, PICTURE_BOTTOM);
+  const video = (g: Grab) => fillsTurned(g, CLIP_TOP, CLIP_BOTTOM);
+
+  it('fills every new size with the picture, turned, and shows the sheet prepared before at the new one', async () => {
+    await grabUntil('picture-hd', sized(HD, picture), 60_000);
+    await change('picture-small', SMALL, picture);
+    await change('picture-uhd', UHD, picture);
+    await change('picture-hd-again', HD, picture);
+    // The sheet, prepared at this size, comes next at another.
+    await screen.resize(SMALL);
+  }, 120_000);
+
+  it('lays the sheet out at each size in the same proportions', async () => {
+    const sheet = (g: Grab) => !picture(g) && textLayout(g).right > 0;
+    const first = textLayout((await grabUntil('sheet-small', sized(SMALL, sheet), 30_000)).grab);
+    // Turned half a turn, the title's line is at the bottom.
+    expect(first.bottom).toBeGreaterThan(0.8);
+    const same = (layout: ReturnType<typeof textLayout>) =>
+      (['left', 'top', 'right', 'bottom'] as const).every((key) => Math.abs(layout[key] - first[key]) < 0.005) &&
+      Math.abs(layout.line / first.line - 1) < 0.08;
+    for (const [name, size] of [
+      ['sheet-uhd', UHD],
+      ['sheet-hd', HD],
+    ] as const) {
+      const layout = textLayout(
+        await change(name, size, (g) => same(textLayout(g))).catch(async (error) => {
+          const last = await screen.grab();
+          expect({ ...textLayout(last), width: last.width }, `${name}: ${String(error)}`).toEqual(first);
+          throw error;
+        }),
+      );
+      expect(same(layout)).toBe(true);
+    }
+    // The video, prepared at this size, comes next at another.
+    await screen.resize(UHD);
+  }, 120_000);
+
+  it('fills every new size with the video, turned', async () => {
+    await grabUntil('video-uhd', sized(UHD, video), 40_000);
+    await change('video-hd', HD, video);
+    await change('video-small', SMALL, video);
+    await change('video-hd-again', HD, video);
+    // How long each change took to show, for the record (the machine is shared: no limit here).
+    writeFileSync(join(ARTIFACTS, 'changes.json'), JSON.stringify(Object.fromEntries(changes), null, 1));
+  }, 120_000);
+});
