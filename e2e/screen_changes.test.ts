@@ -15,6 +15,15 @@ import { near, type Grab } from './support/kiosk_session';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
 
+/** Whether a process is still there (a zombie has ended: only its parent has yet to collect it). */
+function alive(pid: number): boolean {
+  try {
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 type Rgb = readonly [number, number, number];
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'screen-changes');
 
@@ -146,7 +155,11 @@ describe.skipIf(cageSkip !== undefined)('the screen changing under a cage sessio
       },
       { itemId: 'video', type: 'VIDEO', title: 'Video', durationSec: 30, config: { url: clip } },
     ];
-    server.onSync = () => activeAnswer({ version: 1, signature: 's1', items });
+    // The playlist once, then "unchanged": a playlist taken over again would restart the slide's timer.
+    server.onSync = (request) =>
+      request.query.get('currentVersion') === '1'
+        ? { json: { status: 'ACTIVE', changed: false } }
+        : activeAnswer({ version: 1, signature: 's1', items });
     dirs = tmp.dirs();
     await seedServerUrl(dirs.dataDir, server.url);
     screen = await cageScreen(tmp, dirs, { VELTRANO_ROTATE: '180' });
@@ -211,7 +224,30 @@ describe.skipIf(cageSkip !== undefined)('the screen changing under a cage sessio
     await change('video-hd', HD, video);
     await change('video-small', SMALL, video);
     await change('video-hd-again', HD, video);
-    // How long each change took to show, for the record (the machine is shared: no limit here).
+  }, 120_000);
+
+  it('ends with one line when the output goes, and a start again shows the first slide', async () => {
+    const running = screen.processes();
+    // The session, the player, Chromium and its helpers, the video host.
+    expect(running.length).toBeGreaterThan(4);
+    await screen.closeOutput();
+    const ended = await screen.exited;
+    const said = screen.output();
+    writeFileSync(join(ARTIFACTS, 'session-ended.log'), said);
+    // cage ends with its client, whatever the code (the unit restarts it either way).
+    expect(ended.signal, said).toBeNull();
+    expect(said.match(/^veltrano-player: .*ending the session$/gm), said).toEqual([
+      'veltrano-player: the Wayland compositor wayland-0 is gone; ending the session',
+    ]);
+    expect(said).not.toMatch(/Assertion .* failed|Aborted|core dumped|Segmentation/i);
+    await expect.poll(() => running.filter(alive), { timeout: 10_000 }).toEqual([]);
+
+    // The unit's restart.
+    const started = Date.now();
+    await screen.start();
+    await screen.resize(SMALL);
+    await grabUntil('picture-after-restart', sized(SMALL, picture), 30_000);
+    changes.push(['first slide after the output came back', Date.now() - started]);
     writeFileSync(join(ARTIFACTS, 'changes.json'), JSON.stringify(Object.fromEntries(changes), null, 1));
   }, 120_000);
 });

@@ -24,7 +24,7 @@ export interface CageScreen {
   grab(): Promise<Grab>;
   /** Makes cage's window, and so its output, `size`. */
   resize(size: Size): Promise<void>;
-  /** Destroys cage's window: the output goes. */
+  /** Takes cage's window away: the output goes. */
   closeOutput(): Promise<void>;
   /** Everything the running session printed. */
   output(): string;
@@ -123,8 +123,9 @@ export async function cageScreen(
       });
     },
     async closeOutput() {
-      // What a window manager's close does: cage's X11 backend takes it as its output's end.
-      await run('xdotool', ['windowclose', await cageWindow()], { env: xenv });
+      // The output's window and connection gone, as a screen unplugged: cage's X11 backend loses
+      // its only output (cage itself runs on, with nothing to show on).
+      await run('xdotool', ['windowkill', await cageWindow()], { env: xenv });
     },
     output: () => text,
     processes: () => (session?.pid === undefined ? [] : [session.pid, ...descendants(session.pid)]),
