@@ -2,7 +2,9 @@
 // new sizes during a picture, a sheet and a video slide, judged from grabs of the compositor's
 // output, with the technician's rotation in force; then the output taken away and the session
 // started again as the unit's restart would.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +13,8 @@ import { REPO_ROOT } from './support/browser';
 import { cageScreen, type CageScreen, type Size } from './support/cage_screen';
 import { cageSkip } from './support/cage_user';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
-import { near, type Grab } from './support/kiosk_session';
+import { descendants, grabX, killAll, near, type Grab } from './support/kiosk_session';
+import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
 
@@ -23,6 +26,8 @@ function alive(pid: number): boolean {
     return false;
   }
 }
+
+const run = promisify(execFile);
 
 type Rgb = readonly [number, number, number];
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'screen-changes');
@@ -250,4 +255,152 @@ describe.skipIf(cageSkip !== undefined)('the screen changing under a cage sessio
     changes.push(['first slide after the output came back', Date.now() - started]);
     writeFileSync(join(ARTIFACTS, 'changes.json'), JSON.stringify(Object.fromEntries(changes), null, 1));
   }, 120_000);
+});
+
+/** The first display number of 476..489 without a server. */
+function freeDisplay(): string {
+  for (let n = 476; n <= 489; n++) {
+    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+  }
+  throw new Error('no free display number in :476-:489');
+}
+
+const xSkip = ['/usr/bin/xinit', '/usr/bin/Xephyr', '/usr/bin/xdotool'].find((tool) => !existsSync(tool));
+
+// The X session script on an X server whose screen follows its window (Xephyr in an Xvfb), so a
+// resize of that window is a new mode of the screen.
+describe.skipIf(xSkip !== undefined)('the screen changing under the X session script', () => {
+  let outer: XDisplay;
+  let tmp: TempRoot;
+  let server: FakeContentServer;
+  let session: ChildProcess;
+  let display: string;
+  let said = '';
+  const xenv = () => ({ ...process.env, DISPLAY: display });
+
+  const grab = async (size: Size) => grabX(display, size.width, size.height);
+  const screenSize = async (): Promise<Size> => {
+    const { stdout } = await run('xdpyinfo', [], { env: xenv() });
+    const [, width, height] = /dimensions:\s+(\d+)x(\d+)/.exec(stdout)!;
+    return { width: Number(width), height: Number(height) };
+  };
+  const resize = async (size: Size) => {
+    const { stdout } = await run('xwininfo', ['-root', '-children'], {
+      env: { ...process.env, DISPLAY: outer.display },
+    });
+    const id = /^\s+(0x[0-9a-f]+) /m.exec(stdout)![1]!;
+    await run('xdotool', ['windowsize', id, String(size.width), String(size.height)], {
+      env: { ...process.env, DISPLAY: outer.display },
+    });
+    await expect.poll(screenSize, { timeout: 5000 }).toEqual(size);
+  };
+  const blankingOff = async () => {
+    const { stdout } = await run('xset', ['q'], { env: xenv() });
+    return /prefer blanking:\s+no/.test(stdout) && /timeout:\s+0\b/.test(stdout);
+  };
+  const pictureAt = async (name: string, size: Size, timeoutMs = 10_000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const shot = await grab(size).catch(() => undefined);
+      const ok = shot !== undefined && fillsTurned(shot, PICTURE_TOP, PICTURE_BOTTOM);
+      if (ok || Date.now() > deadline) {
+        if (shot !== undefined) writeFileSync(join(ARTIFACTS, `x-${name}.ppm`), shot.toPpm());
+        expect(ok, `${name} (grab in test-artifacts/screen-changes)\n${said}`).toBe(true);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  };
+
+  beforeAll(async () => {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    outer = await startXvfb({ width: 3840, height: 2160, first: 490, last: 499 });
+    tmp = tempRoot('screen-changes-x-');
+    server = await FakeContentServer.start();
+    const file = join(tmp.mkdir('media'), 'halves.png');
+    execFileSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i'],
+      halvesGraph(HD, PICTURE_TOP, PICTURE_BOTTOM),
+      ...['-frames:v', '1', file],
+    ]);
+    const picture = server.addMedia('/m/halves.png', readFileSync(file), 'image/png');
+    server.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-x', deviceName: 'X screen' } });
+    const items = [{ itemId: 'picture', type: 'IMAGE', title: 'Picture', durationSec: 600, config: { url: picture } }];
+    server.onSync = (request) =>
+      request.query.get('currentVersion') === '1'
+        ? { json: { status: 'ACTIVE', changed: false } }
+        : activeAnswer({ version: 1, signature: 's1', items });
+    const home = tmp.mkdir('home');
+    await seedServerUrl(join(home, '.local/share/veltrano-player'), server.url);
+    display = freeDisplay();
+    session = spawn(
+      'xinit',
+      [
+        join(REPO_ROOT, 'deploy/xinitrc'),
+        '--',
+        '/usr/bin/Xephyr',
+        display,
+        '-resizeable',
+        '-screen',
+        `${HD.width}x${HD.height}`,
+        '-nolisten',
+        'tcp',
+      ],
+      {
+        env: {
+          PATH: '/usr/local/bin:/usr/bin:/bin',
+          HOME: home,
+          DISPLAY: outer.display,
+          VELTRANO_NODE: process.execPath,
+          VELTRANO_PLAYER: join(REPO_ROOT, 'bin/veltrano-player.js'),
+          VELTRANO_ROTATE: '180',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    session.stdout!.on('data', (c: Buffer) => (said += c.toString()));
+    session.stderr!.on('data', (c: Buffer) => (said += c.toString()));
+  }, 60_000);
+
+  afterAll(async () => {
+    writeFileSync(join(ARTIFACTS, 'x-session.log'), said);
+    if (session?.pid !== undefined) killAll([...descendants(session.pid), session.pid]);
+    await server?.stop();
+    await outer?.stop();
+    tmp?.remove();
+  });
+
+  it('keeps the kiosk full-screen and blanking off through every new size', async () => {
+    await pictureAt('hd', HD, 60_000);
+    expect(await blankingOff()).toBe(true);
+    for (const [name, size] of [
+      ['small', SMALL],
+      ['uhd', UHD],
+      ['hd-again', HD],
+    ] as const) {
+      // A screen that comes back with the server's defaults: blanking on again.
+      await run('xset', ['s', 'on', 's', 'blank'], { env: xenv() });
+      await resize(size);
+      await pictureAt(name, size);
+      await expect.poll(blankingOff, { timeout: 5000 }).toBe(true);
+    }
+    expect(said.match(/^display: the screen is now .*$/gm)).toEqual([
+      'display: the screen is now 1280x720',
+      'display: the screen is now 3840x2160',
+      'display: the screen is now 1920x1080',
+    ]);
+  }, 120_000);
+
+  it('keeps blanking off and the rotation after the player starts again', async () => {
+    await run('xset', ['s', 'on', 's', 'blank'], { env: xenv() });
+    const player = descendants(session.pid!).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('veltrano-player.js'),
+    );
+    expect(player).toBeDefined();
+    // A crash, as the session script's loop sees it: it starts the player again.
+    process.kill(player!, 'SIGKILL');
+    await resize(SMALL);
+    await pictureAt('after-restart', SMALL, 30_000);
+    await expect.poll(blankingOff, { timeout: 5000 }).toBe(true);
+  }, 60_000);
 });
