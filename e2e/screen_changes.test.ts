@@ -167,7 +167,7 @@ describe.skipIf(cageSkip !== undefined)('the screen changing under a cage sessio
         : activeAnswer({ version: 1, signature: 's1', items });
     dirs = tmp.dirs();
     await seedServerUrl(dirs.dataDir, server.url);
-    screen = await cageScreen(tmp, dirs, { VELTRANO_ROTATE: '180' });
+    screen = await cageScreen(tmp, dirs, { env: { VELTRANO_ROTATE: '180' } });
     await screen.start();
     await screen.resize(HD);
   }, 120_000);

@@ -35,16 +35,25 @@ export interface CageScreen {
   stop(): Promise<void>;
 }
 
+export interface CageScreenOptions {
+  /** Added to the session's environment (VELTRANO_ROTATE, say). */
+  env?: Record<string, string>;
+  /** Display numbers for the outer Xvfb. */
+  displays?: { first: number; last: number };
+  /** cage's client instead of the player (a bare kiosk, for a baseline). */
+  client?: string[];
+}
+
 /**
- * An outer Xvfb large enough for a 4K output, and the session run as nobody with `env` added
- * (VELTRANO_ROTATE, say). `dirs.root` is the home; its data and key directories are the player's.
+ * An outer Xvfb large enough for a 4K output, and the unit's session run in it as nobody.
+ * `dirs.root` is the home; its data and key directories are the player's.
  */
 export async function cageScreen(
   tmp: TempRoot,
   dirs: { root: string; dataDir: string; keyDir: string },
-  env: Record<string, string> = {},
-  displays = { first: 450, last: 469 },
+  options: CageScreenOptions = {},
 ): Promise<CageScreen> {
+  const { env = {}, displays = { first: 450, last: 469 }, client } = options;
   const x = await startXvfb({ width: 3840, height: 2160, ...displays });
   chmodSync(tmp.path, 0o755);
   chownTree(dirs.root);
@@ -73,32 +82,22 @@ export async function cageScreen(
     async start() {
       const unit = unitCommandLine();
       text = '';
-      const child = spawn(
-        'setpriv',
-        [
-          '--reuid=nobody',
-          '--regid=nogroup',
-          '--clear-groups',
-          '--',
-          ...unit.argv,
-          '--data-dir',
-          dirs.dataDir,
-          '--key-dir',
-          dirs.keyDir,
-        ],
-        {
-          env: {
-            PATH: '/usr/local/bin:/usr/bin:/bin',
-            HOME: dirs.root,
-            XDG_RUNTIME_DIR: runtimeDir,
-            DISPLAY: x.display,
-            WLR_BACKENDS: 'x11',
-            ...unit.env,
-            ...env,
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
+      const argv =
+        client === undefined
+          ? [...unit.argv, '--data-dir', dirs.dataDir, '--key-dir', dirs.keyDir]
+          : ['/usr/bin/cage', '-s', '--', ...client];
+      const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...argv], {
+        env: {
+          PATH: '/usr/local/bin:/usr/bin:/bin',
+          HOME: dirs.root,
+          XDG_RUNTIME_DIR: runtimeDir,
+          DISPLAY: x.display,
+          WLR_BACKENDS: 'x11',
+          ...unit.env,
+          ...env,
         },
-      );
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       session = child;
       child.stdout!.on('data', (c: Buffer) => (text += c.toString()));
       child.stderr!.on('data', (c: Buffer) => (text += c.toString()));
