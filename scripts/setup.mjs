@@ -27,6 +27,8 @@ const TEST = [
   'xwayland',
   'grim',
   'xinit',
+  // An X server whose screen follows its window: a new mode for the X session's journeys.
+  'xserver-xephyr',
   'x11-utils',
   'xdotool',
   'mpv',

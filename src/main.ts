@@ -19,6 +19,7 @@ import { KioskWindow } from './platform/kiosk/kiosk_window';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
 import { watchDisplayServers, type DisplayWatch } from './platform/display_server';
+import { followXScreen, type ScreenFollow } from './platform/display_mode';
 import { onXConnectionLost } from './platform/x_connection';
 import { preflight, type SessionKind } from './platform/preflight';
 import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
@@ -83,6 +84,7 @@ class Runtime {
   /** When the kiosk's page last sent its heartbeat (monotonic). */
   private pageHeartbeatAt = -Infinity;
   private displayWatch: DisplayWatch | undefined;
+  private screenFollow: ScreenFollow | undefined;
   /** Lets the video host start, which waits while the first slide's picture comes up. */
   private releaseVideoHost: (() => void) | undefined;
   private stopping = false;
@@ -198,6 +200,7 @@ class Runtime {
       this.early = undefined;
       windowOpened = this.kiosk.open();
       this.watchDisplay();
+      this.followScreen();
     }
     // Chromium is on its way before anything else asks for the processor.
     await windowOpened;
@@ -373,6 +376,22 @@ class Runtime {
     }).then((watch) => (this.displayWatch = watch));
   }
 
+  /**
+   * A kiosk on an X server of its own stays full-screen through a new mode, and blanking stays
+   * off (a screen that comes back may come back with the server's defaults).
+   */
+  private followScreen(): void {
+    if (this.options.display !== 'kiosk' || process.env.WAYLAND_DISPLAY) return;
+    void followXScreen(process.env, (size) => {
+      if (this.stopping) return;
+      log(`display: the screen is now ${size.width}x${size.height}`);
+      void enableKeepScreenOn(log);
+    }).then((follow) => {
+      if (this.stopping) follow?.close();
+      else this.screenFollow = follow;
+    });
+  }
+
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
   async fail(error: unknown): Promise<void> {
     if (this.stopping) return;
@@ -398,6 +417,7 @@ class Runtime {
     this.stopping = true;
     this.systemd?.stopping();
     this.displayWatch?.close();
+    this.screenFollow?.close();
     setTimeout(() => {
       log('veltrano-player: shutdown took too long; exiting');
       process.exit(code);

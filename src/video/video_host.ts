@@ -25,6 +25,8 @@ const OVERLAY_ID = '1';
 /** The subtitle drawn by the host on a turned panel. */
 const SUBTITLE_OVERLAY_ID = '2';
 const DEFAULT_STALL_MS = 5000;
+/** How often the host reads its X connection (a new screen size, a server gone). */
+const X_POLL_MS = 200;
 /**
  * How often a playing clip's decoding is reported, at most: a little under the progress check's
  * second. A report goes as the check's readings come back, so it is never more than a check old;
@@ -523,7 +525,9 @@ function main(): void {
       return;
     }
     const x = windows;
-    setInterval(() => x.poll(), 1000);
+    // Often enough that a new screen size is followed at once: XPending on an idle connection is
+    // one ioctl.
+    setInterval(() => x.poll(), X_POLL_MS);
   }
   const rotation = parseRotation(process.env[HOST_ENV.rotation] ?? '0') ?? 0;
   // Without a picture nothing is decoded for the screen: hardware is chosen for windows only.

@@ -2,6 +2,9 @@
 // per player (mpv draws inside it), placed and stacked by the host since a kiosk has no window
 // manager, and automatic redirection of the root's children so that what a video window uncovers
 // is repainted from the kiosk window's kept contents instead of the bare X background.
+// The windows follow the screen: a new mode (a television that negotiates again, an output that
+// comes back at another size) resizes the root, and every window is made its new size; mpv, drawing
+// into a child of each, follows its window by itself.
 // Only the host's event loop uses this connection; mpv keeps its own.
 import koffi, { type LibraryHandle } from 'koffi';
 
@@ -9,11 +12,12 @@ import koffi, { type LibraryHandle } from 'koffi';
 export type XWindow = bigint | number;
 
 export interface VideoWindows {
+  /** The screen's size now: it follows the root's. */
   readonly width: number;
   readonly height: number;
   /** Whether the root's children are redirected (false when the server lacks Composite). */
   readonly composited: boolean;
-  /** A borderless, unmapped window over the whole screen, black underneath mpv's own. */
+  /** A borderless, unmapped window over the whole screen (its size now), black underneath mpv's own. */
   create(): XWindow;
   /** Mapped under every other window: drawn into, never seen until raised. */
   mapBelow(window: XWindow): void;
@@ -22,10 +26,11 @@ export interface VideoWindows {
   unmap(window: XWindow): void;
   destroy(window: XWindow): void;
   /**
-   * Reads what the server sent. A connection that has gone makes Xlib end the process, which is
-   * how the host learns that X is gone while no player would notice.
+   * Reads what the server sent, and resizes every window to a root whose size changed. A
+   * connection that has gone makes Xlib end the process, which is how the host learns that X is
+   * gone while no player would notice. True when the screen's size changed.
    */
-  poll(): void;
+  poll(): boolean;
 }
 
 /** The X display cannot be used for video windows; the one line says what to fix. */
@@ -41,6 +46,8 @@ const CW_BORDER_PIXEL = 1 << 3;
 const CW_OVERRIDE_REDIRECT = 1 << 9;
 const CW_CURSOR = 1 << 14;
 const INPUT_OUTPUT = 1;
+const STRUCTURE_NOTIFY_MASK = 1 << 17;
+const CONFIGURE_NOTIFY = 22;
 const COMPOSITE_REDIRECT_AUTOMATIC = 0;
 
 /** Opens the display of $DISPLAY; throws NoXDisplayError naming what is missing. */
@@ -102,6 +109,8 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   const unmapWindow = x11.func('XUnmapWindow', 'int', ['void *', 'ulong']);
   const destroyWindow = x11.func('XDestroyWindow', 'int', ['void *', 'ulong']);
   const flush = x11.func('XFlush', 'int', ['void *']);
+  const selectInput = x11.func('XSelectInput', 'int', ['void *', 'ulong', 'long']);
+  const moveResizeWindow = x11.func('XMoveResizeWindow', 'int', ['void *', 'ulong', 'int', 'int', 'uint', 'uint']);
   const colorType = koffi.struct({
     pixel: 'ulong',
     red: 'ushort',
@@ -139,8 +148,11 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   }
   const screen = defaultScreen(dpy) as number;
   const root = rootWindow(dpy, screen) as bigint;
-  const width = displayWidth(dpy, screen) as number;
-  const height = displayHeight(dpy, screen) as number;
+  let width = displayWidth(dpy, screen) as number;
+  let height = displayHeight(dpy, screen) as number;
+  const made = new Set<XWindow>();
+  // The root's ConfigureNotify tells of a new screen size (RandR resizes the root).
+  selectInput(dpy, root, STRUCTURE_NOTIFY_MASK);
   const black = blackPixel(dpy, screen) as bigint;
   // An empty cursor of the windows' own: over a video nothing shows where the pointer rests,
   // whatever cursor the root or mpv's window inside would lend them.
@@ -164,8 +176,12 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   }
 
   return {
-    width,
-    height,
+    get width() {
+      return width;
+    },
+    get height() {
+      return height;
+    },
     composited,
     create() {
       const attributes = {
@@ -202,6 +218,7 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
       ) as bigint;
       // mpv looks the window up on its own connection: it must exist on the server first.
       sync(dpy, 0);
+      made.add(window);
       return window;
     },
     mapBelow(window) {
@@ -219,15 +236,38 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
       flush(dpy);
     },
     destroy(window) {
+      made.delete(window);
       destroyWindow(dpy, window);
       flush(dpy);
     },
     poll() {
-      // Nothing is selected on these windows, so whatever arrives is of no interest; XPending
-      // is what reads the socket (and ends the process when the server has gone).
-      while ((pending(dpy) as number) > 0) nextEvent(dpy, event);
+      // Only the root's structure is selected; XPending is what reads the socket (and ends the
+      // process when the server has gone).
+      let size: { width: number; height: number } | undefined;
+      while ((pending(dpy) as number) > 0) {
+        nextEvent(dpy, event);
+        const configured = configuredSize(event, root);
+        if (configured !== undefined) size = configured;
+      }
+      if (size === undefined || (size.width === width && size.height === height)) return false;
+      ({ width, height } = size);
+      for (const window of made) moveResizeWindow(dpy, window, 0, 0, width, height);
+      sync(dpy, 0);
+      return true;
     },
   };
+}
+
+/**
+ * The new size in an XEvent's bytes when it is a ConfigureNotify of `root` (LP64 layout of
+ * XConfigureEvent: type, serial, send_event, display, event, window, x, y, width, height).
+ */
+export function configuredSize(event: Buffer, root: XWindow): { width: number; height: number } | undefined {
+  if (event.readInt32LE(0) !== CONFIGURE_NOTIFY) return undefined;
+  if (event.readBigUInt64LE(40) !== BigInt(root)) return undefined;
+  const width = event.readInt32LE(56);
+  const height = event.readInt32LE(60);
+  return width > 0 && height > 0 ? { width, height } : undefined;
 }
 
 /** The process gets SIGKILL when the thread that started it ends (Linux prctl). */
