@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { MemoryBudget, profileMemoryOver } from './memory_budget';
+import { defaultMemoryBudget, MemoryBudget, profileMemoryOver } from './memory_budget';
 import { processesOfProfile } from './processes';
 import { FakeBrowser } from './testing/fake_browser';
 
 const MiB = 1048576;
 
 describe('the memory budget', () => {
+  it.each([
+    ['40% of what the device gives the player', {}, 400 * MiB],
+    ['a size of its own', { VELTRANO_CHROMIUM_MEMORY_MB: '256' }, 256 * MiB],
+    ['none', { VELTRANO_CHROMIUM_MEMORY_MB: '0' }, null],
+    ['40% again when the setting is not a size', { VELTRANO_CHROMIUM_MEMORY_MB: '-3' }, 400 * MiB],
+  ])('is %s', (_, env, expected) => {
+    expect(defaultMemoryBudget(env, () => 1000 * MiB)).toBe(expected);
+  });
+
   it('tells the browser and every renderer once it is over, at most every four checks, by the monotonic clock', async () => {
     const browser = new FakeBrowser();
     const logs: string[] = [];

@@ -1,19 +1,22 @@
 // Chromium's caches of decoded pictures and tiles grow to limits sized for a desktop, and on
 // Linux nothing tells it that the device runs short: past a budget of memory, it is told so.
-import { totalmem } from 'node:os';
+import { deviceMemoryBytes } from '../device_memory';
 import type { DevToolsLink } from './devtools_link';
 import { processesOfProfile, proportionalSize, residentSize } from './processes';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Env VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the device's memory. */
-export function defaultMemoryBudget(env: Env = process.env): number | null {
+/**
+ * Env VELTRANO_CHROMIUM_MEMORY_MB (0 for none), else 40% of the memory the device gives the
+ * player: its cgroup's limit where that is less than the machine's.
+ */
+export function defaultMemoryBudget(env: Env = process.env, deviceMemory = deviceMemoryBytes): number | null {
   const configured = env.VELTRANO_CHROMIUM_MEMORY_MB;
   if (configured !== undefined && configured !== '') {
     const mb = Number(configured);
     if (Number.isFinite(mb) && mb >= 0) return mb === 0 ? null : mb * 1048576;
   }
-  return Math.round(totalmem() * 0.4);
+  return Math.round(deviceMemory() * 0.4);
 }
 
 /**
