@@ -242,6 +242,7 @@ class Runtime {
     const api = this.status.observe(new PlayerApiService());
     const controller = new PlayerController(api, storage, {
       onError: (error) => log(`player: ${messageOf(error)}`),
+      log,
     });
     this.controller = controller;
     controller.addListener(() => this.status.update());

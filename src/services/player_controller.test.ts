@@ -244,7 +244,7 @@ describe('sync timer', () => {
       ],
     },
     {
-      name: 'is left alone by a rejected token; its next tick registers',
+      name: 'follows a rejected token by a registration at once, then the pairing screen period',
       token: 'tok',
       sync: [answer(active()), failure(new UnauthorizedDeviceException(), 1_000)],
       register: [answer(registerResult())],
@@ -252,8 +252,8 @@ describe('sync timer', () => {
       calls: [
         ['sync', 0],
         ['sync', 20_000],
-        ['register', 40_000],
-        ['register', 45_000],
+        ['register', 21_000],
+        ['register', 26_000],
       ],
     },
     {
@@ -594,17 +594,39 @@ describe('failures', () => {
     expect([controller.viewState, controller.pairingCode, controller.isOffline]).toEqual([unpaired, '123456', true]);
   });
 
-  it('forgets token and playlist after a rejected token and shows the loading view', async () => {
-    const { storage } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
-    const api = new ScriptedApi().onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()));
-    const controller = make(api, storage);
-    await controller.start();
-    expect(controller.isOffline).toBe(true);
-    await controller.syncNow();
-    expect([controller.viewState, controller.isOffline, controller.playlist]).toEqual([loading, false, undefined]);
-    expect(stored(storage)).toEqual({ token: undefined, playlist: undefined, name: 'Lobby' });
-    expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
-  });
+  it.each([
+    {
+      registration: 'answered',
+      step: answer(registerResult({ pairingCode: '123456' })),
+      after: { state: unpaired, code: '123456', offline: false },
+    },
+    {
+      registration: 'out of reach',
+      step: failure<RegisterResult>(offlineError()),
+      after: { state: loading, code: undefined, offline: true },
+    },
+  ])(
+    'forgets token and playlist after a rejected token, says so once and registers at once ($registration)',
+    async ({ step, after }) => {
+      const { storage } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
+      const api = new ScriptedApi()
+        .onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()))
+        .onRegister(step);
+      const lines: string[] = [];
+      const controller = make(api, storage, { log: (line) => lines.push(line) });
+      await controller.start();
+      expect(controller.isOffline).toBe(true);
+      await controller.syncNow();
+      expect(api.calls.map((call) => call.kind)).toEqual(['sync', 'sync', 'register']);
+      expect({ state: controller.viewState, code: controller.pairingCode, offline: controller.isOffline }).toEqual(
+        after,
+      );
+      expect(controller.playlist).toBeUndefined();
+      expect(stored(storage)).toEqual({ token: undefined, playlist: undefined, name: 'Lobby' });
+      expect(lines).toEqual(['player: the server no longer accepts the device token; the device pairs again']);
+      expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
+    },
+  );
 
   it('treats every other error as the server being out of reach', async () => {
     const storage = new MemoryStorage({ token: 'tok' });
@@ -905,7 +927,7 @@ describe('across a restart of the real settings', () => {
   });
 
   it.each([
-    { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: loading },
+    { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: unpaired },
     {
       how: 'an UNPAIRED answer',
       step: answer(syncResult({ status: 'UNPAIRED', pairingCode: '654321' })),
@@ -914,7 +936,7 @@ describe('across a restart of the real settings', () => {
   ])('after $how, identifier, address and name stay; token and playlist are gone', async ({ step, state }) => {
     const { dir, storage, controller, api, uid } = await pairedDevice();
     await storage.setServerUrl('http://127.0.0.1:8090/cms/');
-    api.onSync(step);
+    api.onSync(step).onRegister(answer(registerResult({ pairingCode: '654321' })));
     await controller.syncNow();
     expect([controller.viewState, controller.playlist]).toEqual([state, undefined]);
 

@@ -1,4 +1,4 @@
-import { chmod, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -108,18 +108,32 @@ describe('StorageService settings', () => {
     expect((await restart(again)).getDeviceToken()).toBeUndefined();
   });
 
-  it('takes a plain stored token as it is, and an enciphered one whose key is gone as absent', async () => {
+  it('takes a plain stored token as it is, and an enciphered one whose key is gone as absent, said once', async () => {
+    const lines: string[] = [];
     const service = await start();
     await (await rawStore()).put('device_token', 'plain-from-before');
     expect(service.getDeviceToken()).toBe('plain-from-before');
 
     await service.setDeviceToken('secret-1');
-    await rm(options.keyDir, { recursive: true });
-    const again = await restart(service);
-    expect(again.getDeviceToken()).toBeUndefined();
-    // A new pairing makes a new key and works again.
-    await again.setDeviceToken('secret-2');
-    expect((await restart(again)).getDeviceToken()).toBe('secret-2');
+    await service.close();
+    for (const loseKey of [
+      () => rm(options.keyDir, { recursive: true }),
+      () => writeFile(join(options.keyDir, KEY_FILE_NAME), 'garbled'),
+    ]) {
+      await loseKey();
+      const again = await start({ log: (line) => lines.push(line) });
+      expect(again.getDeviceToken()).toBeUndefined();
+      expect(again.getDeviceToken()).toBeUndefined();
+      // A new pairing makes a new key and works again.
+      await again.setDeviceToken('secret-2');
+      expect(again.getDeviceToken()).toBe('secret-2');
+      await again.close();
+    }
+    expect(lines).toEqual([
+      `settings: the stored device token cannot be read (its key in ${options.keyDir} is missing or not the one it was stored with); the device pairs again`,
+      expect.stringContaining('the stored device token cannot be read'),
+    ]);
+    expect(lines.join('\n')).not.toMatch(/secret|enc1/);
   });
 
   it('fails setDeviceToken without the token in the message when no key can be kept', async () => {
@@ -253,6 +267,23 @@ describe('StorageService files', () => {
     } finally {
       process.umask(umask);
       await server.close();
+    }
+  });
+});
+
+describe('StorageService files, fresh', () => {
+  it('closes empty directories that a set-up made open without saying an earlier version left them', async () => {
+    const umask = process.umask(0o022);
+    try {
+      await mkdir(options.documentsDir, { recursive: true });
+      await mkdir(options.keyDir, { recursive: true });
+      const lines: string[] = [];
+      await start({ log: (line) => lines.push(line) });
+      expect(((await stat(options.documentsDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(((await stat(options.keyDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(lines).toEqual([]);
+    } finally {
+      process.umask(umask);
     }
   });
 });

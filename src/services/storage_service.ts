@@ -56,6 +56,8 @@ export class StorageService {
   private keys: SecureKeyStore | undefined;
   /** The device identifier of this run: read or made by init, kept even when it cannot be stored. */
   private uid: string | undefined;
+  /** The stored token text already said to be unreadable. */
+  private unreadableTokenNoted: string | undefined;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
 
   constructor(options: StorageServiceOptions) {
@@ -182,7 +184,15 @@ export class StorageService {
   getDeviceToken(): string | undefined {
     const stored = this.text(KEY_DEVICE_TOKEN);
     if (stored === undefined) return undefined;
-    return decipherToken(this.keys?.currentKey, stored);
+    const token = decipherToken(this.keys?.currentKey, stored);
+    if (token === undefined && this.unreadableTokenNoted !== stored) {
+      // Said once per stored value: the controller asks at every cycle until it pairs again.
+      this.unreadableTokenNoted = stored;
+      this.notice(
+        `settings: the stored device token cannot be read (its key in ${this.keyDir} is missing or not the one it was stored with); the device pairs again`,
+      );
+    }
+    return token;
   }
 
   /** A non-empty token is stored enciphered; the empty text removes the stored token. */
