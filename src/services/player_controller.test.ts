@@ -137,7 +137,8 @@ describe('start', () => {
   ])('with a cached playlist with $when: taken over = $takes', async ({ slides, token, takes, request }) => {
     const cached = webPlaylist('cached', Array(slides).fill(10));
     const api = new ScriptedApi(); // the first request stays open
-    const controller = make(api, new MemoryStorage({ token, name: 'Lobby', cachedPlaylist: cached }));
+    const storage = new MemoryStorage({ token, name: 'Lobby', cachedPlaylist: cached });
+    const controller = make(api, storage);
     const seen = watch(controller);
     void controller.start();
     await settle();
@@ -148,6 +149,11 @@ describe('start', () => {
     expect(seen).toEqual(takes ? [{ state: playing, index: 0n, offline: false }] : []);
     expect(api.calls.map((call) => call.kind)).toEqual([request]);
     expect(controller.isSyncing).toBe(true);
+    // A playlist taken over has its copies checked and completed at once, whatever the server says.
+    expect(storage.mediaSyncs.map((p) => p.id)).toEqual(takes ? ['cached'] : []);
+    // A copy that became usable is a notification: the views pick it up.
+    for (const listener of storage.copyListeners) listener();
+    expect(seen).toHaveLength(takes ? 2 : 1);
   });
 
   it('completes once the first cycle has ended', async () => {
@@ -391,7 +397,8 @@ describe('sync answers', () => {
     expect(controller.deviceName).toBe(row.name);
     if (row.index !== undefined) expect(controller.currentIndex).toBe(row.index);
     expect(stored(storage)).toEqual(row.stored);
-    expect(dir.media).toEqual(row.media ?? []);
+    // The stored playlist's run at start, then the new playlist's.
+    expect(dir.media).toEqual(['old', ...(row.media ?? [])]);
 
     expect(vi.getTimerCount()).toBe(row.slides ? 2 : 1); // the sync timer, and the slide timer if any
     const index = controller.currentIndex;
@@ -685,7 +692,8 @@ describe('failures', () => {
     const seen = watch(controller);
     await controller.start();
     expect([controller.playlist?.id, controller.isOffline, controller.viewState]).toEqual(['new', true, playing]);
-    expect([storage.loadCachedPlaylist()?.id, dir.media]).toEqual(['old', []]); // the store took its write back
+    // The store took its write back; the one media run is the stored playlist's, at start.
+    expect([storage.loadCachedPlaylist()?.id, dir.media]).toEqual(['old', ['old']]);
     const notifications = seen.length;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seen.length).toBe(notifications);

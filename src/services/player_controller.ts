@@ -21,6 +21,7 @@ export type ControllerStorage = Pick<
   | 'clearPlaylistAndToken'
   | 'syncMediaCache'
   | 'getCachedMediaPath'
+  | 'onCachedMediaReady'
 >;
 
 export interface PlayerControllerOptions {
@@ -115,6 +116,8 @@ export class PlayerController {
     this.storage = storage;
     this.onError = options.onError ?? (() => {});
     this.log = options.log ?? (() => {});
+    // A copy that became usable is shown at the next render: the views decide on notifications.
+    storage.onCachedMediaReady(() => this.notify());
   }
 
   get viewState(): PlayerViewState {
@@ -176,6 +179,9 @@ export class PlayerController {
       this.held = cached;
       this.state = PlayerViewState.playing;
       this.scheduleNextSlide();
+      // The stored playlist's copies are checked before they are shown, and what an earlier run
+      // left missing is fetched, without waiting for the server to change the playlist.
+      this.startMediaCache(cached);
       this.notify();
     }
     await this.syncNow();
