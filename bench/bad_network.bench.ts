@@ -3,7 +3,8 @@
 // that reaches the content server's namespace over a veth pair. Two links: one whose connections
 // are cut after every 8 MiB (the server closes them mid-body, as a dropping link does), and one losing
 // 20 % of the packets each way (nftables in both namespaces); a clean link for reference. Printed: seconds, the ratio to curl, and the bytes that entered the client's
-// end of the link against the file's size (headers and retransmissions included).
+// end of the link (headers and TCP's retransmissions included) and the body bytes the server sent
+// (what the client asked for), each against the file's size.
 // BAD_NETWORK_MB sets the file's size (default 200); BAD_NETWORK_LINKS picks links by name.
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
@@ -46,14 +47,19 @@ http.createServer((req, res) => {
   body.on('data', (chunk) => {
     if (cut > 0 && sent + chunk.length > cut) {
       body.destroy();
-      res.write(chunk.subarray(0, cut - sent), () => res.socket && res.socket.destroy());
+      const last = cut - sent;
+      sent = cut;
+      res.write(chunk.subarray(0, last), () => res.socket && res.socket.destroy());
       return;
     }
     sent += chunk.length;
     if (!res.write(chunk)) { body.pause(); res.once('drain', () => body.resume()); }
   });
   body.on('end', () => res.end());
-  res.on('close', () => body.destroy());
+  res.on('close', () => {
+    body.destroy();
+    process.stdout.write('sent ' + sent + '\\n');
+  });
 }).listen(Number(port), '${SERVER_ADDRESS}', () => process.stdout.write('ready\\n'));
 `;
 
@@ -125,11 +131,28 @@ async function main(): Promise<void> {
           stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
-      await new Promise((resolve) => server.stdout!.once('data', resolve));
+      // Body bytes the server wrote, all requests together: what the client asked for.
+      let served = 0;
+      await new Promise<void>((resolve) => {
+        let partial = '';
+        server.stdout!.on('data', (chunk: Buffer) => {
+          const lines = (partial + chunk.toString()).split('\n');
+          partial = lines.pop()!;
+          for (const line of lines) {
+            if (line === 'ready') resolve();
+            else if (line.startsWith('sent ')) served += Number(line.slice(5));
+          }
+        });
+      });
+      const servedSince = (): (() => number) => {
+        const start = served;
+        return () => served - start;
+      };
       const address = `http://${SERVER_ADDRESS}:${port}/clip.mp4`;
       link.setFaults(faults);
       const curlFile = join(tmp.path, 'curl.bin');
       await rm(curlFile, { force: true });
+      const curlServed = servedSince();
       const curl = await timed(link, 'curl', [
         '-s',
         '-o',
@@ -142,25 +165,30 @@ async function main(): Promise<void> {
         address,
       ]);
       const curlWhole = (await digest(curlFile).catch(() => '')) === expected;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const curlServedBytes = curlServed();
       await rm(curlFile, { force: true });
 
       const mediaDir = join(tmp.path, 'veltrano_media');
       await rm(mediaDir, { recursive: true, force: true });
       await mkdir(mediaDir);
+      const cacheServed = servedSince();
       const cache = await timed(link, process.execPath, [process.argv[1]!, '--cache', address, mediaDir]);
       const cacheWhole = (await digest(join(mediaDir, mediaFileName(address))).catch(() => '')) === expected;
       await rm(mediaDir, { recursive: true });
       link.setFaults({});
       server.kill();
 
-      const line = (label: string, result: Timed, whole: boolean): string => {
+      // Let the server's last report of bytes come in.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const line = (label: string, result: Timed, whole: boolean, body: number): string => {
         const time =
           result.seconds !== undefined && whole ? `${result.seconds.toFixed(1)} s` : `not done after ${LIMIT_S} s`;
-        return `  ${label} ${time}, bytes in ${(result.bytes / SIZE).toFixed(3)}x the file`;
+        return `  ${label} ${time}; body bytes served ${(body / SIZE).toFixed(3)}x the file, bytes into the client's end ${(result.bytes / SIZE).toFixed(3)}x`;
       };
       console.log(`${name}:`);
-      console.log(line('curl      ', curl, curlWhole));
-      console.log(line('MediaCache', cache, cacheWhole));
+      console.log(line('curl      ', curl, curlWhole, curlServedBytes));
+      console.log(line('MediaCache', cache, cacheWhole, cacheServed()));
       if (curl.seconds !== undefined && cache.seconds !== undefined && curlWhole && cacheWhole) {
         console.log(
           `  time ratio cache / curl: ${(cache.seconds / curl.seconds).toFixed(2)}x (goal <= 1.2); bytes goal <= 1.05x`,
