@@ -228,7 +228,7 @@ export class MediaCache {
     // A copy found whole after an earlier failure is not read again for each showing that fails.
     if (before === undefined || sameFile(this.failedWhole.get(name), before)) return;
     this.whole.delete(name);
-    if (await this.checkCopy(name)) this.failedWhole.set(name, fingerprintOf(before));
+    if (await this.checkCopy(name, false)) this.failedWhole.set(name, fingerprintOf(before));
   }
 
   /**
@@ -336,9 +336,10 @@ export class MediaCache {
   /**
    * Whether the copy of `name` is whole: its length and SHA-256 are those recorded when it was
    * downloaded. A copy from before records were kept is taken as it is and recorded; a damaged one
-   * is dropped with one line and fetched again when the playlist needs it. Never rejects.
+   * is dropped with one line and fetched again when the playlist needs it. `announce` tells the
+   * views of a copy found whole. Never rejects.
    */
-  private checkCopy(name: string): Promise<boolean> {
+  private checkCopy(name: string, announce = true): Promise<boolean> {
     const mediaDir = this.mediaDir;
     if (mediaDir === undefined) return Promise.resolve(false);
     const running = this.checking.get(name);
@@ -360,7 +361,8 @@ export class MediaCache {
         return this.drop(name, 'its content is not what was stored');
       }
       this.whole.set(name, fingerprintOf(before));
-      this.onCopyReady();
+      // A copy already on screen that a player failed on is nothing new to the views.
+      if (announce) this.onCopyReady();
       return true;
     })()
       .catch(() => false)

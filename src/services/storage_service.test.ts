@@ -1,6 +1,6 @@
 import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { RecordingServer } from '../platform/testing/recording_server';
@@ -323,6 +323,29 @@ describe('StorageService media cache', () => {
       const path = service.getCachedMediaPath(`${server.url}/media/a.png`);
       expect(path).toBe(join(service.mediaDir!, mediaFileName(`${server.url}/media/a.png`)));
       expect(await readFile(path!, 'utf8')).toBe('img');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells its listeners of each copy that became usable, and checks a copy a player failed on', async () => {
+    const server = await RecordingServer.start();
+    try {
+      server.handle((_request, response) => response.writeHead(200).end('img'));
+      const lines: string[] = [];
+      const service = await start({ log: (line) => lines.push(line) });
+      let ready = 0;
+      service.onCachedMediaReady(() => ready++);
+      const address = `${server.url}/a.png`;
+      await service.syncMediaCache(playlistOf(['IMAGE', address]));
+      expect(ready).toBe(1);
+      await service.verifyCachedMedia(address);
+      expect([lines, server.requests.length]).toEqual([[], 1]);
+      await writeFile(service.getCachedMediaPath(address)!, 'IMG');
+      await service.verifyCachedMedia(address);
+      await vi.waitUntil(() => ready === 2, { timeout: 5_000 });
+      expect(lines).toEqual([expect.stringMatching(/^media cache: dropped the damaged file/)]);
+      expect(await readFile(service.getCachedMediaPath(address)!, 'utf8')).toBe('img');
     } finally {
       await server.close();
     }
