@@ -83,6 +83,7 @@ export function httpRequest<T>(
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
       detachCancel();
       // Closes the connection whatever state the exchange is in.
       current?.destroy();
@@ -99,6 +100,15 @@ export function httpRequest<T>(
     }
 
     const { deadlineMs, idleMs } = options;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const touch = (): void => {
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      if (settled) return;
+      idleTimer = setTimeout(() => {
+        abort.abort();
+        fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)}: nothing received for ${idleMs} ms`));
+      }, idleMs);
+    };
     if (deadlineMs === undefined && idleMs === undefined) {
       reject(new Error('an HTTP request needs a deadline or an idle limit'));
       return;
@@ -142,9 +152,11 @@ export function httpRequest<T>(
       // Errors after the call has settled (a destroyed socket) must not go unhandled.
       request.on('error', (error) => fail(error));
       if (idleMs !== undefined) {
-        request.setTimeout(idleMs, () => {
-          abort.abort();
-          fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)}: nothing received for ${idleMs} ms`));
+        // Silence counts from the start: a connection that is never made is as silent as one that stalls.
+        touch();
+        request.on('socket', (socket) => {
+          socket.on('connect', touch);
+          socket.on('data', touch);
         });
       }
       request.on('response', (response) => {
