@@ -32,10 +32,13 @@ interface Case {
   partitionMs?: number;
   /** How long the whole case may take. */
   budgetMs: number;
+  /** The video's size (default 1536 KiB): smaller where TCP crawls. */
+  videoKiB?: number;
 }
 
 const CASES: Case[] = [
-  { name: '30 % loss each way', faults: { lossPercent: 30 }, budgetMs: 300_000 },
+  // TCP crawls at this loss: 1.5 MiB took some 4.5 minutes here.
+  { name: '30 % loss each way', faults: { lossPercent: 30 }, budgetMs: 420_000, videoKiB: 512 },
   { name: '1 s ± 300 ms delay', shape: { delayMs: 1_000, jitterMs: 300 }, budgetMs: 240_000 },
   {
     name: 'a partition of 60 s in the middle of a download',
@@ -90,7 +93,7 @@ describe.skipIf(unavailable !== undefined)(
         const dirs: TempPlayerDirs = makePlayerDirs('veltrano-netns-');
         cleanups.push(() => dirs.remove());
         const files: ServedMedia[] = [
-          { path: '/media/clip.mp4', type: 'VIDEO', body: media(1, 1536 * KiB) },
+          { path: '/media/clip.mp4', type: 'VIDEO', body: media(1, (c.videoKiB ?? 1536) * KiB) },
           { path: '/media/poster.png', type: 'IMAGE', body: media(2, 96 * KiB) },
         ];
         mkdirSync(dirs.root, { recursive: true });
