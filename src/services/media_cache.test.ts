@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -227,6 +228,11 @@ describe('MediaCache', () => {
       expect(await listNames(mediaDir)).toEqual(
         [mediaFileName(address), RECORD_PREFIX + mediaFileName(address)].sort(),
       );
+      // The record, made across the connections, is that of the whole file.
+      expect(JSON.parse(await readFile(join(mediaDir, RECORD_PREFIX + mediaFileName(address)), 'utf8'))).toEqual({
+        length: copy.length,
+        sha256: createHash('sha256').update(copy).digest('hex'),
+      });
       if (copy === body) expect(stats.bytesSent).toBe(body.length);
       for (const request of server.requests.slice(1)) {
         expect(request.headers.find(([name]) => name === 'If-Range')?.[1]).toMatch(/^"v1"$|GMT$/);

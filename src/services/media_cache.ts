@@ -5,7 +5,7 @@
 // SHA-256 against which the copy is checked before it is first shown after a start and whenever a
 // player or decoder fails on it. Files left missing are fetched again after growing pauses, and
 // no download takes the disk below a reserve kept for the settings store.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
@@ -459,10 +459,9 @@ export class MediaCache {
       return { complete: false, grew, startedOver: received.startedOver };
     }
     try {
-      const digest = await digestOf(partPath);
-      if (digest === undefined) throw new Error('the partial file is gone');
       const length = (await stat(partPath)).size;
-      await writeRecord(mediaDir, name, { length, sha256: digest }, this.flush);
+      if (received.sha256 === undefined || length !== received.length) throw new Error('the partial file changed');
+      await writeRecord(mediaDir, name, { length, sha256: received.sha256 }, this.flush);
       const path = join(mediaDir, name);
       await rename(partPath, path);
       await unlink(infoPath).catch(() => {});
@@ -528,6 +527,17 @@ export class MediaCache {
     // A plain descriptor, not a FileHandle: each write through a FileHandle costs a promise round
     // trip. A 1 MiB buffer lets socket chunks gather into one write instead of pausing the socket
     // after every chunk. The stream closes the descriptor when destroyed.
+    // The digest grows with the file: the part kept from earlier connections first, then the body
+    // as it is written (no reading back of a large file once complete).
+    const hash = createHash('sha256');
+    if (offset > 0) {
+      const kept = await hashInto(hash, part.partPath, offset);
+      if (!kept) {
+        response.destroy();
+        closeSync(fd);
+        throw new NotCachedError('the partial file cannot be read');
+      }
+    }
     const out = createWriteStream('', { fd, autoClose: false, highWaterMark: 1 << 20, start: offset });
     out.on('error', () => {});
     const noteFlushed = (bytes: number): Promise<void> =>
@@ -547,7 +557,7 @@ export class MediaCache {
     }
     let complete: boolean;
     try {
-      complete = await pump(response, held, out, AbortSignal.any([signal, watch.signal]));
+      complete = await pump(response, held, out, AbortSignal.any([signal, watch.signal]), hash);
     } finally {
       await flusher.stop();
     }
@@ -562,7 +572,7 @@ export class MediaCache {
       return { complete: false, length: 0, startedOver };
     }
     if (watch.signal.aborted) return { complete: false, length: 0, startedOver };
-    return { complete, length: offset + bytes, startedOver };
+    return { complete, length: offset + bytes, startedOver, sha256: complete ? hash.digest('hex') : undefined };
   }
 
   /**
@@ -603,6 +613,8 @@ interface Reception {
   length: number;
   /** Whether the server sent the file from its start instead of continuing it. */
   startedOver: boolean;
+  /** The whole file's SHA-256, when complete. */
+  sha256?: string;
 }
 
 /**
@@ -620,7 +632,13 @@ function holdBody(response: IncomingMessage): PassThrough {
  * keeps what was received: the bytes already held are written before this resolves. Resolves to
  * whether the body arrived whole and all of it was written.
  */
-function pump(response: IncomingMessage, held: PassThrough, out: WriteStream, signal: AbortSignal): Promise<boolean> {
+function pump(
+  response: IncomingMessage,
+  held: PassThrough,
+  out: WriteStream,
+  signal: AbortSignal,
+  hash: Hash,
+): Promise<boolean> {
   return new Promise((resolve) => {
     let cutShort = false;
     let writeFailed = false;
@@ -648,6 +666,7 @@ function pump(response: IncomingMessage, held: PassThrough, out: WriteStream, si
       else out.end(() => resolve(!cutShort && !writeFailed));
     });
     held.pipe(out, { end: false });
+    held.on('data', (chunk: Buffer) => hash.update(chunk));
   });
 }
 
@@ -735,6 +754,20 @@ async function writeRecord(
     closeSync(fd);
   }
   await rename(temp, path);
+}
+
+/** Feeds the first `bytes` of a file to `hash`; false when they cannot all be read. */
+async function hashInto(hash: Hash, path: string, bytes: number): Promise<boolean> {
+  let read = 0;
+  try {
+    for await (const chunk of createReadStream(path, { start: 0, end: bytes - 1, highWaterMark: 1 << 20 })) {
+      hash.update(chunk as Buffer);
+      read += (chunk as Buffer).length;
+    }
+  } catch {
+    return false;
+  }
+  return read === bytes;
 }
 
 /** The SHA-256 of a file, or undefined when it cannot be read. */
