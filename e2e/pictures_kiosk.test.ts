@@ -52,8 +52,8 @@ const SLIDES: Array<{ id: string; type: 'IMAGE' | 'VIDEO'; path: string; look: L
   { id: 'half', type: 'IMAGE', path: '/turned-half.jpg', look: 'landscape' },
   { id: 'long', type: 'VIDEO', path: `/long.mp4?${'q'.repeat(70 * 1024)}`, look: 'broken' },
 ];
-/** Files the media cache keeps: the empty video as the empty copy it is, not the address too long to fetch. */
-const CACHED = 7;
+/** Files the media cache keeps: the empty video and the address too long to fetch are not kept. */
+const CACHED = 6;
 
 beforeAll(async () => {
   tmp = tempRoot('pictures-kiosk-');

@@ -98,7 +98,7 @@ describe('MediaCache', () => {
     expect(await copyNames(mediaDir)).toHaveLength(1);
   });
 
-  it('keeps nothing for a status other than 200 and takes an empty body as an empty copy', async () => {
+  it('keeps nothing for a status other than 200 or an empty body', async () => {
     server.handle((request, response) => {
       const status = Number(request.path.slice(1, 4));
       if (status === 200 && request.path.includes('empty')) response.writeHead(200).end();
@@ -114,14 +114,12 @@ describe('MediaCache', () => {
     );
     await cache.sync(playlist);
     expect(requestedPaths()).toHaveLength(5);
-    const empty = `${server.url}/200-empty.png`;
-    expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/200.png`), mediaFileName(empty)].sort());
+    expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/200.png`)]);
     expect(cache.getCachedMediaPath(`${server.url}/304.png`)).toBeUndefined();
-    // What the server has is an empty file: the views show that copy instead of fetching it each time.
-    expect(cache.getCachedMediaPath(empty)).toBe(fileFor(empty));
+    expect(cache.getCachedMediaPath(`${server.url}/200-empty.png`)).toBeUndefined();
     server.reset();
     await makeCache().sync(playlist);
-    expect(requestedPaths()).toEqual(['/304.png', '/206.png', '/500.png']);
+    expect(requestedPaths()).toEqual(['/304.png', '/206.png', '/200-empty.png', '/500.png']);
   });
 
   it('fetches an unrecorded empty file again and takes an unrecorded non-empty one as it is', async () => {
@@ -139,7 +137,7 @@ describe('MediaCache', () => {
     expect(requestedPaths()).toEqual(['/empty.png']);
     expect(await readFile(fileFor(empty), 'utf8')).toBe('fresh');
     expect(await readFile(fileFor(earlier), 'utf8')).toBe('old');
-    expect(lines).toEqual([expect.stringMatching(/dropped the damaged file \S+ \(it is empty and has no record\)/)]);
+    expect(lines).toEqual([expect.stringMatching(/dropped the damaged file \S+ \(it is empty\)/)]);
     // Recorded now: the copy is checked against what it held when first seen.
     await writeFile(fileFor(earlier), 'odd');
     expect(makeCache().getCachedMediaPath(earlier)).toBeUndefined();

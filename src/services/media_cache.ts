@@ -349,11 +349,12 @@ export class MediaCache {
       const before = await stat(path).catch(() => undefined);
       if (before === undefined || !before.isFile()) return false;
       if (sameFile(this.whole.get(name), before)) return true;
+      // An empty file is never a copy, recorded or not: what a write cut short at its start leaves.
+      if (before.size === 0) return this.drop(name, 'it is empty');
       const record = await readRecord(mediaDir, name);
       const digest = record !== undefined && record.length !== before.size ? undefined : await digestOf(path);
       if (digest === undefined && record === undefined) return false;
       if (record === undefined) {
-        if (before.size === 0) return this.drop(name, 'it is empty and has no record');
         await writeRecord(mediaDir, name, { length: before.size, sha256: digest! }, this.flush).catch(() => {});
       } else if (record.length !== before.size) {
         return this.drop(name, `${before.size} bytes where ${record.length} were stored`);
@@ -457,6 +458,11 @@ export class MediaCache {
     const grew = grewFrom(received.length);
     if (!received.complete || cancel.signal.aborted) {
       return { complete: false, grew, startedOver: received.startedOver };
+    }
+    // An empty body is no copy: the views go to the network for it, as for any file not cached.
+    if (received.length === 0) {
+      await discardPart({ partPath, infoPath });
+      return { complete: false, grew: 0, startedOver: false };
     }
     try {
       const length = (await stat(partPath)).size;
