@@ -97,7 +97,7 @@ const mediaDir = join(dir, 'veltrano_media');
 await (await import('node:fs/promises')).mkdir(mediaDir);
 const { child, url } = await startServer();
 try {
-  const cache = new MediaCache({ mediaDir, getServerUrl: () => url, deadlineMs: 30_000 });
+  const cache = new MediaCache({ mediaDir, getServerUrl: () => url, stallMs: 30_000 });
   for (const size of SIZES) {
     const plain: number[] = [];
     const flushed: number[] = [];

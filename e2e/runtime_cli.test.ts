@@ -195,7 +195,8 @@ describe('veltrano-player', () => {
     expect(typeof afterFirst.device_token).toBe('string');
     expect(afterFirst.device_token).not.toContain(DEVICE_TOKEN);
     expect(JSON.parse(afterFirst.cached_playlist as string)).toMatchObject({ version: 3, syncSignature: 'sig-3' });
-    expect(readdirSync(join(dataDir, 'veltrano_media'))).toEqual([cachedFile]);
+    // The copy, beside the record of its length and digest.
+    expect(readdirSync(join(dataDir, 'veltrano_media')).sort()).toEqual([`.sum-${cachedFile}`, cachedFile]);
 
     // Second run: the cached playlist plays at once; the server rejects the token.
     server.sync = [() => [401, { error: 'revoked' }]];
@@ -206,7 +207,10 @@ describe('veltrano-player', () => {
     expect(page2.searchParams.get('ticket')).not.toBe(page.searchParams.get('ticket'));
     const watcher2 = await BridgeWatcher.connect(page2);
     await expect.poll(() => watcher2.latest?.started, { timeout: 30_000 }).toBe(true);
-    expect(watcher2.latest).toMatchObject({ viewState: 'loading', isOffline: false, currentItem: null });
+    // A rejected token: one line, and the registration at once.
+    await expect.poll(() => watcher2.latest?.viewState, { timeout: 20_000 }).toBe('unpaired');
+    expect(watcher2.latest).toMatchObject({ isOffline: false, currentItem: null, pairingCode: '771204' });
+    expect(second.stderr).toContain('player: the server no longer accepts the device token; the device pairs again');
     const sync2 = server.requests.slice(requestsBefore).find((r) => r.path === '/api/player/sync')!;
     expect(sync2.headers.authorization).toBe(`Bearer ${DEVICE_TOKEN}`);
     expect([...sync2.query]).toEqual([
@@ -215,9 +219,6 @@ describe('veltrano-player', () => {
       ['currentSignature', 'sig-3'],
     ]);
 
-    // The next cycle registers again; the dialog's address change starts one at once.
-    watcher2.socket.send(JSON.stringify({ type: 'updateServerUrl', url: `  ${serverUrl}/ ` }));
-    await expect.poll(() => watcher2.latest?.viewState, { timeout: 20_000 }).toBe('unpaired');
     expect(watcher2.latest).toMatchObject({ pairingCode: '771204', deviceUid, serverUrl });
     const register3 = server.requests.slice(requestsBefore).find((r) => r.path === '/api/player/register')!;
     expect(JSON.parse(register3.body).deviceUid).toBe(deviceUid);

@@ -147,6 +147,7 @@ class Runtime {
       rotation: options.rotation,
       log,
       now: monotonicNow,
+      onCachedPictureFailed: (url) => void this.storage?.verifyCachedMedia(url),
       // A page that is up in the window can hide the idle pointer once it has seen it move.
       onDisplayConnected:
         options.display === 'none'
@@ -220,9 +221,9 @@ class Runtime {
       output: options.display === 'none' ? 'none' : 'window',
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       rotation: options.rotation,
-      // A cached copy that does not play is dropped and fetched again (once per media run).
+      // A cached copy that does not play is checked: dropped and fetched again when damaged.
       onOpenFailed: (url, source) => {
-        if (source === 'cache') void this.storage?.discardCachedMedia(url);
+        if (source === 'cache') void this.storage?.verifyCachedMedia(url);
       },
       log,
       journal,
@@ -249,6 +250,7 @@ class Runtime {
     const api = this.status.observe(new PlayerApiService());
     const controller = new PlayerController(api, storage, {
       onError: (error) => log(`player: ${messageOf(error)}`),
+      log,
     });
     this.controller = controller;
     controller.addListener(() => this.status.update());

@@ -57,6 +57,8 @@ export interface DisplayHubOptions {
   onHeartbeat?: () => void;
   /** Called each time a display connects. */
   onDisplayConnected?: () => void;
+  /** A page could not show the cached copy of this address: the cache checks the copy. */
+  onCachedPictureFailed?: (url: string) => void;
   now?: () => number;
 }
 
@@ -316,6 +318,7 @@ export class DisplayHub {
    * and whether its network picture or its cached copy failed first.
    */
   private pictureFailed(message: Extract<DisplayToRuntime, { type: 'picture.failed' }>): void {
+    if (message.source === 'cache') this.options.onCachedPictureFailed?.(message.url);
     const key = `${message.reason} ${message.url}`;
     if (this.picturesLogged.has(key)) return;
     if (this.picturesLogged.size >= MAX_PICTURES_LOGGED) this.picturesLogged.clear();

@@ -210,6 +210,32 @@ describe('httpRequest deadline', () => {
   });
 });
 
+describe('httpRequest idle limit', () => {
+  it('lets a slow body that never goes quiet finish, and fails one that stops', async () => {
+    // 12 bytes 40 ms apart: about 0.5 s in all, longer than the 150 ms limit on silence.
+    server.handle((request, response) => {
+      response.writeHead(200, { 'Content-Length': '12' });
+      let sent = 0;
+      const stopAt = request.path === '/stops' ? 4 : 12;
+      const tick = setInterval(() => {
+        if (sent === stopAt) return clearInterval(tick);
+        response.write('x');
+        sent++;
+        if (sent === 12) response.end();
+      }, 40);
+      response.on('close', () => clearInterval(tick));
+    });
+    const get = (path: string) =>
+      httpRequest({ method: 'GET', url: `${server.url}${path}`, idleMs: 150 }, (response) => readBody(response, 100));
+    expect((await get('/slow')).toString()).toBe('x'.repeat(12));
+    await expect(get('/stops')).rejects.toThrow(/nothing received for 150 ms/);
+    await server.waitForNoOpenSockets();
+    await expect(httpRequest({ method: 'GET', url: `${server.url}/` }, readText)).rejects.toThrow(
+      /deadline or an idle/,
+    );
+  });
+});
+
 describe('httpRequest cancelling', () => {
   it('ends a request still waiting for its headers, and sends none for a signal already aborted', async () => {
     server.handle(() => {});

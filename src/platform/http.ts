@@ -1,6 +1,7 @@
 // The HTTP client of the runtime, on node:http / node:https. Every call opens its own connection
 // (no keep-alive agent) and closes it when the call ends; one deadline covers the whole exchange,
-// redirects and the caller's reading of the body included.
+// redirects and the caller's reading of the body included, or, for transfers of any length, a
+// limit on how long the connection may stay silent.
 import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 
@@ -11,8 +12,10 @@ export interface HttpRequestOptions {
   /** Sent with exactly this capitalisation. */
   headers?: ReadonlyArray<readonly [string, string]>;
   body?: Uint8Array;
-  /** Over the whole exchange, body included. */
-  deadlineMs: number;
+  /** Over the whole exchange, body included. At least one of this and `idleMs` is required. */
+  deadlineMs?: number;
+  /** The exchange fails when its connection sends and receives nothing for this long. */
+  idleMs?: number;
   /** Default 5: the 6th redirect in a row fails. */
   maxRedirects?: number;
   /** Ends the exchange at any point, waiting for headers included; the call rejects with its reason. */
@@ -80,6 +83,7 @@ export function httpRequest<T>(
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
       detachCancel();
       // Closes the connection whatever state the exchange is in.
       current?.destroy();
@@ -95,10 +99,26 @@ export function httpRequest<T>(
       return;
     }
 
-    timer = setTimeout(() => {
-      abort.abort();
-      fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)} timed out after ${options.deadlineMs} ms`));
-    }, options.deadlineMs);
+    const { deadlineMs, idleMs } = options;
+    let idleTimer: NodeJS.Timeout | undefined;
+    const touch = (): void => {
+      if (idleTimer !== undefined) clearTimeout(idleTimer);
+      if (settled) return;
+      idleTimer = setTimeout(() => {
+        abort.abort();
+        fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)}: nothing received for ${idleMs} ms`));
+      }, idleMs);
+    };
+    if (deadlineMs === undefined && idleMs === undefined) {
+      reject(new Error('an HTTP request needs a deadline or an idle limit'));
+      return;
+    }
+    if (deadlineMs !== undefined) {
+      timer = setTimeout(() => {
+        abort.abort();
+        fail(new HttpTimeoutError(`HTTP ${options.method} ${describeUrl(url)} timed out after ${deadlineMs} ms`));
+      }, deadlineMs);
+    }
 
     const cancel = options.signal;
     if (cancel !== undefined) {
@@ -131,6 +151,14 @@ export function httpRequest<T>(
       current = request;
       // Errors after the call has settled (a destroyed socket) must not go unhandled.
       request.on('error', (error) => fail(error));
+      if (idleMs !== undefined) {
+        // Silence counts from the start: a connection that is never made is as silent as one that stalls.
+        touch();
+        request.on('socket', (socket) => {
+          socket.on('connect', touch);
+          socket.on('data', touch);
+        });
+      }
       request.on('response', (response) => {
         if (settled) {
           response.destroy();

@@ -1,12 +1,18 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readlinkSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingServer } from '../platform/testing/recording_server';
 import { mediaFileName } from '../models/media_rules';
-import { MediaCache, TEMP_PREFIX } from './media_cache';
+import { MediaCache, PART_INFO_PREFIX, RECORD_PREFIX, TEMP_PREFIX, type MediaCacheOptions } from './media_cache';
+import { serveFile, type ServedFile, type ServedStats } from './testing/media_server';
 import { listNames, makeTempDir, playlistOf } from './testing/storage_fixtures';
+
+/** The cached copies of a directory, without the records and partial files beside them. */
+const copyNames = async (dir: string): Promise<string[]> =>
+  (await listNames(dir)).filter((name) => !name.startsWith('.'));
 
 describe('MediaCache', () => {
   let dir: { path: string; remove: () => Promise<void> };
@@ -14,6 +20,13 @@ describe('MediaCache', () => {
   let server: RecordingServer;
   let cache: MediaCache;
   const bodies = new Map<string, Buffer>();
+  const caches: MediaCache[] = [];
+  /** A cache on the test's directory; closed after the test, so no retry outlives it. */
+  const makeCache = (options: Partial<MediaCacheOptions> = {}): MediaCache => {
+    const made = new MediaCache({ mediaDir, getServerUrl: () => server.url, stallMs: 10_000, ...options });
+    caches.push(made);
+    return made;
+  };
 
   const fileFor = (address: string): string => join(mediaDir, mediaFileName(address));
   const requestedPaths = (): string[] => server.requests.map((r) => r.path);
@@ -29,9 +42,10 @@ describe('MediaCache', () => {
       if (body === undefined) response.writeHead(404).end();
       else response.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(body);
     });
-    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 10_000 });
+    cache = makeCache();
   });
   afterEach(async () => {
+    for (const made of caches.splice(0)) await made.close();
     await server.close();
     await dir.remove();
   });
@@ -63,7 +77,7 @@ describe('MediaCache', () => {
     expect(await readFile(fileFor(absolute), 'utf8')).toBe('png-bytes');
     expect(await readFile(fileFor(`${server.url}/m/b.mp4`), 'utf8')).toBe('mp4-bytes');
     expect(await readFile(fileFor(`${server.url}/m/c.jpg`), 'utf8')).toBe('jpg-bytes');
-    expect(await listNames(mediaDir)).toHaveLength(3);
+    expect(await copyNames(mediaDir)).toHaveLength(3);
 
     expect(cache.getCachedMediaPath(absolute)).toBe(`${mediaDir}/${mediaFileName(absolute)}`);
     expect(cache.getCachedMediaPath('/m/b.mp4')).toBeUndefined();
@@ -81,59 +95,77 @@ describe('MediaCache', () => {
     });
     await cache.sync(playlistOf(['IMAGE', '/old.png']));
     expect(await readFile(fileFor(`${server.url}/old.png`), 'utf8')).toBe('moved');
-    expect(await listNames(mediaDir)).toHaveLength(1);
+    expect(await copyNames(mediaDir)).toHaveLength(1);
   });
 
-  it('keeps nothing for a status other than 200 or an empty body, and goes on with the next slide', async () => {
+  it('keeps nothing for a status other than 200 or an empty body', async () => {
     server.handle((request, response) => {
       const status = Number(request.path.slice(1, 4));
       if (status === 200 && request.path.includes('empty')) response.writeHead(200).end();
       else if (status === 200) response.writeHead(200).end('ok');
       else response.writeHead(status, { 'Content-Range': 'bytes 0-1/10' }).end(status === 304 ? undefined : 'part');
     });
-    await cache.sync(
-      playlistOf(
-        ['IMAGE', '/304.png'],
-        ['IMAGE', '/206.png'],
-        ['IMAGE', '/200-empty.png'],
-        ['IMAGE', '/500.png'],
-        ['IMAGE', '/200.png'],
-      ),
+    const playlist = playlistOf(
+      ['IMAGE', '/304.png'],
+      ['IMAGE', '/206.png'],
+      ['IMAGE', '/200-empty.png'],
+      ['IMAGE', '/500.png'],
+      ['IMAGE', '/200.png'],
     );
+    await cache.sync(playlist);
     expect(requestedPaths()).toHaveLength(5);
-    expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/200.png`)]);
+    expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/200.png`)]);
     expect(cache.getCachedMediaPath(`${server.url}/304.png`)).toBeUndefined();
+    expect(cache.getCachedMediaPath(`${server.url}/200-empty.png`)).toBeUndefined();
+    server.reset();
+    await makeCache().sync(playlist);
+    expect(requestedPaths()).toEqual(['/304.png', '/206.png', '/200-empty.png', '/500.png']);
   });
 
-  it('downloads an empty file again and leaves a non-empty one untouched', async () => {
+  it('fetches an unrecorded empty file again and takes an unrecorded non-empty one as it is', async () => {
+    const lines: string[] = [];
+    cache = makeCache({ log: (line) => lines.push(line) });
     const empty = `${server.url}/empty.png`;
-    const stale = `${server.url}/stale.png`;
+    const earlier = `${server.url}/earlier.png`;
     bodies.set('/empty.png', Buffer.from('fresh'));
-    bodies.set('/stale.png', Buffer.from('changed on the server'));
+    bodies.set('/earlier.png', Buffer.from('changed on the server'));
     await writeFile(fileFor(empty), '');
-    await writeFile(fileFor(stale), 'old');
+    await writeFile(fileFor(earlier), 'old');
     expect(cache.getCachedMediaPath(empty)).toBeUndefined();
 
-    await cache.sync(playlistOf(['IMAGE', empty], ['IMAGE', stale]));
+    await cache.sync(playlistOf(['IMAGE', empty], ['IMAGE', earlier]));
     expect(requestedPaths()).toEqual(['/empty.png']);
     expect(await readFile(fileFor(empty), 'utf8')).toBe('fresh');
-    expect(await readFile(fileFor(stale), 'utf8')).toBe('old');
+    expect(await readFile(fileFor(earlier), 'utf8')).toBe('old');
+    expect(lines).toEqual([expect.stringMatching(/dropped the damaged file \S+ \(it is empty\)/)]);
+    // Recorded now: the copy is checked against what it held when first seen.
+    await writeFile(fileFor(earlier), 'odd');
+    expect(makeCache().getCachedMediaPath(earlier)).toBeUndefined();
   });
 
-  it('deletes every other file, leftovers of a killed download included, and leaves subdirectories', async () => {
+  it('deletes every other file, leftovers of an old download included, and keeps what a needed file is made of', async () => {
     const kept = `${server.url}/kept.png`;
+    const missing = mediaFileName(`${server.url}/missing.png`);
     await writeFile(fileFor(kept), 'kept');
     await writeFile(join(mediaDir, 'stranger.txt'), 'x');
     await writeFile(join(mediaDir, `${TEMP_PREFIX}0123abcd`), 'half');
     await writeFile(fileFor(`${server.url}/gone.png`), 'old');
+    await writeFile(join(mediaDir, RECORD_PREFIX + mediaFileName(`${server.url}/gone.png`)), '{}');
     await mkdir(join(mediaDir, 'sub'));
     await writeFile(join(mediaDir, 'sub', 'inner.bin'), 'y');
+    // A partial download of a listed slide that fails again in this run is kept for the next.
+    await writeFile(join(mediaDir, TEMP_PREFIX + missing), 'half');
+    await writeFile(join(mediaDir, PART_INFO_PREFIX + missing), '{}');
 
-    // A failed download of a listed slide does not lose its name from the kept set.
-    await writeFile(fileFor(`${server.url}/missing.png`), '');
     await cache.sync(playlistOf(['IMAGE', kept], ['WEB_URL', 'https://x'], ['VIDEO', '/missing.png']));
     expect(await listNames(mediaDir)).toEqual(
-      [mediaFileName(kept), mediaFileName(`${server.url}/missing.png`), 'sub'].sort(),
+      [
+        mediaFileName(kept),
+        RECORD_PREFIX + mediaFileName(kept),
+        TEMP_PREFIX + missing,
+        PART_INFO_PREFIX + missing,
+        'sub',
+      ].sort(),
     );
     expect(await listNames(join(mediaDir, 'sub'))).toEqual(['inner.bin']);
 
@@ -143,27 +175,117 @@ describe('MediaCache', () => {
     expect(await listNames(mediaDir)).toEqual(['sub']);
   });
 
-  it('leaves no file when the connection dies half-way or the deadline passes, and goes on', async () => {
-    bodies.set('/after.png', Buffer.from('after'));
-    server.handle((request, response, raw) => {
-      if (request.path === '/cut.mp4' || request.path === '/slow.mp4') {
-        response.writeHead(200, { 'Content-Length': '100000' });
-        response.write(Buffer.alloc(40_000, 1));
-        if (request.path === '/cut.mp4') setTimeout(() => raw.socket.destroy(), 20);
-        // /slow.mp4 never sends the rest.
-      } else {
-        response.writeHead(200).end(bodies.get(request.path));
+  describe('a download cut short', () => {
+    const body = Buffer.from(Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 251));
+    const changed = Buffer.from(body).fill(9, 0, 10);
+
+    // [what the server does, what the copy ends as, the Range of each request, bytes sent in all]
+    it.each<{ how: string; file: () => ServedFile; copy?: Buffer; ranges: Array<string | undefined> }>([
+      {
+        how: 'resumes on its ETag until whole',
+        file: () => ({ body, etag: '"v1"', cutEvery: 30_000 }),
+        copy: body,
+        ranges: [undefined, 'bytes=30000-', 'bytes=60000-', 'bytes=90000-'],
+      },
+      {
+        how: 'resumes on Last-Modified without an ETag',
+        file: () => ({ body, lastModified: 'Sat, 02 Jan 2027 10:00:00 GMT', cutEvery: 60_000 }),
+        copy: body,
+        ranges: [undefined, 'bytes=60000-'],
+      },
+      {
+        how: 'starts again from zero when the file changed on the server',
+        file: (() => {
+          let served = 0;
+          return () => (served++ === 0 ? { body, etag: '"v1"', cutEvery: 60_000 } : { body: changed, etag: '"v2"' });
+        })(),
+        copy: changed,
+        ranges: [undefined, 'bytes=60000-'],
+      },
+      {
+        how: 'gives up in this run when the server starts over at every cut',
+        file: () => ({ body, etag: '"v1"', ranges: false, cutEvery: 30_000 }),
+        ranges: [undefined, 'bytes=30000-', 'bytes=30000-'],
+      },
+      {
+        how: 'never asks for a range on a weak ETag',
+        file: () => ({ body, etag: 'W/"v1"', cutEvery: 30_000 }),
+        ranges: [undefined, undefined],
+      },
+    ])('$how', async ({ file, copy, ranges }) => {
+      const stats: ServedStats = { bytesSent: 0, ranges: [] };
+      server.handle((_request, response, raw) => serveFile(file(), raw, response, stats));
+      const address = `${server.url}/v.mp4`;
+      await cache.sync(playlistOf(['VIDEO', '/v.mp4']));
+      expect(stats.ranges).toEqual(ranges);
+      if (copy === undefined) {
+        expect(cache.getCachedMediaPath(address)).toBeUndefined();
+        return;
+      }
+      expect(await readFile(fileFor(address))).toEqual(copy);
+      expect(await listNames(mediaDir)).toEqual(
+        [mediaFileName(address), RECORD_PREFIX + mediaFileName(address)].sort(),
+      );
+      // The record, made across the connections, is that of the whole file.
+      expect(JSON.parse(await readFile(join(mediaDir, RECORD_PREFIX + mediaFileName(address)), 'utf8'))).toEqual({
+        length: copy.length,
+        sha256: createHash('sha256').update(copy).digest('hex'),
+      });
+      if (copy === body) expect(stats.bytesSent).toBe(body.length);
+      for (const request of server.requests.slice(1)) {
+        expect(request.headers.find(([name]) => name === 'If-Range')?.[1]).toMatch(/^"v1"$|GMT$/);
       }
     });
-    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 500 });
-    await cache.sync(playlistOf(['VIDEO', '/cut.mp4'], ['VIDEO', '/slow.mp4'], ['IMAGE', '/after.png']));
 
-    expect(requestedPaths()).toEqual(['/cut.mp4', '/slow.mp4', '/after.png']);
-    expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/after.png`)]);
-    await server.waitForNoOpenSockets();
+    it('gives up a connection silent for the stall limit, goes on, and continues it in a later run', async () => {
+      let silent = true;
+      const stats: ServedStats = { bytesSent: 0, ranges: [] };
+      server.handle((request, response, raw) => {
+        if (request.path === '/after.png') return response.writeHead(200).end('after');
+        if (!silent) return serveFile({ body, etag: '"v1"' }, raw, response, stats);
+        // The continuation gets no answer at all.
+        if (raw.headers.range !== undefined) return;
+        response.writeHead(200, { 'Content-Length': String(body.length), ETag: '"v1"' });
+        response.write(body.subarray(0, 40_000));
+        stats.bytesSent += 40_000;
+        // The rest never comes.
+      });
+      cache = makeCache({ stallMs: 300 });
+      await cache.sync(playlistOf(['VIDEO', '/v.mp4'], ['IMAGE', '/after.png']));
+      expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4', '/after.png']);
+      expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/after.png`)]);
+      await server.waitForNoOpenSockets();
+
+      // After a restart too: what reached the disk is continued.
+      silent = false;
+      await makeCache().sync(playlistOf(['VIDEO', '/v.mp4'], ['IMAGE', '/after.png']));
+      expect(await readFile(fileFor(`${server.url}/v.mp4`))).toEqual(body);
+      expect(stats.ranges.at(-1)).toBe('bytes=40000-');
+      expect(stats.bytesSent).toBe(body.length);
+    });
   });
 
-  it('keeps a body received in time though its flush ends after the deadline, and closes its files', async () => {
+  it('tries again after growing pauses while a file is missing, and stops once it is cached', async () => {
+    const times: number[] = [];
+    server.handle((_request, response) => {
+      times.push(performance.now());
+      if (times.length <= 3) response.writeHead(503).end();
+      else response.writeHead(200).end('late');
+    });
+    const address = `${server.url}/late.png`;
+    let ready = 0;
+    cache = makeCache({ retryPauseMs: { first: 100, max: 250 }, onCopyReady: () => ready++ });
+    await cache.sync(playlistOf(['IMAGE', address]));
+    await vi.waitUntil(() => cache.getCachedMediaPath(address) !== undefined, { timeout: 5_000, interval: 10 });
+    const pauses = times.slice(1).map((at, i) => at - times[i]!);
+    // 100, 200, then the 250 cap.
+    expect(pauses.map((pause) => Math.round(pause / 50) * 50)).toEqual([100, 200, 250]);
+    expect(ready).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(times).toHaveLength(4);
+  });
+
+  it('keeps a body received whole though its flush outlasts the stall limit, and closes its files', async () => {
     bodies.set('/big.mp4', Buffer.alloc(200_000, 7));
     bodies.set('/a.png', Buffer.from('a'));
     const openFiles = () =>
@@ -176,15 +298,10 @@ describe('MediaCache', () => {
           }
         })
         .filter((target) => target.startsWith(mediaDir));
-    cache = new MediaCache({
-      mediaDir,
-      getServerUrl: () => server.url,
-      deadlineMs: 200,
-      flush: () => new Promise((resolve) => setTimeout(resolve, 400)),
-    });
+    cache = makeCache({ stallMs: 200, flush: () => new Promise((resolve) => setTimeout(resolve, 400)) });
     await cache.sync(playlistOf(['VIDEO', '/big.mp4'], ['IMAGE', '/a.png']));
     expect((await stat(fileFor(`${server.url}/big.mp4`))).size).toBe(200_000);
-    expect(await listNames(mediaDir)).toHaveLength(2);
+    expect(await copyNames(mediaDir)).toHaveLength(2);
     expect(openFiles()).toEqual([]);
   });
 
@@ -212,34 +329,105 @@ describe('MediaCache', () => {
       await new Promise((resolve) => raw.close(resolve));
     }
     const cached = [...answers].filter(([, [, keep]]) => keep).map(([path]) => mediaFileName(base + path));
-    expect(await listNames(mediaDir)).toEqual(cached.sort());
+    expect(await copyNames(mediaDir)).toEqual(cached.sort());
   });
 
-  it('drops a damaged file and fetches it once again; damaged again, it waits for the next run', async () => {
-    const lines: string[] = [];
-    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 10_000, log: (l) => lines.push(l) });
-    bodies.set('/v.mp4', Buffer.from('video'));
-    bodies.set('/old.png', Buffer.from('old'));
-    const playlist = playlistOf(['VIDEO', '/v.mp4']);
-    const address = `${server.url}/v.mp4`;
-    await cache.sync(playlist);
+  describe('a damaged copy', () => {
+    const small = Buffer.alloc(300_000, 3);
+    // Larger than a view waits for: checked in the background.
+    const large = Buffer.alloc(3 * 1024 * 1024, 5);
+    const damage = async (path: string, how: 'middle' | 'short'): Promise<void> => {
+      const data = await readFile(path);
+      if (how === 'short') return writeFile(path, data.subarray(0, data.length - 1));
+      data.fill(0xee, data.length / 2, data.length / 2 + 65_536);
+      await writeFile(path, data);
+    };
 
-    await cache.discard(address);
-    expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4']);
-    expect(cache.getCachedMediaPath(address)).toBeDefined();
+    it.each([
+      { size: 'small', body: small, how: 'middle' as const, why: /content is not what was stored/ },
+      { size: 'small', body: small, how: 'short' as const, why: /299999 bytes where 300000 were stored/ },
+      { size: 'large', body: large, how: 'middle' as const, why: /content is not what was stored/ },
+    ])(
+      '($size, $how) is not shown after a start: dropped with one line and fetched again',
+      async ({ body, how, why }) => {
+        bodies.set('/v.mp4', body);
+        const address = `${server.url}/v.mp4`;
+        await cache.sync(playlistOf(['VIDEO', '/v.mp4']));
+        expect(cache.getCachedMediaPath(address)).toBe(fileFor(address));
+        await damage(fileFor(address), how);
 
-    await cache.discard(address);
-    await cache.discard(address); // already gone: nothing to say
-    expect(requestedPaths()).toHaveLength(2);
-    expect(cache.getCachedMediaPath(address)).toBeUndefined();
-    expect(lines).toEqual([
-      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; fetching it again$/),
-      expect.stringMatching(/dropped the damaged file [0-9a-f]{24}\.mp4; the next media run fetches it again$/),
-    ]);
+        const lines: string[] = [];
+        let ready = 0;
+        const started = makeCache({ log: (line) => lines.push(line), onCopyReady: () => ready++ });
+        // The first view after the start asks before any run of the new process.
+        expect(started.getCachedMediaPath(address)).toBeUndefined();
+        await started.sync(playlistOf(['VIDEO', '/v.mp4']));
+        await vi.waitUntil(() => ready > 0, { timeout: 5_000, interval: 10 });
+        expect(await readFile(fileFor(address))).toEqual(body);
+        expect(started.getCachedMediaPath(address)).toBe(fileFor(address));
+        expect(requestedPaths()).toEqual(['/v.mp4', '/v.mp4']);
+        expect(lines).toEqual([expect.stringMatching(why)]);
+        expect(lines[0]).toMatch(/^media cache: dropped the damaged file [0-9a-f]{24}\.mp4 \(.*\); fetching it again$/);
+      },
+    );
 
-    await cache.sync(playlist);
-    expect(requestedPaths()).toHaveLength(3);
-    expect(await readFile(fileFor(address), 'utf8')).toBe('video');
+    it('that a player fails on is checked: damaged, dropped and fetched again; whole, kept and not read again', async () => {
+      const lines: string[] = [];
+      cache = makeCache({ log: (line) => lines.push(line) });
+      bodies.set('/v.mp4', small);
+      bodies.set('/p.png', Buffer.from('picture'));
+      const video = `${server.url}/v.mp4`;
+      const picture = `${server.url}/p.png`;
+      await cache.sync(playlistOf(['VIDEO', video], ['IMAGE', picture]));
+
+      // A whole copy that does not decode is the decoder's fault: nothing happens, however often.
+      await cache.verify(picture);
+      await cache.verify(picture);
+      expect(cache.getCachedMediaPath(picture)).toBe(fileFor(picture));
+
+      await damage(fileFor(video), 'middle');
+      await cache.verify(video);
+      await vi.waitUntil(() => requestedPaths().length === 3 && cache.getCachedMediaPath(video) !== undefined, {
+        timeout: 5_000,
+        interval: 10,
+      });
+      expect(await readFile(fileFor(video))).toEqual(small);
+      expect(requestedPaths()).toEqual(['/v.mp4', '/p.png', '/v.mp4']);
+      expect(lines).toEqual([expect.stringMatching(/dropped the damaged file .*; fetching it again$/)]);
+    });
+  });
+
+  describe('the reserve of free space', () => {
+    const MiB = 1024 * 1024;
+    // A disk of 1 GiB keeps 5 % (51.2 MiB) free, less than 64 MiB; the files take real room here.
+    const disk = (freeBeyondReserve: number) => async (dir: string) => {
+      const names = await readdir(dir);
+      let used = 0;
+      for (const name of names) used += (await stat(join(dir, name))).size;
+      const total = 1024 * MiB;
+      return { total, available: Math.floor(total * 0.05) + freeBeyondReserve - used };
+    };
+
+    it('makes room with files the playlist no longer needs first, else stops with one line and goes on', async () => {
+      bodies.set('/old.mp4', Buffer.alloc(300_000, 1));
+      bodies.set('/new.mp4', Buffer.alloc(200_000, 2));
+      bodies.set('/huge.mp4', Buffer.alloc(600_000, 3));
+      bodies.set('/a.png', Buffer.from('a'));
+      server.handle((request, response, raw) => serveFile({ body: bodies.get(request.path)! }, raw, response));
+      const lines: string[] = [];
+      cache = makeCache({ freeSpace: disk(450_000), log: (line) => lines.push(line) });
+      await cache.sync(playlistOf(['VIDEO', '/old.mp4']));
+
+      // 300 000 bytes taken: the new file fits only once the old one is gone.
+      await cache.sync(playlistOf(['VIDEO', '/huge.mp4'], ['VIDEO', '/new.mp4'], ['IMAGE', '/a.png']));
+      expect(await copyNames(mediaDir)).toEqual(
+        [mediaFileName(`${server.url}/new.mp4`), mediaFileName(`${server.url}/a.png`)].sort(),
+      );
+      expect(await listNames(mediaDir)).not.toContain(TEMP_PREFIX + mediaFileName(`${server.url}/huge.mp4`));
+      expect(lines).toEqual([
+        `media cache: stopped downloading ${mediaFileName(`${server.url}/huge.mp4`)}: its 600000 bytes would leave less than the ${Math.floor(1024 * MiB * 0.05)} bytes kept free for the settings (${Math.floor(1024 * MiB * 0.05) + 450_000} bytes free)`,
+      ]);
+    });
   });
 
   it('lets a newer run cancel both a run in progress and a fetch queued behind it', async () => {
@@ -250,17 +438,18 @@ describe('MediaCache', () => {
       if (request.path === '/silent.mp4' && silent) return;
       response.writeHead(200).end(bodies.get(request.path) ?? 'x');
     });
-    cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+    cache = makeCache({ stallMs: 600_000 });
     const address = `${server.url}/v.mp4`;
     await cache.sync(playlistOf(['VIDEO', '/v.mp4']));
     silent = true;
     const stuck = cache.sync(playlistOf(['VIDEO', '/v.mp4'], ['VIDEO', '/silent.mp4']));
     while (!requestedPaths().includes('/silent.mp4')) await new Promise((resolve) => setTimeout(resolve, 5));
-    const again = cache.discard(address);
+    await writeFile(fileFor(address), 'vide0');
+    const again = cache.verify(address);
     await cache.sync(playlistOf(['IMAGE', '/b.png']));
     await Promise.all([stuck, again]);
     expect(requestedPaths()).toEqual(['/v.mp4', '/silent.mp4', '/b.png']);
-    expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
+    expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
   });
 
   it('never rejects when a file test fails, and does nothing without a media directory', async () => {
@@ -270,7 +459,7 @@ describe('MediaCache', () => {
     await expect(cache.sync(playlistOf(['IMAGE', '/a.png']))).resolves.toBeUndefined();
     expect(cache.getCachedMediaPath(`${server.url}/a.png`)).toBeUndefined();
 
-    const off = new MediaCache({ mediaDir: undefined, getServerUrl: () => server.url, deadlineMs: 1000 });
+    const off = new MediaCache({ mediaDir: undefined, getServerUrl: () => server.url, stallMs: 1000 });
     await off.sync(playlistOf(['IMAGE', '/a.png']));
     expect(server.requests).toEqual([]);
     expect(off.getCachedMediaPath(`${server.url}/a.png`)).toBeUndefined();
@@ -294,14 +483,15 @@ describe('MediaCache', () => {
         }
       });
       // A deadline far beyond the test's own: only the cancel can end the stuck download in time.
-      cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+      cache = makeCache({ stallMs: 600_000 });
       const first = cache.sync(playlistOf(['VIDEO', '/stuck.mp4'], ['IMAGE', '/a.png']));
       await waitForRequest('/stuck.mp4');
       const second = cache.sync(playlistOf(['IMAGE', '/b.png']));
       await Promise.all([first, second]);
 
       expect(requestedPaths()).toEqual(['/stuck.mp4', '/b.png']);
-      expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
+      const b = mediaFileName(`${server.url}/b.png`);
+      expect(await listNames(mediaDir)).toEqual([RECORD_PREFIX + b, b]);
       await server.waitForNoOpenSockets();
     });
 
@@ -310,12 +500,12 @@ describe('MediaCache', () => {
       server.handle((request, response) => {
         if (request.path !== '/silent.mp4') response.writeHead(200).end(bodies.get(request.path));
       });
-      cache = new MediaCache({ mediaDir, getServerUrl: () => server.url, deadlineMs: 600_000 });
+      cache = makeCache({ stallMs: 600_000 });
       const first = cache.sync(playlistOf(['VIDEO', '/silent.mp4']));
       await waitForRequest('/silent.mp4');
       await cache.sync(playlistOf(['IMAGE', '/b.png']));
       await first;
-      expect(await listNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
+      expect(await copyNames(mediaDir)).toEqual([mediaFileName(`${server.url}/b.png`)]);
       await server.waitForNoOpenSockets();
     });
 
@@ -343,7 +533,7 @@ describe('MediaCache', () => {
       const shared = fileFor(`${server.url}/shared.mp4`);
       expect(await readFile(shared, 'utf8')).toBe('halfdone');
       expect((await stat(shared)).size).toBe(8);
-      expect(await listNames(mediaDir)).toEqual(
+      expect(await copyNames(mediaDir)).toEqual(
         [mediaFileName(`${server.url}/shared.mp4`), mediaFileName(`${server.url}/b.png`)].sort(),
       );
     });

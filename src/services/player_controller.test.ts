@@ -137,7 +137,8 @@ describe('start', () => {
   ])('with a cached playlist with $when: taken over = $takes', async ({ slides, token, takes, request }) => {
     const cached = webPlaylist('cached', Array(slides).fill(10));
     const api = new ScriptedApi(); // the first request stays open
-    const controller = make(api, new MemoryStorage({ token, name: 'Lobby', cachedPlaylist: cached }));
+    const storage = new MemoryStorage({ token, name: 'Lobby', cachedPlaylist: cached });
+    const controller = make(api, storage);
     const seen = watch(controller);
     void controller.start();
     await settle();
@@ -148,6 +149,11 @@ describe('start', () => {
     expect(seen).toEqual(takes ? [{ state: playing, index: 0n, offline: false }] : []);
     expect(api.calls.map((call) => call.kind)).toEqual([request]);
     expect(controller.isSyncing).toBe(true);
+    // A playlist taken over has its copies checked and completed at once, whatever the server says.
+    expect(storage.mediaSyncs.map((p) => p.id)).toEqual(takes ? ['cached'] : []);
+    // A copy that became usable is a notification: the views pick it up.
+    for (const listener of storage.copyListeners) listener();
+    expect(seen).toHaveLength(takes ? 2 : 1);
   });
 
   it('completes once the first cycle has ended', async () => {
@@ -244,7 +250,7 @@ describe('sync timer', () => {
       ],
     },
     {
-      name: 'is left alone by a rejected token; its next tick registers',
+      name: 'follows a rejected token by a registration at once, then the pairing screen period',
       token: 'tok',
       sync: [answer(active()), failure(new UnauthorizedDeviceException(), 1_000)],
       register: [answer(registerResult())],
@@ -252,8 +258,8 @@ describe('sync timer', () => {
       calls: [
         ['sync', 0],
         ['sync', 20_000],
-        ['register', 40_000],
-        ['register', 45_000],
+        ['register', 21_000],
+        ['register', 26_000],
       ],
     },
     {
@@ -391,7 +397,8 @@ describe('sync answers', () => {
     expect(controller.deviceName).toBe(row.name);
     if (row.index !== undefined) expect(controller.currentIndex).toBe(row.index);
     expect(stored(storage)).toEqual(row.stored);
-    expect(dir.media).toEqual(row.media ?? []);
+    // The stored playlist's run at start, then the new playlist's.
+    expect(dir.media).toEqual(['old', ...(row.media ?? [])]);
 
     expect(vi.getTimerCount()).toBe(row.slides ? 2 : 1); // the sync timer, and the slide timer if any
     const index = controller.currentIndex;
@@ -594,17 +601,39 @@ describe('failures', () => {
     expect([controller.viewState, controller.pairingCode, controller.isOffline]).toEqual([unpaired, '123456', true]);
   });
 
-  it('forgets token and playlist after a rejected token and shows the loading view', async () => {
-    const { storage } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
-    const api = new ScriptedApi().onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()));
-    const controller = make(api, storage);
-    await controller.start();
-    expect(controller.isOffline).toBe(true);
-    await controller.syncNow();
-    expect([controller.viewState, controller.isOffline, controller.playlist]).toEqual([loading, false, undefined]);
-    expect(stored(storage)).toEqual({ token: undefined, playlist: undefined, name: 'Lobby' });
-    expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
-  });
+  it.each([
+    {
+      registration: 'answered',
+      step: answer(registerResult({ pairingCode: '123456' })),
+      after: { state: unpaired, code: '123456', offline: false },
+    },
+    {
+      registration: 'out of reach',
+      step: failure<RegisterResult>(offlineError()),
+      after: { state: loading, code: undefined, offline: true },
+    },
+  ])(
+    'forgets token and playlist after a rejected token, says so once and registers at once ($registration)',
+    async ({ step, after }) => {
+      const { storage } = await realStorage({ token: 'tok', name: 'Lobby', cachedPlaylist: webPlaylist('p', [5, 5]) });
+      const api = new ScriptedApi()
+        .onSync(failure(offlineError()), failure(new UnauthorizedDeviceException()))
+        .onRegister(step);
+      const lines: string[] = [];
+      const controller = make(api, storage, { log: (line) => lines.push(line) });
+      await controller.start();
+      expect(controller.isOffline).toBe(true);
+      await controller.syncNow();
+      expect(api.calls.map((call) => call.kind)).toEqual(['sync', 'sync', 'register']);
+      expect({ state: controller.viewState, code: controller.pairingCode, offline: controller.isOffline }).toEqual(
+        after,
+      );
+      expect(controller.playlist).toBeUndefined();
+      expect(stored(storage)).toEqual({ token: undefined, playlist: undefined, name: 'Lobby' });
+      expect(lines).toEqual(['player: the server no longer accepts the device token; the device pairs again']);
+      expect(vi.getTimerCount()).toBe(1); // the slide timer is gone, the sync timer stays
+    },
+  );
 
   it('treats every other error as the server being out of reach', async () => {
     const storage = new MemoryStorage({ token: 'tok' });
@@ -663,7 +692,8 @@ describe('failures', () => {
     const seen = watch(controller);
     await controller.start();
     expect([controller.playlist?.id, controller.isOffline, controller.viewState]).toEqual(['new', true, playing]);
-    expect([storage.loadCachedPlaylist()?.id, dir.media]).toEqual(['old', []]); // the store took its write back
+    // The store took its write back; the one media run is the stored playlist's, at start.
+    expect([storage.loadCachedPlaylist()?.id, dir.media]).toEqual(['old', ['old']]);
     const notifications = seen.length;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seen.length).toBe(notifications);
@@ -905,7 +935,7 @@ describe('across a restart of the real settings', () => {
   });
 
   it.each([
-    { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: loading },
+    { how: 'a rejected token', step: failure<SyncResult>(new UnauthorizedDeviceException()), state: unpaired },
     {
       how: 'an UNPAIRED answer',
       step: answer(syncResult({ status: 'UNPAIRED', pairingCode: '654321' })),
@@ -914,7 +944,7 @@ describe('across a restart of the real settings', () => {
   ])('after $how, identifier, address and name stay; token and playlist are gone', async ({ step, state }) => {
     const { dir, storage, controller, api, uid } = await pairedDevice();
     await storage.setServerUrl('http://127.0.0.1:8090/cms/');
-    api.onSync(step);
+    api.onSync(step).onRegister(answer(registerResult({ pairingCode: '654321' })));
     await controller.syncNow();
     expect([controller.viewState, controller.playlist]).toEqual([state, undefined]);
 

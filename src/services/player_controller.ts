@@ -21,6 +21,7 @@ export type ControllerStorage = Pick<
   | 'clearPlaylistAndToken'
   | 'syncMediaCache'
   | 'getCachedMediaPath'
+  | 'onCachedMediaReady'
 >;
 
 export interface PlayerControllerOptions {
@@ -29,6 +30,8 @@ export interface PlayerControllerOptions {
    * that rejected, a listener that threw. The controller carries on after each.
    */
   onError?: (error: unknown) => void;
+  /** The controller's own lines (a token the server no longer accepts). */
+  log?: (line: string) => void;
 }
 
 const UNPAIRED_SYNC_PERIOD_MS = 5_000;
@@ -106,11 +109,15 @@ export class PlayerController {
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private readonly onError: (error: unknown) => void;
+  private readonly log: (line: string) => void;
 
   constructor(api: ControllerApi, storage: ControllerStorage, options: PlayerControllerOptions = {}) {
     this.api = api;
     this.storage = storage;
     this.onError = options.onError ?? (() => {});
+    this.log = options.log ?? (() => {});
+    // A copy that became usable is shown at the next render: the views decide on notifications.
+    storage.onCachedMediaReady(() => this.notify());
   }
 
   get viewState(): PlayerViewState {
@@ -172,6 +179,9 @@ export class PlayerController {
       this.held = cached;
       this.state = PlayerViewState.playing;
       this.scheduleNextSlide();
+      // The stored playlist's copies are checked before they are shown, and what an earlier run
+      // left missing is fetched, without waiting for the server to change the playlist.
+      this.startMediaCache(cached);
       this.notify();
     }
     await this.syncNow();
@@ -193,29 +203,42 @@ export class PlayerController {
   private async runCycle(): Promise<void> {
     const address = this.addressEpoch;
     try {
-      try {
-        const token = this.storage.getDeviceToken();
-        if (token === undefined || token === '') await this.register(address);
-        else await this.performSync(token, address);
-      } catch (error) {
-        if (error instanceof AddressReplaced) {
-          // What the old server says no longer counts; the cycle for the new one follows at once.
-        } else if (error instanceof UnauthorizedDeviceException) {
-          // A failing deletion leaves through the finally below, after the listeners heard of it.
-          await this.storage.clearPlaylistAndToken();
-          this.held = undefined;
-          this.state = PlayerViewState.loading;
-          this.offline = false;
-          this.cancelSlideTimer();
-        } else {
-          this.offline = true;
-          if (hasSlides(this.held)) this.state = PlayerViewState.playing;
-        }
+      const token = this.storage.getDeviceToken();
+      const first = await this.attempt(() =>
+        token === undefined || token === '' ? this.register(address) : this.performSync(token, address),
+      );
+      if (first === 'revoked') {
+        // Waiting for the next tick would leave the loading view up for a whole sync period.
+        this.log('player: the server no longer accepts the device token; the device pairs again');
+        await this.attempt(() => this.register(address));
       }
     } finally {
       this.syncing = false;
       this.notify();
     }
+  }
+
+  /** One exchange of a cycle; its failure becomes the view's, or 'revoked' for a rejected token. */
+  private async attempt(exchange: () => Promise<void>): Promise<'done' | 'revoked'> {
+    try {
+      await exchange();
+    } catch (error) {
+      if (error instanceof AddressReplaced) {
+        // What the old server says no longer counts; the cycle for the new one follows at once.
+      } else if (error instanceof UnauthorizedDeviceException) {
+        // A failing deletion leaves through the cycle's finally, after the listeners heard of it.
+        await this.storage.clearPlaylistAndToken();
+        this.held = undefined;
+        this.state = PlayerViewState.loading;
+        this.offline = false;
+        this.cancelSlideTimer();
+        return 'revoked';
+      } else {
+        this.offline = true;
+        if (hasSlides(this.held)) this.state = PlayerViewState.playing;
+      }
+    }
+    return 'done';
   }
 
   /**

@@ -1,6 +1,6 @@
-import { chmod, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fromPlain, type JsonObject } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
 import { RecordingServer } from '../platform/testing/recording_server';
@@ -108,18 +108,32 @@ describe('StorageService settings', () => {
     expect((await restart(again)).getDeviceToken()).toBeUndefined();
   });
 
-  it('takes a plain stored token as it is, and an enciphered one whose key is gone as absent', async () => {
+  it('takes a plain stored token as it is, and an enciphered one whose key is gone as absent, said once', async () => {
+    const lines: string[] = [];
     const service = await start();
     await (await rawStore()).put('device_token', 'plain-from-before');
     expect(service.getDeviceToken()).toBe('plain-from-before');
 
     await service.setDeviceToken('secret-1');
-    await rm(options.keyDir, { recursive: true });
-    const again = await restart(service);
-    expect(again.getDeviceToken()).toBeUndefined();
-    // A new pairing makes a new key and works again.
-    await again.setDeviceToken('secret-2');
-    expect((await restart(again)).getDeviceToken()).toBe('secret-2');
+    await service.close();
+    for (const loseKey of [
+      () => rm(options.keyDir, { recursive: true }),
+      () => writeFile(join(options.keyDir, KEY_FILE_NAME), 'garbled'),
+    ]) {
+      await loseKey();
+      const again = await start({ log: (line) => lines.push(line) });
+      expect(again.getDeviceToken()).toBeUndefined();
+      expect(again.getDeviceToken()).toBeUndefined();
+      // A new pairing makes a new key and works again.
+      await again.setDeviceToken('secret-2');
+      expect(again.getDeviceToken()).toBe('secret-2');
+      await again.close();
+    }
+    expect(lines).toEqual([
+      `settings: the stored device token cannot be read (its key in ${options.keyDir} is missing or not the one it was stored with); the device pairs again`,
+      expect.stringContaining('the stored device token cannot be read'),
+    ]);
+    expect(lines.join('\n')).not.toMatch(/secret|enc1/);
   });
 
   it('fails setDeviceToken without the token in the message when no key can be kept', async () => {
@@ -257,6 +271,23 @@ describe('StorageService files', () => {
   });
 });
 
+describe('StorageService files, fresh', () => {
+  it('closes empty directories that a set-up made open without saying an earlier version left them', async () => {
+    const umask = process.umask(0o022);
+    try {
+      await mkdir(options.documentsDir, { recursive: true });
+      await mkdir(options.keyDir, { recursive: true });
+      const lines: string[] = [];
+      await start({ log: (line) => lines.push(line) });
+      expect(((await stat(options.documentsDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(((await stat(options.keyDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(lines).toEqual([]);
+    } finally {
+      process.umask(umask);
+    }
+  });
+});
+
 describe('StorageService init failures', () => {
   it('completes without a media cache when the media directory cannot be made', async () => {
     await makeDocumentsWithFileAt(MEDIA_DIR_NAME);
@@ -292,6 +323,29 @@ describe('StorageService media cache', () => {
       const path = service.getCachedMediaPath(`${server.url}/media/a.png`);
       expect(path).toBe(join(service.mediaDir!, mediaFileName(`${server.url}/media/a.png`)));
       expect(await readFile(path!, 'utf8')).toBe('img');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('tells its listeners of each copy that became usable, and checks a copy a player failed on', async () => {
+    const server = await RecordingServer.start();
+    try {
+      server.handle((_request, response) => response.writeHead(200).end('img'));
+      const lines: string[] = [];
+      const service = await start({ log: (line) => lines.push(line) });
+      let ready = 0;
+      service.onCachedMediaReady(() => ready++);
+      const address = `${server.url}/a.png`;
+      await service.syncMediaCache(playlistOf(['IMAGE', address]));
+      expect(ready).toBe(1);
+      await service.verifyCachedMedia(address);
+      expect([lines, server.requests.length]).toEqual([[], 1]);
+      await writeFile(service.getCachedMediaPath(address)!, 'IMG');
+      await service.verifyCachedMedia(address);
+      await vi.waitUntil(() => ready === 2, { timeout: 5_000 });
+      expect(lines).toEqual([expect.stringMatching(/^media cache: dropped the damaged file/)]);
+      expect(await readFile(service.getCachedMediaPath(address)!, 'utf8')).toBe('img');
     } finally {
       await server.close();
     }

@@ -16,7 +16,7 @@ import {
   type StoreValue,
 } from '../store/key_value_store';
 import { closeToOthers, PRIVATE_DIRECTORY_MODE } from '../store/private_files';
-import { MediaCache } from './media_cache';
+import { MediaCache, type MediaCacheOptions } from './media_cache';
 
 export interface StorageServiceOptions {
   /** Application documents directory: store files and veltrano_media. */
@@ -24,8 +24,15 @@ export interface StorageServiceOptions {
   /** Where the token key lives (outside documentsDir). */
   keyDir: string;
   defaultServerUrl?: string;
-  /** Over each media response, body included; default 30000. */
+  /**
+   * How long a media download may stay silent (no byte, waiting for headers included) before its
+   * connection is given up; default 30000. A slow download that keeps moving has no time limit.
+   */
   downloadDeadlineMs?: number;
+  /** Pauses before the cache tries files again that are still missing; 20 s doubling to 10 min by default. */
+  mediaRetryPauseMs?: { first: number; max: number };
+  /** The free space of the media cache's file system; statfs unless a test sets it. */
+  freeSpace?: MediaCacheOptions['freeSpace'];
   /** Platform log for the store and the cache; standard error by default. */
   log?: (line: string) => void;
   /** The settings store's file operations; node:fs unless a test puts faults under them. */
@@ -56,7 +63,11 @@ export class StorageService {
   private keys: SecureKeyStore | undefined;
   /** The device identifier of this run: read or made by init, kept even when it cannot be stored. */
   private uid: string | undefined;
-  private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', deadlineMs: 0 });
+  /** The stored token text already said to be unreadable. */
+  private unreadableTokenNoted: string | undefined;
+  private readonly mediaOptions: Pick<MediaCacheOptions, 'retryPauseMs' | 'freeSpace'>;
+  private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', stallMs: 0 });
+  private readonly copyListeners = new Set<() => void>();
 
   constructor(options: StorageServiceOptions) {
     this.documentsDir = resolve(options.documentsDir);
@@ -65,6 +76,7 @@ export class StorageService {
     this.downloadDeadlineMs = options.downloadDeadlineMs ?? 30_000;
     this.log = options.log;
     this.storeFileSystem = options.storeFileSystem;
+    this.mediaOptions = { retryPauseMs: options.mediaRetryPauseMs, freeSpace: options.freeSpace };
   }
 
   /** The media cache directory; undefined before init and when it could not be prepared. */
@@ -92,8 +104,12 @@ export class StorageService {
     this.cache = new MediaCache({
       mediaDir,
       getServerUrl: () => this.getServerUrl(),
-      deadlineMs: this.downloadDeadlineMs,
+      stallMs: this.downloadDeadlineMs,
       log: (line) => this.notice(line),
+      onCopyReady: () => {
+        for (const listener of [...this.copyListeners]) listener();
+      },
+      ...this.mediaOptions,
     });
   }
 
@@ -116,8 +132,9 @@ export class StorageService {
     }
   }
 
-  /** Releases the store files (process shutdown and tests). */
+  /** Stops the media cache and releases the store files (process shutdown and tests). */
   async close(): Promise<void> {
+    await this.cache.close();
     const store = this.storeHandle;
     this.storeHandle = undefined;
     await store?.close();
@@ -182,7 +199,15 @@ export class StorageService {
   getDeviceToken(): string | undefined {
     const stored = this.text(KEY_DEVICE_TOKEN);
     if (stored === undefined) return undefined;
-    return decipherToken(this.keys?.currentKey, stored);
+    const token = decipherToken(this.keys?.currentKey, stored);
+    if (token === undefined && this.unreadableTokenNoted !== stored) {
+      // Said once per stored value: the controller asks at every cycle until it pairs again.
+      this.unreadableTokenNoted = stored;
+      this.notice(
+        `settings: the stored device token cannot be read (its key in ${this.keyDir} is missing or not the one it was stored with); the device pairs again`,
+      );
+    }
+    return token;
   }
 
   /** A non-empty token is stored enciphered; the empty text removes the stored token. */
@@ -244,12 +269,16 @@ export class StorageService {
   }
 
   /**
-   * Deletes the cached copy of an absolute address that failed to open, so the views play it from
-   * the network, and fetches it again once per media run at most. One log line per file dropped;
-   * never rejects.
+   * Checks the cached copy of an absolute address that a player or decoder failed on; one that
+   * does not match what was downloaded is dropped (one log line) and fetched again. Never rejects.
    */
-  discardCachedMedia(url: string): Promise<void> {
-    return this.cache.discard(url);
+  verifyCachedMedia(url: string): Promise<void> {
+    return this.cache.verify(url);
+  }
+
+  /** Calls `listener` whenever a cached copy becomes usable (downloaded, or checked whole). */
+  onCachedMediaReady(listener: () => void): void {
+    this.copyListeners.add(listener);
   }
 }
 

@@ -17,7 +17,9 @@ export interface PrivatePlace {
 /**
  * Takes group and other access away from the places that exist: directories become 0700, files
  * 0600. Links are not followed and anything that cannot be changed (not ours) is left as it is.
- * Resolves to the paths it changed.
+ * Resolves to the paths it changed that held something: an empty directory was made by whoever
+ * set the device up (an installer, a start script), not left open by an earlier version, and is
+ * closed without being counted.
  */
 export async function closeToOthers(places: readonly PrivatePlace[]): Promise<string[]> {
   const changed: string[] = [];
@@ -29,7 +31,7 @@ export async function closeToOthers(places: readonly PrivatePlace[]): Promise<st
         () => true,
         () => false,
       );
-      if (changedNow) changed.push(path);
+      if (changedNow && (info.isFile() || !(await isEmptyDirectory(path)))) changed.push(path);
     }
     return info.isDirectory();
   };
@@ -40,4 +42,9 @@ export async function closeToOthers(places: readonly PrivatePlace[]): Promise<st
     for (const name of names) await close(join(place.path, name));
   }
   return changed;
+}
+
+async function isEmptyDirectory(path: string): Promise<boolean> {
+  const names = await readdir(path).catch(() => undefined);
+  return names !== undefined && names.length === 0;
 }

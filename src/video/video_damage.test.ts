@@ -81,7 +81,7 @@ describe('a cached copy that stops moving', () => {
     expect(events.filter((e) => e.type === 'recreated')).toHaveLength(2);
     expect(logged).toEqual([
       'video: the video of view first stopped moving; its player is made again',
-      `video: the cached copy of ${URL_A} stopped moving again; dropping it and playing it from the network`,
+      `video: the cached copy of ${URL_A} stopped moving again; checking it and playing it from the network`,
     ]);
   });
 

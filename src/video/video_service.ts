@@ -63,7 +63,7 @@ export interface VideoServiceOptions {
   onEvent?: (event: VideoEvent) => void;
   /**
    * A source that failed to open: a cached copy (played from the network this time, so the
-   * cache can drop the file) or the network address itself.
+   * cache can check the file and drop it when damaged) or the network address itself.
    */
   onOpenFailed?: (url: string, source: 'cache' | 'network') => void;
   /** Where faults of the video host go (not those of media, which only leave the slide black). */
@@ -493,8 +493,8 @@ export class VideoService {
   }
 
   /**
-   * Whether a view's cached copy that stopped moving has done so before: then it is taken for
-   * damaged, dropped and played from the network, as a copy that fails to open is.
+   * Whether a view's cached copy that stopped moving has done so before: then it is played from
+   * the network and handed to the cache's check, as a copy that fails to open is.
    */
   private stalledCopyIsDamaged(view: View): boolean {
     const { url, source } = view;
@@ -504,7 +504,7 @@ export class VideoService {
       return false;
     }
     this.cachedStalls.delete(url);
-    this.log(`video: the cached copy of ${url} stopped moving again; dropping it and playing it from the network`);
+    this.log(`video: the cached copy of ${url} stopped moving again; checking it and playing it from the network`);
     this.onOpenFailed(url, 'cache');
     view.source = this.networkSourceOf(url);
     return true;

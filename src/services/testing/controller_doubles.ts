@@ -193,6 +193,13 @@ export class MemoryStorage implements ControllerStorage {
   getCachedMediaPath(): string | undefined {
     return undefined;
   }
+
+  /** Listeners to copies that became usable, for a test to call. */
+  readonly copyListeners: (() => void)[] = [];
+
+  onCachedMediaReady(listener: () => void): void {
+    this.copyListeners.push(listener);
+  }
 }
 
 /** A playlist of web page slides (no media to fetch) with the given durations in seconds. */
