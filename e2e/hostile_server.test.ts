@@ -27,6 +27,9 @@ const CACHED_PLAYLIST =
   '{"id":"pl","name":"Lobby","version":5,"syncSignature":"s5","updatedAt":"","items":[{"itemId":"a","contentId":"c",' +
   '"type":"WEB_URL","title":"Page","durationSec":3600,"sortOrder":0,"config":{"url":"about:blank"}}]}';
 const SYNC_PERIOD_MS = 20_000;
+/** The period while the device shows its pairing code. */
+const UNPAIRED_SYNC_PERIOD_MS = 5_000;
+const REJECTED_LINE = 'player: the server no longer accepts the device token; the device pairs again\n';
 /** What a loaded machine may add to any deadline or period. */
 const SLACK_MS = 3000;
 /** How long the snapshot of a cycle's end may take after its connection closed. */
@@ -175,6 +178,10 @@ interface Observation {
   fileAfter: Buffer;
 }
 
+/** A rejected token's cycle registers at once, after its sync: two requests, then one a cycle. */
+const requestsIn = (c: Case, cycle: number): number =>
+  c.outcome === 'rejected' && cycle === 0 ? 2 : (c.requestsPerCycle ?? 1);
+
 const root = tempRoot('hostile-server-');
 const runs = new Map<string, Promise<Observation>>();
 
@@ -209,8 +216,11 @@ async function run(c: Case, index: number): Promise<Observation> {
 
     // A cycle has ended once its requests have come and every connection they came on is closed;
     // its screen is the last snapshot then (a cycle that changes nothing on screen sends none).
-    const cycleFrom = async (start: RawRequest, what: string): Promise<Observation['cycles'][number]> => {
-      const count = c.requestsPerCycle ?? 1;
+    const cycleFrom = async (
+      start: RawRequest,
+      what: string,
+      count: number,
+    ): Promise<Observation['cycles'][number]> => {
       const requests = await until(
         () => {
           const since = server.requests.filter((r) => r.at >= start.at).slice(0, count);
@@ -224,13 +234,13 @@ async function run(c: Case, index: number): Promise<Observation> {
       await sleep(SNAPSHOT_SETTLE_MS);
       return { requests, endedAt, snapshot: watcher.latest! };
     };
-    const cycles: Observation['cycles'] = [await cycleFrom(first, 'the end of cycle 1')];
+    const cycles: Observation['cycles'] = [await cycleFrom(first, 'the end of cycle 1', requestsIn(c, 0))];
     const second = await until(
       () => server.requests.find((r) => r.at > cycles[0]!.endedAt),
       SYNC_PERIOD_MS + 15_000,
       'the next cycle',
     );
-    cycles.push(await cycleFrom(second, 'the end of cycle 2'));
+    cycles.push(await cycleFrom(second, 'the end of cycle 2', requestsIn(c, 1)));
     // A connection closed at its deadline needs a moment to be seen closed here.
     await until(() => server.openConnections.length === 0 || undefined, SLACK_MS, 'all connections closed').catch(
       () => undefined,
@@ -280,19 +290,22 @@ describe('the player against a hostile content server', () => {
     const o = await runs.get(c.name)!;
     const [cycle1, cycle2] = o.cycles;
 
-    // Alive throughout, and a clean exit on SIGTERM; nothing on stderr (the token least of all).
+    // Alive throughout, and a clean exit on SIGTERM; on stderr only the line of a rejected token
+    // (never the token).
     expect(o.aliveAtEnd).toBe(true);
     expect(o.exitCode).toBe(0);
-    expect(o.player.stderr).toBe('');
+    expect(o.player.stderr).toBe(c.outcome === 'rejected' ? REJECTED_LINE : '');
 
-    // Each cycle ends within the call deadline; the next one comes one sync period later.
-    for (const cycle of o.cycles) {
-      expect(cycle.requests).toHaveLength(c.requestsPerCycle ?? 1);
-      expect(cycle.endedAt - cycle.requests[0]!.at).toBeLessThan(CALL_DEADLINE_MS + SLACK_MS);
-    }
+    // Each cycle ends within the call deadline (a rejected token's with its registration); the
+    // next one comes one sync period later, the pairing screen's once the token is gone.
+    o.cycles.forEach((cycle, k) => {
+      expect(cycle.requests).toHaveLength(requestsIn(c, k));
+      expect(cycle.endedAt - cycle.requests[0]!.at).toBeLessThan(requestsIn(c, k) * CALL_DEADLINE_MS + SLACK_MS);
+    });
+    const period = c.outcome === 'rejected' ? UNPAIRED_SYNC_PERIOD_MS : SYNC_PERIOD_MS;
     const gap = cycle2!.requests[0]!.at - cycle1!.endedAt;
-    expect(gap).toBeGreaterThan(SYNC_PERIOD_MS - 1500);
-    expect(gap).toBeLessThan(SYNC_PERIOD_MS + SLACK_MS);
+    expect(gap).toBeGreaterThan(period - 1500);
+    expect(gap).toBeLessThan(period + SLACK_MS);
 
     // No connection outlives the deadline; each call had one of its own.
     for (const lifetime of o.lifetimesMs) expect(lifetime).toBeLessThan(CALL_DEADLINE_MS + SLACK_MS);
@@ -320,13 +333,16 @@ describe('the player against a hostile content server', () => {
       expect(again.headers).toContainEqual(['Authorization', `Bearer ${o.token}`]);
       expect(o.fileAfter.equals(o.seed)).toBe(true);
     } else {
-      // The token and playlist are forgotten; the next tick registers, without credentials.
-      expect(cycle1!.snapshot).toMatchObject({ viewState: 'loading', isOffline: false, currentItem: null });
-      const register = cycle2!.requests[0]!;
-      expect(register.method).toBe('POST');
-      expect(register.path).toBe('/api/player/register');
-      expect(register.headers.map(([name]) => name.toLowerCase())).not.toContain('authorization');
-      expect(cycle2!.snapshot).toMatchObject({ viewState: 'unpaired', pairingCode: '246810', isOffline: false });
+      // The token and playlist are forgotten and the same cycle registers, without credentials,
+      // as does every cycle after it.
+      for (const register of [cycle1!.requests[1]!, cycle2!.requests[0]!]) {
+        expect(register.method).toBe('POST');
+        expect(register.path).toBe('/api/player/register');
+        expect(register.headers.map(([name]) => name.toLowerCase())).not.toContain('authorization');
+      }
+      for (const cycle of o.cycles) {
+        expect(cycle.snapshot).toMatchObject({ viewState: 'unpaired', pairingCode: '246810', isOffline: false });
+      }
       expect(o.fileAfter.equals(Buffer.concat([o.seed, textFrame('device_token'), textFrame('cached_playlist')]))).toBe(
         true,
       );
