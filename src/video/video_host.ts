@@ -84,6 +84,11 @@ interface HostPlayer {
   readonly number: number;
   readonly mpv: MpvPlayer;
   readonly window: XWindow | undefined;
+  /**
+   * Its window is inside the browser's: never mapped until shown, since beneath the page there is
+   * no room inside it (a child lies above whatever its parent draws).
+   */
+  readonly nested: boolean;
   shown: boolean;
   /** mpv is initialised and its properties watched. */
   ready: boolean;
@@ -135,7 +140,7 @@ class Host {
         send({ type: 'pong', seq: message.seq });
         break;
       case 'create':
-        this.create(message.player, message.shown, message.paused);
+        this.create(message.player, message.shown, message.paused, message.browser);
         break;
       case 'open':
         this.open(message.player, message.source, message.load);
@@ -167,9 +172,15 @@ class Host {
     }
   }
 
-  private create(number: number, shown: boolean, paused: boolean): void {
+  private create(number: number, shown: boolean, paused: boolean, browser: number | undefined): void {
     if (this.players.has(number)) return;
-    const window = this.windows?.create();
+    const within = browser === undefined ? undefined : this.windows?.windowOf(browser);
+    if (browser !== undefined && this.windows !== undefined && within === undefined)
+      send({
+        type: 'log',
+        line: `video: the browser (pid ${browser}) shows no window: player ${number} covers the screen`,
+      });
+    const window = this.windows?.create(within);
     let player: HostPlayer | undefined;
     let mpv: MpvPlayer;
     try {
@@ -193,6 +204,7 @@ class Host {
       number,
       mpv,
       window,
+      nested: within !== undefined,
       shown,
       ready: false,
       covering: false,
@@ -265,7 +277,7 @@ class Host {
     const covering = this.windowsVisible && player.shown && !player.failed;
     if (!this.windowsVisible || player.failed) this.windows.unmap(window);
     else if (player.shown) this.windows.mapAbove(window);
-    else if (this.stackable) this.windows.mapBelow(window);
+    else if (this.stackable && !player.nested) this.windows.mapBelow(window);
     // The page may draw what it likes beneath a window that covers it, and must not otherwise.
     if (covering !== player.covering) {
       player.covering = covering;
