@@ -1,7 +1,8 @@
 // The player in an ordinary desktop window (`--display window`) on an X server without a window
 // manager, seen from outside: grabs of the whole X screen while the browser's window is placed,
 // moved and resized with xdotool. Its videos show inside that window only, fill it, follow it, and
-// the clip prepared for the next video slide shows nowhere around it meanwhile.
+// the clip prepared for the next video slide shows nowhere around it meanwhile; a browser started
+// again gets the video in its own window.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -67,11 +68,12 @@ async function xdotool(...args: string[]): Promise<string> {
   return stdout.trim();
 }
 
-async function findBrowserWindow(): Promise<string> {
+/** The browser's shown window, another than `not`. */
+async function findBrowserWindow(not?: string): Promise<string> {
   const end = Date.now() + 60_000;
   while (Date.now() < end) {
     const found = await xdotool('search', '--onlyvisible', '--class', 'Chromium').catch(() => '');
-    const first = found.split('\n').find((line) => line !== '');
+    const first = found.split('\n').find((line) => line !== '' && line !== not);
     if (first !== undefined) return first;
     await sleep(250);
   }
@@ -90,12 +92,21 @@ class Shot {
     const i = (py * WIDTH + px) * 3;
     return [this.rgb[i]!, this.rgb[i + 1]!, this.rgb[i + 2]!];
   }
-  /** Colour bars, red at the left and cyan at the right, reaching the edges of `rect`. */
+  /**
+   * Colour bars, red at the left and cyan at the right, reaching the edges of `rect`: on two rows
+   * of three at least, since the clip's moving line crosses one now and then.
+   */
   showsClipIn(rect: Rect): boolean {
-    const py = rect.y + Math.round(rect.height * 0.3);
-    const [lr, lg, lb] = this.at(rect.x + 6, py);
-    const [rr, rg, rb] = this.at(rect.x + rect.width - 7, py);
-    return lr > 200 && lg < 80 && lb < 80 && rr < 80 && rg > 200 && rb > 200;
+    const rows = [0.15, 0.3, 0.45].map((share) => rect.y + Math.round(rect.height * share));
+    const red = rows.filter((py) => {
+      const [r, g, b] = this.at(rect.x + 6, py);
+      return r > 200 && g < 80 && b < 80;
+    });
+    const cyan = rows.filter((py) => {
+      const [r, g, b] = this.at(rect.x + rect.width - 7, py);
+      return r < 80 && g > 200 && b > 200;
+    });
+    return red.length >= 2 && cyan.length >= 2;
   }
   /** Pixels outside `rect` that are not the bare black screen (step 4). */
   litOutside(rect: Rect): number {
@@ -161,3 +172,15 @@ it('shows videos only inside the browser window, filling it, following it when i
   );
   expect(shrunk.litOutside(smaller)).toBe(0);
 }, 180_000);
+
+it("puts the video in the new browser's window after the browser was killed mid-video", async () => {
+  const rect: Rect = { x: 100, y: 100, width: 640, height: 360 };
+  await place(rect);
+  await grabUntil('the clip in the window', (s) => s.showsClipIn(rect));
+  const old = browserWindow;
+  process.kill(Number(await xdotool('getwindowpid', old)), 'SIGKILL');
+  browserWindow = await findBrowserWindow(old);
+  await place(rect);
+  const back = await grabUntil('the clip in the new window', (s) => s.showsClipIn(rect));
+  expect(back.litOutside(rect), 'nothing of the video outside the new window').toBe(0);
+}, 120_000);

@@ -7,6 +7,9 @@
 // into a child of each, follows its window by itself.
 // In an ordinary desktop window the windows are children of the browser's X window instead: the
 // server clips them to it and moves them with it, and they are made its new size when it changes.
+// They go when that window goes (the browser ended): the next request on one of them, mpv's own
+// included, fails with BadWindow, which ends the host, and the runtime starts it again, its players
+// then made in the new browser's window.
 // Only the host's event loop uses this connection; mpv keeps its own.
 import koffi, { type LibraryHandle } from 'koffi';
 
@@ -163,10 +166,6 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
     'int XGetWindowProperty(void *display, unsigned long w, unsigned long property, long offset, long length, int delete, unsigned long type, _Out_ unsigned long *actual_type, _Out_ int *actual_format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
   );
   const free = x11.func('int XFree(void *data)');
-  // A window made within the browser's goes when the browser destroys its own: whatever the host
-  // asks of it afterwards fails with BadWindow, which Xlib's default handler would end the host for.
-  const errorHandlerType = koffi.proto('int VeltranoVideoXErrorHandler(void *display, void *event)');
-  const setErrorHandler = x11.func('void *XSetErrorHandler(VeltranoVideoXErrorHandler *handler)');
   // Room for any XEvent (a union of 24 longs).
   const event = Buffer.alloc(24 * 8);
 
@@ -208,8 +207,6 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
     free(data[0]);
     return pid;
   };
-  const errorHandler = koffi.register(() => 0, koffi.pointer(errorHandlerType));
-  setErrorHandler(errorHandler);
   // The root's ConfigureNotify tells of a new screen size (RandR resizes the root).
   selectInput(dpy, root, STRUCTURE_NOTIFY_MASK);
   const black = blackPixel(dpy, screen) as bigint;
