@@ -179,7 +179,19 @@ it("puts the video in the new browser's window after the browser was killed mid-
   await grabUntil('the clip in the window', (s) => s.showsClipIn(rect));
   const old = browserWindow;
   process.kill(Number(await xdotool('getwindowpid', old)), 'SIGKILL');
-  browserWindow = await findBrowserWindow(old);
+  // While no browser runs, the video host is started again with the players it had: their windows
+  // have nowhere to go, and show nowhere.
+  const between: number[] = [];
+  const found = findBrowserWindow(old);
+  let settled = false;
+  void found.finally(() => (settled = true)).catch(() => undefined);
+  while (!settled) between.push((await grab()).litOutside(rect));
+  browserWindow = await found;
+  expect(between.length, 'grabs while the browser was away').toBeGreaterThan(2);
+  expect(
+    between.every((lit) => lit === 0),
+    `lit outside the window: ${between.join(' ')}`,
+  ).toBe(true);
   await place(rect);
   const back = await grabUntil('the clip in the new window', (s) => s.showsClipIn(rect));
   expect(back.litOutside(rect), 'nothing of the video outside the new window').toBe(0);

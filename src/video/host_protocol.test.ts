@@ -20,6 +20,7 @@ describe('video host channel', () => {
   it.each([
     { type: 'create', player: 1, shown: false, paused: true },
     { type: 'create', player: 1, shown: true, paused: false, browser: 4242 },
+    { type: 'create', player: 1, shown: true, paused: false, browser: 0 },
     { type: 'open', player: 2, source: '/data/media/0123456789abcdef01234567.mp4', load: 1 },
     { type: 'open', player: 2, source: 'https://cms.example/a b.mp4', load: 9 },
     { type: 'show', player: 3, play: true },

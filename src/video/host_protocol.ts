@@ -5,8 +5,8 @@
 export type ToHost =
   /**
    * A new player. `shown`: its window goes above the page at once; otherwise under it. `browser`:
-   * the pid of the browser whose window the page is in, when that is an ordinary desktop window:
-   * the player's window goes inside it.
+   * when the page is in an ordinary desktop window, the pid of the browser whose window the
+   * player's goes inside, 0 while no browser runs (its window is then never shown).
    */
   | { type: 'create'; player: number; shown: boolean; paused: boolean; browser?: number }
   /**
@@ -99,7 +99,7 @@ export function parseToHost(value: unknown): ToHost | undefined {
     case 'create':
       if (!isPlayer(m.player) || !isBool(m.shown) || !isBool(m.paused)) return undefined;
       if (m.browser === undefined) return { type: m.type, player: m.player, shown: m.shown, paused: m.paused };
-      return isPlayer(m.browser)
+      return isCount(m.browser)
         ? { type: m.type, player: m.player, shown: m.shown, paused: m.paused, browser: m.browser }
         : undefined;
     case 'open':

@@ -86,8 +86,9 @@ export interface VideoServiceOptions {
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
   /**
-   * The pid of the browser when the page is in an ordinary desktop window: video windows go inside
-   * that browser's window. Asked at each player made, since the browser may have been restarted.
+   * Given when the page is in an ordinary desktop window: the pid of its browser, whose window the
+   * video windows go inside (undefined while none runs). Asked at each player made, since the
+   * browser may have been started again.
    */
   browserPid?: () => number | undefined;
   /**
@@ -421,13 +422,12 @@ export class VideoService {
   /** Tells the host about a view: its player, and the source it plays if it has one. */
   private sendView(view: View): void {
     view.sent = true;
-    const browser = this.browserPid?.();
     this.send({
       type: 'create',
       player: view.player,
       shown: view.shown,
       paused: view.paused,
-      ...(browser === undefined ? {} : { browser }),
+      ...(this.browserPid === undefined ? {} : { browser: this.browserPid() ?? 0 }),
     });
     if (view.source !== undefined) this.sendOpen(view);
   }
