@@ -219,6 +219,8 @@ class Runtime {
     this.video = new VideoService({
       firstStartAfter: options.display === 'none' ? undefined : hostHeld,
       output: options.display === 'none' ? 'none' : 'window',
+      // In a desktop window the videos go inside the browser's window, not over the screen.
+      browserPid: options.display === 'window' ? () => this.kiosk?.pid : undefined,
       getCachedMediaPath: (url) => this.storage?.getCachedMediaPath(url),
       rotation: options.rotation,
       // A cached copy that does not play is checked: dropped and fetched again when damaged.

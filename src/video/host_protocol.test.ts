@@ -19,6 +19,8 @@ const crossed = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
 describe('video host channel', () => {
   it.each([
     { type: 'create', player: 1, shown: false, paused: true },
+    { type: 'create', player: 1, shown: true, paused: false, browser: 4242 },
+    { type: 'create', player: 1, shown: true, paused: false, browser: 0 },
     { type: 'open', player: 2, source: '/data/media/0123456789abcdef01234567.mp4', load: 1 },
     { type: 'open', player: 2, source: 'https://cms.example/a b.mp4', load: 9 },
     { type: 'show', player: 3, play: true },
@@ -58,6 +60,10 @@ describe('video host channel', () => {
     ['a fractional player number', { type: 'release', player: 1.5 }],
     ['a player number given as text', { type: 'release', player: '1' }],
     ['an empty source', { type: 'open', player: 1, source: '', load: 1 }],
+    [
+      'a browser pid that is not a positive integer',
+      { type: 'create', player: 1, shown: true, paused: false, browser: -1 },
+    ],
     ['an open without its number', { type: 'open', player: 1, source: '/a.mp4' }],
     ['a source past the length limit', { type: 'open', player: 1, source: 'x'.repeat(64 * 1024 + 1), load: 1 }],
     ['a flag given as text', { type: 'create', player: 1, shown: 'yes', paused: false }],

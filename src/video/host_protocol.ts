@@ -3,8 +3,12 @@
 // player it asks for, never reused, so a report of a player already replaced is recognised.
 
 export type ToHost =
-  /** A new player. `shown`: its window goes above the page at once; otherwise under it. */
-  | { type: 'create'; player: number; shown: boolean; paused: boolean }
+  /**
+   * A new player. `shown`: its window goes above the page at once; otherwise under it. `browser`:
+   * when the page is in an ordinary desktop window, the pid of the browser whose window the
+   * player's goes inside, 0 while no browser runs (its window is then never shown).
+   */
+  | { type: 'create'; player: number; shown: boolean; paused: boolean; browser?: number }
   /**
    * Replaces what the player plays by `source` (a local path or an http(s) address), looping.
    * `load` numbers the opens of a player, so a failure is told apart from an earlier one's.
@@ -93,8 +97,10 @@ export function parseToHost(value: unknown): ToHost | undefined {
   if (m === undefined) return undefined;
   switch (m.type) {
     case 'create':
-      return isPlayer(m.player) && isBool(m.shown) && isBool(m.paused)
-        ? { type: m.type, player: m.player, shown: m.shown, paused: m.paused }
+      if (!isPlayer(m.player) || !isBool(m.shown) || !isBool(m.paused)) return undefined;
+      if (m.browser === undefined) return { type: m.type, player: m.player, shown: m.shown, paused: m.paused };
+      return isCount(m.browser)
+        ? { type: m.type, player: m.player, shown: m.shown, paused: m.paused, browser: m.browser }
         : undefined;
     case 'open':
       return isPlayer(m.player) && isText(m.source) && m.source !== '' && isPlayer(m.load)

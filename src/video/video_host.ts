@@ -84,6 +84,12 @@ interface HostPlayer {
   readonly number: number;
   readonly mpv: MpvPlayer;
   readonly window: XWindow | undefined;
+  /**
+   * Over the whole screen; inside the browser's window (never mapped until shown: beneath the page
+   * there is no room inside it, a child lies above whatever its parent draws); or nowhere, for a
+   * page in a browser window that could not be found.
+   */
+  readonly placing: 'screen' | 'browser' | 'nowhere';
   shown: boolean;
   /** mpv is initialised and its properties watched. */
   ready: boolean;
@@ -135,7 +141,7 @@ class Host {
         send({ type: 'pong', seq: message.seq });
         break;
       case 'create':
-        this.create(message.player, message.shown, message.paused);
+        this.create(message.player, message.shown, message.paused, message.browser);
         break;
       case 'open':
         this.open(message.player, message.source, message.load);
@@ -167,9 +173,16 @@ class Host {
     }
   }
 
-  private create(number: number, shown: boolean, paused: boolean): void {
+  private create(number: number, shown: boolean, paused: boolean, browser: number | undefined): void {
     if (this.players.has(number)) return;
-    const window = this.windows?.create();
+    const within = browser === undefined || browser === 0 ? undefined : this.windows?.windowOf(browser);
+    const placing = browser === undefined ? 'screen' : within === undefined ? 'nowhere' : 'browser';
+    if (placing === 'nowhere' && browser !== 0 && this.windows !== undefined)
+      send({
+        type: 'log',
+        line: `video: the browser (pid ${browser}) shows no window: player ${number} shows nothing`,
+      });
+    const window = this.windows?.create(within);
     let player: HostPlayer | undefined;
     let mpv: MpvPlayer;
     try {
@@ -193,6 +206,7 @@ class Host {
       number,
       mpv,
       window,
+      placing,
       shown,
       ready: false,
       covering: false,
@@ -262,10 +276,10 @@ class Host {
     const { window } = player;
     if (window === undefined || this.windows === undefined || player.released) return;
     // A player whose media failed shows nothing: its window goes, so the page's failure view shows.
-    const covering = this.windowsVisible && player.shown && !player.failed;
-    if (!this.windowsVisible || player.failed) this.windows.unmap(window);
+    const covering = this.windowsVisible && player.shown && !player.failed && player.placing !== 'nowhere';
+    if (!this.windowsVisible || player.failed || player.placing === 'nowhere') this.windows.unmap(window);
     else if (player.shown) this.windows.mapAbove(window);
-    else if (this.stackable) this.windows.mapBelow(window);
+    else if (this.stackable && player.placing === 'screen') this.windows.mapBelow(window);
     // The page may draw what it likes beneath a window that covers it, and must not otherwise.
     if (covering !== player.covering) {
       player.covering = covering;

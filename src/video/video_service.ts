@@ -86,6 +86,12 @@ export interface VideoServiceOptions {
   /** Starts a host process; by default the built host beside this module. */
   startHost?: StartHost;
   /**
+   * Given when the page is in an ordinary desktop window: the pid of its browser, whose window the
+   * video windows go inside (undefined while none runs). Asked at each player made, since the
+   * browser may have been started again.
+   */
+  browserPid?: () => number | undefined;
+  /**
    * The first host starts once this settles (or at the first player made before then), not at
    * once: its start, a process that loads libmpv and opens the display, would compete with
    * whatever else is on its way to the screen.
@@ -148,6 +154,7 @@ export class VideoService {
   private readonly verbose: boolean;
   private readonly rotation: Rotation;
   private readonly startHost: StartHost;
+  private readonly browserPid: (() => number | undefined) | undefined;
   private readonly timing: VideoTiming;
   private readonly clock: Clock;
 
@@ -225,6 +232,7 @@ export class VideoService {
     this.verbose = options.verbose ?? false;
     this.rotation = options.rotation ?? 0;
     this.startHost = options.startHost ?? forkHost();
+    this.browserPid = options.browserPid;
     this.decodingWatch = new DecodingWatch((line) => this.log(line), options.journal);
     this.decodingChanged = options.onDecodingChange ?? (() => {});
     this.timing = { ...DEFAULT_TIMING, ...options.timing };
@@ -414,7 +422,13 @@ export class VideoService {
   /** Tells the host about a view: its player, and the source it plays if it has one. */
   private sendView(view: View): void {
     view.sent = true;
-    this.send({ type: 'create', player: view.player, shown: view.shown, paused: view.paused });
+    this.send({
+      type: 'create',
+      player: view.player,
+      shown: view.shown,
+      paused: view.paused,
+      ...(this.browserPid === undefined ? {} : { browser: this.browserPid() ?? 0 }),
+    });
     if (view.source !== undefined) this.sendOpen(view);
   }
 

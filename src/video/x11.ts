@@ -5,6 +5,11 @@
 // The windows follow the screen: a new mode (a television that negotiates again, an output that
 // comes back at another size) resizes the root, and every window is made its new size; mpv, drawing
 // into a child of each, follows its window by itself.
+// In an ordinary desktop window the windows are children of the browser's X window instead: the
+// server clips them to it and moves them with it, and they are made its new size when it changes.
+// They go when that window goes (the browser ended): the next request on one of them, mpv's own
+// included, fails with BadWindow, which ends the host, and the runtime starts it again, its players
+// then made in the new browser's window.
 // Only the host's event loop uses this connection; mpv keeps its own.
 import koffi, { type LibraryHandle } from 'koffi';
 
@@ -17,8 +22,16 @@ export interface VideoWindows {
   readonly height: number;
   /** Whether the root's children are redirected (false when the server lacks Composite). */
   readonly composited: boolean;
-  /** A borderless, unmapped window over the whole screen (its size now), black underneath mpv's own. */
-  create(): XWindow;
+  /**
+   * A borderless, unmapped window over the whole screen (its size now), black underneath mpv's own;
+   * with `within`, a child of that window over the whole of it instead.
+   */
+  create(within?: XWindow): XWindow;
+  /**
+   * The shown top-level window of the process `pid` (by its _NET_WM_PID), the largest when it has
+   * several; a window manager's frame is looked through. Undefined when it has none.
+   */
+  windowOf(pid: number): XWindow | undefined;
   /** Mapped under every other window: drawn into, never seen until raised. */
   mapBelow(window: XWindow): void;
   /** Mapped (if it was not) above every other window, by the time this returns. */
@@ -28,7 +41,8 @@ export interface VideoWindows {
   /**
    * Reads what the server sent, and resizes every window to a root whose size changed. A
    * connection that has gone makes Xlib end the process, which is how the host learns that X is
-   * gone while no player would notice. True when the screen's size changed.
+   * gone while no player would notice. Windows made within another follow its size; those whose
+   * parent was destroyed went with it. True when the screen's size changed.
    */
   poll(): boolean;
 }
@@ -48,6 +62,9 @@ const CW_CURSOR = 1 << 14;
 const INPUT_OUTPUT = 1;
 const STRUCTURE_NOTIFY_MASK = 1 << 17;
 const CONFIGURE_NOTIFY = 22;
+const DESTROY_NOTIFY = 17;
+const IS_VIEWABLE = 2;
+const XA_CARDINAL = 6;
 const COMPOSITE_REDIRECT_AUTOMATIC = 0;
 
 /** Opens the display of $DISPLAY; throws NoXDisplayError naming what is missing. */
@@ -139,6 +156,16 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   const sync = x11.func('XSync', 'int', ['void *', 'int']);
   const pending = x11.func('XPending', 'int', ['void *']);
   const nextEvent = x11.func('XNextEvent', 'int', ['void *', 'void *']);
+  const queryTree = x11.func(
+    'int XQueryTree(void *display, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *count)',
+  );
+  // XWindowAttributes, LP64: width and height at 8 and 12, class at 40, map_state at 92.
+  const getAttributes = x11.func('int XGetWindowAttributes(void *display, unsigned long w, _Out_ uint8_t *attributes)');
+  const internAtom = x11.func('unsigned long XInternAtom(void *display, const char *name, int only_if_exists)');
+  const getProperty = x11.func(
+    'int XGetWindowProperty(void *display, unsigned long w, unsigned long property, long offset, long length, int delete, unsigned long type, _Out_ unsigned long *actual_type, _Out_ int *actual_format, _Out_ unsigned long *items, _Out_ unsigned long *after, _Out_ void **data)',
+  );
+  const free = x11.func('int XFree(void *data)');
   // Room for any XEvent (a union of 24 longs).
   const event = Buffer.alloc(24 * 8);
 
@@ -150,7 +177,36 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
   const root = rootWindow(dpy, screen) as bigint;
   let width = displayWidth(dpy, screen) as number;
   let height = displayHeight(dpy, screen) as number;
-  const made = new Set<XWindow>();
+  /** Every window made, with the window it was made in. */
+  const made = new Map<XWindow, XWindow>();
+  const attributes = Buffer.alloc(136);
+  const sizeOf = (window: XWindow): { width: number; height: number; shown: boolean } | undefined => {
+    if ((getAttributes(dpy, window, attributes) as number) === 0) return undefined;
+    return {
+      width: attributes.readInt32LE(8),
+      height: attributes.readInt32LE(12),
+      shown: attributes.readInt32LE(40) === INPUT_OUTPUT && attributes.readInt32LE(92) === IS_VIEWABLE,
+    };
+  };
+  const childrenOf = (window: XWindow): bigint[] => {
+    const children: unknown[] = [null];
+    const count = [0];
+    if ((queryTree(dpy, window, [0], [0], children, count) as number) === 0) return [];
+    const ids = count[0]! > 0 ? (koffi.decode(children[0], 'unsigned long', count[0]!) as Array<number | bigint>) : [];
+    if (children[0] !== null) free(children[0]);
+    return ids.map((id) => BigInt(id));
+  };
+  const pidAtom = internAtom(dpy, '_NET_WM_PID', 0) as bigint;
+  const pidOf = (window: XWindow): number | undefined => {
+    const data: unknown[] = [null];
+    const items = [0];
+    const format = [0];
+    const read = getProperty(dpy, window, pidAtom, 0, 1, 0, XA_CARDINAL, [0], format, items, [0], data) as number;
+    if (read !== 0 || data[0] === null) return undefined;
+    const pid = format[0] === 32 && Number(items[0]) === 1 ? Number(koffi.decode(data[0], 'unsigned long')) : undefined;
+    free(data[0]);
+    return pid;
+  };
   // The root's ConfigureNotify tells of a new screen size (RandR resizes the root).
   selectInput(dpy, root, STRUCTURE_NOTIFY_MASK);
   const black = blackPixel(dpy, screen) as bigint;
@@ -183,7 +239,9 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
       return height;
     },
     composited,
-    create() {
+    create(within) {
+      const parent = within ?? root;
+      const size = within === undefined ? { width, height } : (sizeOf(within) ?? { width: 1, height: 1 });
       const attributes = {
         background_pixmap: 0,
         background_pixel: black,
@@ -204,11 +262,11 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
       };
       const window = createWindow(
         dpy,
-        root,
+        parent,
         0,
         0,
-        width,
-        height,
+        Math.max(1, size.width),
+        Math.max(1, size.height),
         0,
         0,
         INPUT_OUTPUT,
@@ -216,10 +274,27 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
         CW_BACK_PIXEL | CW_BORDER_PIXEL | CW_OVERRIDE_REDIRECT | CW_CURSOR,
         attributes,
       ) as bigint;
+      // The parent's new sizes, and its end, are read in poll(); other clients may select these too.
+      if (within !== undefined) selectInput(dpy, within, STRUCTURE_NOTIFY_MASK);
       // mpv looks the window up on its own connection: it must exist on the server first.
       sync(dpy, 0);
-      made.add(window);
+      made.set(window, parent);
       return window;
+    },
+    windowOf(pid) {
+      let best: { window: bigint; area: number } | undefined;
+      const consider = (window: bigint): boolean => {
+        if (pidOf(window) !== pid) return false;
+        const size = sizeOf(window);
+        if (size?.shown && (best === undefined || size.width * size.height > best.area))
+          best = { window, area: size.width * size.height };
+        return true;
+      };
+      for (const top of childrenOf(root)) {
+        // A window manager's frame carries no pid of its own: the client is one of its children.
+        if (!consider(top)) for (const child of childrenOf(top)) consider(child);
+      }
+      return best?.window;
     },
     mapBelow(window) {
       lowerWindow(dpy, window);
@@ -243,31 +318,52 @@ export function openVideoWindows(env: NodeJS.ProcessEnv = process.env): VideoWin
     poll() {
       // Only the root's structure is selected; XPending is what reads the socket (and ends the
       // process when the server has gone).
-      let size: { width: number; height: number } | undefined;
+      const sizes = new Map<bigint, { width: number; height: number }>();
       while ((pending(dpy) as number) > 0) {
         nextEvent(dpy, event);
-        const configured = configuredSize(event, root);
-        if (configured !== undefined) size = configured;
+        const configured = configuredWindow(event);
+        if (configured !== undefined) sizes.set(configured.window, configured);
+        const destroyed = destroyedWindow(event);
+        if (destroyed !== undefined) {
+          // Its children went with it.
+          sizes.delete(destroyed);
+          for (const [window, parent] of made) if (BigInt(parent) === destroyed) made.delete(window);
+        }
       }
-      if (size === undefined || (size.width === width && size.height === height)) return false;
-      ({ width, height } = size);
-      for (const window of made) moveResizeWindow(dpy, window, 0, 0, width, height);
+      if (sizes.size === 0) return false;
+      const screen = sizes.get(BigInt(root));
+      const resized = screen !== undefined && (screen.width !== width || screen.height !== height);
+      if (resized) ({ width, height } = screen);
+      for (const [window, parent] of made) {
+        const size = sizes.get(BigInt(parent));
+        if (size !== undefined) moveResizeWindow(dpy, window, 0, 0, size.width, size.height);
+      }
       sync(dpy, 0);
-      return true;
+      return resized;
     },
   };
 }
 
 /**
- * The new size in an XEvent's bytes when it is a ConfigureNotify of `root` (LP64 layout of
- * XConfigureEvent: type, serial, send_event, display, event, window, x, y, width, height).
+ * The window and its new size in an XEvent's bytes when it is a ConfigureNotify of a window
+ * selected for itself (LP64 layout of XConfigureEvent: type, serial, send_event, display, event,
+ * window, x, y, width, height).
  */
-export function configuredSize(event: Buffer, root: XWindow): { width: number; height: number } | undefined {
+export function configuredWindow(event: Buffer): { window: bigint; width: number; height: number } | undefined {
   if (event.readInt32LE(0) !== CONFIGURE_NOTIFY) return undefined;
-  if (event.readBigUInt64LE(40) !== BigInt(root)) return undefined;
+  const window = event.readBigUInt64LE(40);
+  // Not a child's configuration reported to its parent.
+  if (event.readBigUInt64LE(32) !== window) return undefined;
   const width = event.readInt32LE(56);
   const height = event.readInt32LE(60);
-  return width > 0 && height > 0 ? { width, height } : undefined;
+  return width > 0 && height > 0 ? { window, width, height } : undefined;
+}
+
+/** The window of a DestroyNotify selected for itself (XDestroyWindowEvent: ..., event, window). */
+export function destroyedWindow(event: Buffer): bigint | undefined {
+  if (event.readInt32LE(0) !== DESTROY_NOTIFY) return undefined;
+  const window = event.readBigUInt64LE(40);
+  return event.readBigUInt64LE(32) === window ? window : undefined;
 }
 
 /** The process gets SIGKILL when the thread that started it ends (Linux prctl). */

@@ -110,7 +110,14 @@ export function chromiumArguments(options: {
       args.push('--window-position=0,0', `--window-size=${width + 1},${height + 1}`);
     }
   }
-  args.push(options.url ?? BLANK_PAGE);
+  const url = options.url ?? BLANK_PAGE;
+  if (options.mode === 'window') {
+    // An app window: no tab strip or toolbar, so the page area is the whole X window, which the
+    // video host puts its windows inside.
+    args.push(`--app=${url}`);
+    // As root, the bar that warns of --no-sandbox would take the top of that window from the page.
+    if (options.root) args.push('--test-type');
+  } else args.push(url);
   return args;
 }
 
