@@ -32,6 +32,7 @@ import { PLAYER_BIN, startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { ScreenFrames } from './screen_frames';
 
 const ROUNDS = Number(process.env.BOOT_ROUNDS ?? 5);
 const GOAL = 1.3;
@@ -46,61 +47,6 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-/** Frames of the X screen as they come, scaled down; `until` resolves at the first that matches. */
-class ScreenWatch {
-  private readonly ffmpeg: ChildProcess;
-  private frames = 0;
-  private waiter: { test: (frame: Buffer) => boolean; resolve: (at: number) => void } | undefined;
-
-  constructor(display: string) {
-    this.ffmpeg = spawn(
-      'ffmpeg',
-      [
-        ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
-        ...['-framerate', String(GRAB.fps), '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display],
-        ...['-vf', `scale=${GRAB.width}:${GRAB.height}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const size = GRAB.width * GRAB.height * 3;
-    let pending = Buffer.alloc(0);
-    this.ffmpeg.stdout!.on('data', (chunk: Buffer) => {
-      const at = performance.now();
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= size) {
-        const frame = pending.subarray(0, size);
-        pending = pending.subarray(size);
-        this.frames++;
-        if (this.waiter?.test(frame)) {
-          this.waiter.resolve(at);
-          this.waiter = undefined;
-        }
-      }
-    });
-  }
-
-  async ready(): Promise<void> {
-    while (this.frames < 5) await sleep(20);
-  }
-
-  until(test: (frame: Buffer) => boolean, timeoutMs = 30_000): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the picture never came')), timeoutMs);
-      this.waiter = {
-        test,
-        resolve: (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        },
-      };
-    });
-  }
-
-  stop(): void {
-    this.ffmpeg.kill('SIGKILL');
-  }
-}
 
 /** The picture fills the middle of the screen. */
 function showsPicture(frame: Buffer): boolean {
@@ -210,15 +156,19 @@ async function timeBoot(
   argv: string[],
   env: Record<string, string>,
 ): Promise<{ ms: number; others: number }> {
-  const watch = new ScreenWatch(screen.display);
+  const watch = new ScreenFrames(screen.display, SCREEN, GRAB);
   await watch.ready();
   let others = 0;
   // The screen must not show the picture before the start.
-  const shown = watch.until((frame) => {
-    if (showsPicture(frame)) return true;
-    if (!frame.every((v) => v < 12)) others++;
-    return false;
-  });
+  const shown = watch.until(
+    (frame) => {
+      if (showsPicture(frame)) return true;
+      if (!frame.every((v) => v < 12)) others++;
+      return false;
+    },
+    30_000,
+    'the picture never came',
+  );
   const started = performance.now();
   const run = session.run(argv, env);
   try {

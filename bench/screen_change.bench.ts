@@ -6,7 +6,6 @@
 // change. Goal: the new size shown within 2 s, and no slower than 1.5x the bare kiosk.
 //
 //   npm run bench -- screen_change
-import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,12 +15,14 @@ import { makePicture } from '../e2e/support/media';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { tempRoot, type TempRoot } from '../e2e/support/temp_dir';
 import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
+import { ScreenFrames } from './screen_frames';
 
 const ROUNDS = Number(process.env.SCREEN_ROUNDS ?? 3);
 const GOAL_MS = 2000;
 const GOAL_RATIO = 1.5;
 const OUTER = { width: 3840, height: 2160 };
 const GRAB = { width: 192, height: 108, fps: 30 };
+const NEVER_FILLED = 'the picture never filled the new size';
 const COLOUR = [0xd0, 0x60, 0x20] as const;
 const HD: Size = { width: 1920, height: 1080 };
 const CHANGES: Size[] = [{ width: 1280, height: 720 }, { width: 3840, height: 2160 }, HD];
@@ -31,55 +32,6 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-
-/** Frames of the outer screen as they come, scaled down; `until` resolves at the first that matches. */
-class OuterWatch {
-  private readonly ffmpeg: ChildProcess;
-  private waiter: { test: (frame: Buffer) => boolean; resolve: (at: number) => void } | undefined;
-
-  constructor(display: string) {
-    this.ffmpeg = spawn(
-      'ffmpeg',
-      [
-        ...['-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0'],
-        ...['-framerate', String(GRAB.fps), '-video_size', `${OUTER.width}x${OUTER.height}`, '-i', display],
-        ...['-vf', `scale=${GRAB.width}:${GRAB.height}:flags=neighbor`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', '-'],
-      ],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    const size = GRAB.width * GRAB.height * 3;
-    let pending = Buffer.alloc(0);
-    this.ffmpeg.stdout!.on('data', (chunk: Buffer) => {
-      const at = performance.now();
-      pending = Buffer.concat([pending, chunk]);
-      while (pending.length >= size) {
-        const frame = pending.subarray(0, size);
-        pending = pending.subarray(size);
-        if (this.waiter?.test(frame)) {
-          this.waiter.resolve(at);
-          this.waiter = undefined;
-        }
-      }
-    });
-  }
-
-  until(test: (frame: Buffer) => boolean, timeoutMs = 20_000): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the picture never filled the new size')), timeoutMs);
-      this.waiter = {
-        test,
-        resolve: (at) => {
-          clearTimeout(timer);
-          resolve(at);
-        },
-      };
-    });
-  }
-
-  stop(): void {
-    this.ffmpeg.kill('SIGKILL');
-  }
-}
 
 /** The picture covers exactly the output's `size` at the outer screen's top-left corner. */
 function fills(size: Size): (frame: Buffer) => boolean {
@@ -102,15 +54,15 @@ function fills(size: Size): (frame: Buffer) => boolean {
 
 /** Every change's time from the resize to the picture at the new size. */
 async function timeChanges(screen: CageScreen): Promise<number[]> {
-  const watch = new OuterWatch(screen.x.display);
+  const watch = new ScreenFrames(screen.x.display, OUTER, GRAB, 'neighbor');
   try {
     await screen.resize(HD);
-    await watch.until(fills(HD), 90_000);
+    await watch.until(fills(HD), 90_000, NEVER_FILLED);
     const times: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       for (const size of CHANGES) {
         await sleep(500);
-        const filled = watch.until(fills(size));
+        const filled = watch.until(fills(size), 20_000, NEVER_FILLED);
         const started = performance.now();
         await screen.resize(size);
         times.push((await filled) - started);

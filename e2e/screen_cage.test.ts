@@ -1,7 +1,7 @@
 // What the screen shows under the unit's cage session (cage drawing into an Xvfb window, as the
 // session journey runs it): the screen watch grabs through the compositor's screencopy, and
 // `status --screenshot`, taken by root for the screen's user, matches grim's own grab.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -13,7 +13,7 @@ import { makePicture } from './support/media';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
-import { cageSkip, chownTree, NOBODY } from './support/cage_user';
+import { cageSkip, chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 
 const run = promisify(execFile);
 const skip = cageSkip;
@@ -63,31 +63,12 @@ describe.skipIf(skip !== undefined)('the screen under a cage session', () => {
     chmodSync(runtimeDir, 0o700);
     chownSync(runtimeDir, NOBODY.uid, NOBODY.gid);
     const unit = unitCommandLine();
-    session = spawn(
-      'setpriv',
-      [
-        '--reuid=nobody',
-        '--regid=nogroup',
-        '--clear-groups',
-        '--',
-        ...unit.argv,
-        '--data-dir',
-        dirs.dataDir,
-        '--key-dir',
-        dirs.keyDir,
-      ],
-      {
-        env: {
-          PATH: '/usr/local/bin:/usr/bin:/bin',
-          HOME: dirs.root,
-          XDG_RUNTIME_DIR: runtimeDir,
-          DISPLAY: x.display,
-          WLR_BACKENDS: 'x11',
-          ...unit.env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    session = spawnAsNobody([...unit.argv, '--data-dir', dirs.dataDir, '--key-dir', dirs.keyDir], {
+      home: dirs.root,
+      runtimeDir,
+      display: x.display,
+      env: unit.env,
+    });
     session.stdout!.on('data', (c: Buffer) => (output += c.toString()));
     session.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   }, 60_000);

@@ -1,7 +1,7 @@
 // The unit's command line (cage with the player) run as an ordinary user, cage drawing into an
 // Xvfb window (wlroots' x11 backend repaints whole frames, its headless one only damage), the
 // screen read with grim. Stopping runs the unit's ExecStop, which hands SIGTERM to the runtime alone.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chownSync, chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,7 +16,7 @@ import {
   type KioskSession,
 } from './support/kiosk_session';
 import { startXvfb } from '../src/platform/testing/xvfb';
-import { cageSkip, chownTree, NOBODY } from './support/cage_user';
+import { cageSkip, chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 
 const run = promisify(execFile);
 const skip = cageSkip;
@@ -37,20 +37,17 @@ describeKioskJourney(
     chmodSync(notifyAddress, 0o777);
     const told: string[] = [];
     const reader = setInterval(() => told.push(...notify.take()), 200);
-    const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...unit.argv], {
+    const child = spawnAsNobody(unit.argv, {
+      home,
+      runtimeDir,
+      display: x.display,
       env: {
-        PATH: '/usr/local/bin:/usr/bin:/bin',
-        HOME: home,
-        XDG_RUNTIME_DIR: runtimeDir,
-        DISPLAY: x.display,
-        WLR_BACKENDS: 'x11',
         NOTIFY_SOCKET: notifyAddress,
         // systemd's watchdog is for its main process: cage, never the runtime (pings every 2 s).
         WATCHDOG_USEC: '4000000',
         WATCHDOG_PID: '1',
         ...unit.env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));

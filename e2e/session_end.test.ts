@@ -2,31 +2,21 @@
 // in Xvfb, the player as cage's client) stopped by SIGTERM to its main process, and cage killed
 // under a playing video; and the player on a plain X server that dies. Whatever ends it, nothing
 // of the session is left after 2 s, and the player never outlives its display server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  chmodSync,
-  chownSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { makeMovingBoxClip } from '../src/video/testing/test_media';
 import { artifactPath } from './support/browser';
+import { chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 import { FakeContentServer } from './support/fake_content_server';
 import { descendants, unitCommandLine } from './support/kiosk_session';
 import { Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';
 
-const NOBODY = { uid: 65534, gid: 65534 };
 const SIZE = { width: 640, height: 360 };
 // cage's x11 backend opens a window of its own size (1280x720), which must fit the screen.
 const CAGE_SIZE = { width: 1280, height: 720 };
@@ -39,14 +29,6 @@ function alive(pid: number): boolean {
     return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
-  }
-}
-
-function chownTree(path: string): void {
-  chownSync(path, NOBODY.uid, NOBODY.gid);
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.isDirectory()) chownTree(join(path, entry.name));
-    else chownSync(join(path, entry.name), NOBODY.uid, NOBODY.gid);
   }
 }
 
@@ -100,17 +82,7 @@ describe.skipIf(skip)('the end of a session', () => {
     chownTree(home);
     chownSync(runtimeDir, NOBODY.uid, NOBODY.gid);
     const unit = unitCommandLine();
-    const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...unit.argv], {
-      env: {
-        PATH: '/usr/local/bin:/usr/bin:/bin',
-        HOME: home,
-        XDG_RUNTIME_DIR: runtimeDir,
-        DISPLAY: x.display,
-        WLR_BACKENDS: 'x11',
-        ...unit.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawnAsNobody(unit.argv, { home, runtimeDir, display: x.display, env: unit.env });
     children.push(child);
     let output = '';
     child.stdout!.on('data', (c: Buffer) => (output += c.toString()));

@@ -1,11 +1,11 @@
 // The unit's cage session nested in an Xvfb (cage's X11 backend), with the screen's size in the
 // test's hands: cage's output is its window in the outer X server, so a resize of that window is
 // a mode change and closing it takes the output away.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { startXvfb, type XDisplay } from '../../src/platform/testing/xvfb';
-import { chownTree, NOBODY } from './cage_user';
+import { chownTree, NOBODY, spawnAsNobody } from './cage_user';
 import { Grab, descendants, killAll, unitCommandLine } from './kiosk_session';
 import type { TempRoot } from './temp_dir';
 
@@ -86,17 +86,11 @@ export async function cageScreen(
         client === undefined
           ? [...unit.argv, '--data-dir', dirs.dataDir, '--key-dir', dirs.keyDir]
           : ['/usr/bin/cage', '-s', '--', ...client];
-      const child = spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...argv], {
-        env: {
-          PATH: '/usr/local/bin:/usr/bin:/bin',
-          HOME: dirs.root,
-          XDG_RUNTIME_DIR: runtimeDir,
-          DISPLAY: x.display,
-          WLR_BACKENDS: 'x11',
-          ...unit.env,
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+      const child = spawnAsNobody(argv, {
+        home: dirs.root,
+        runtimeDir,
+        display: x.display,
+        env: { ...unit.env, ...env },
       });
       session = child;
       child.stdout!.on('data', (c: Buffer) => (text += c.toString()));

@@ -1,6 +1,6 @@
 // Running the unit's cage session here: as root, cage refuses to run, so the session runs as
 // nobody, which must own what it writes and be able to read what it runs.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   chmodSync,
@@ -133,4 +133,25 @@ export function nobodysInstall(): string {
     );
   }
   return (install = stage);
+}
+
+/**
+ * Starts `argv` (a cage session, usually the unit's) as nobody on the outer X server `display`,
+ * cage drawing in a window there; `env` adds to or replaces the session's environment.
+ */
+export function spawnAsNobody(
+  argv: readonly string[],
+  session: { home: string; runtimeDir: string; display: string; env?: Record<string, string> },
+): ChildProcess {
+  return spawn('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', ...argv], {
+    env: {
+      PATH: '/usr/local/bin:/usr/bin:/bin',
+      HOME: session.home,
+      XDG_RUNTIME_DIR: session.runtimeDir,
+      DISPLAY: session.display,
+      WLR_BACKENDS: 'x11',
+      ...session.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }
