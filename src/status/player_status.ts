@@ -38,8 +38,11 @@ export interface PlayerStatus {
   deviceUid: string | null;
   lastSync: { at: string; outcome: SyncOutcome; detail: string } | null;
   offlineSince: string | null;
-  /** `position` counts from 1. */
-  slide: { position: number; itemId: string; title: string; kind: string } | null;
+  /**
+   * `position` counts from 1; `startedAt` (ISO, to the millisecond) is when the controller stepped
+   * to it: the slide timer's moment, or the playlist's arrival.
+   */
+  slide: { position: number; itemId: string; title: string; kind: string; startedAt: string } | null;
   playlist: { version: string; slides: number } | null;
   mediaCache: { files: number; bytes: number } | null;
   freeBytes: number | null;

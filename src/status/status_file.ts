@@ -52,6 +52,8 @@ export class StatusFile {
   private started = false;
   private closed = false;
   private failing = false;
+  /** The slide last seen (its playlist and index) and when it was first seen. */
+  private slideSeen: { playlist: object; index: bigint; at: number } | undefined;
 
   constructor(private readonly options: StatusFileOptions) {
     this.now = options.now ?? Date.now;
@@ -70,6 +72,7 @@ export class StatusFile {
   /** Schedules a rewrite; writes never overlap, and a change during one is written after it. */
   update(): void {
     if (!this.started || this.closed) return;
+    this.noteSlide();
     if (this.writing !== undefined) {
       this.again = true;
       return;
@@ -81,6 +84,23 @@ export class StatusFile {
         this.update();
       }
     });
+  }
+
+  /**
+   * Takes the moment of a slide step now, while the controller tells of it, not when the write
+   * gets to it: readers line the screen's changes up against it.
+   */
+  private noteSlide(): void {
+    const controller = this.options.sources().controller;
+    const playlist = controller?.playlist;
+    if (controller === undefined || playlist === undefined || playlist.items.length === 0) {
+      this.slideSeen = undefined;
+      return;
+    }
+    const index = indexModulo(controller.currentIndex, BigInt(playlist.items.length));
+    const seen = this.slideSeen;
+    if (seen === undefined || seen.playlist !== playlist || seen.index !== index)
+      this.slideSeen = { playlist, index, at: this.now() };
   }
 
   /** One more recovery of the self-healing work (a reloaded page, a restarted browser or video host). */
@@ -122,6 +142,7 @@ export class StatusFile {
 
   /** The status as it stands now. */
   async read(): Promise<PlayerStatus> {
+    this.noteSlide();
     const { controller, storage } = this.options.sources();
     const at = (ms: number | undefined): string | null => (ms === undefined ? null : new Date(ms).toISOString());
     const token = storage?.getDeviceToken();
@@ -140,6 +161,7 @@ export class StatusFile {
             itemId: item.itemId,
             title: item.title,
             kind: item.type,
+            startedAt: at(this.slideSeen?.at ?? this.now())!,
           };
     const lastSync =
       this.lastSync === undefined
