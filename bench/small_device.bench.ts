@@ -11,6 +11,8 @@
 //   SMALL_DEVICE_MINUTES      per run (default 10)
 //   SMALL_DEVICE_MEMORY_MIB   the limited run's memory (default 512)
 //   SMALL_DEVICE_CPU_PERCENT  the limited run's CPU share, 100 = one core (default 100)
+//   SMALL_DEVICE_CPU_PROF     a directory: the limited run's Node processes (the runtime, the
+//                             video host) write their CPU profiles there (--cpu-prof)
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
@@ -39,6 +41,7 @@ const CPU_PERIOD_US = 100_000;
 const CPU_QUOTA_US = Math.max(1000, Math.round((CPU_PERCENT / 100) * CPU_PERIOD_US));
 const SLIDE_MS = 3000;
 const PEAK_GOAL_MIB = 400;
+const PROFILE_DIR = process.env.SMALL_DEVICE_CPU_PROF || undefined;
 const CGROUPS = '/sys/fs/cgroup';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => (bytes / 1048576).toFixed(0);
@@ -115,7 +118,11 @@ async function run(limited: boolean): Promise<RunFigures> {
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   const player = await startPlayer(dirs, {
     display: 'kiosk',
-    env: { DISPLAY: x.display, XDG_RUNTIME_DIR: runtimeDir },
+    env: {
+      DISPLAY: x.display,
+      XDG_RUNTIME_DIR: runtimeDir,
+      ...(limited && PROFILE_DIR !== undefined ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${PROFILE_DIR}` } : {}),
+    },
     wrapper: group.wrapper(),
   });
   const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
