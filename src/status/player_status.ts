@@ -14,6 +14,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const STATUS_FORMAT = 1;
 /** How often a running player rewrites its status when nothing else changes. */
 export const STATUS_PERIOD_MS = 15_000;
+/** How long after a slide step the status is written: past the change on screen. */
+export const STEP_WRITE_DELAY_MS = 300;
 /** The name of the status file when no runtime directory is set. */
 export const DATA_DIR_STATUS_FILE = 'veltrano_status.json';
 

@@ -171,6 +171,26 @@ describe('StatusFile', () => {
     await status.close();
   });
 
+  it('writes a slide step once the change is past, and whatever came meanwhile with it', async () => {
+    const path = join(tmp.path, 'status.json');
+    const list = playlist(1n, ['IMAGE', 'VIDEO']);
+    let controller = controllerIn({ playlist: list });
+    const status = new StatusFile({ path, dataDir: tmp.path, afterStepMs: 150, sources: () => ({ controller }) });
+    status.start();
+    await written(path, (s) => s.slide?.position === 1);
+    controller = controllerIn({ playlist: list, currentIndex: 1n });
+    const stepped = Date.now();
+    status.update();
+    status.noteRecovery('restarted the video host');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((await readStatus(path)).slide?.position).toBe(1);
+    const seen = await written(path, (s) => s.slide?.position === 2);
+    expect(Date.now() - stepped).toBeGreaterThanOrEqual(140);
+    expect(seen).toMatchObject({ recoveries: 1, lastRecovery: { what: 'restarted the video host' } });
+    expect(Math.abs(Date.parse(seen.slide!.startedAt) - stepped)).toBeLessThan(50);
+    await status.close();
+  });
+
   it('notes how each register and sync call ended, and since when the player is offline', async () => {
     const path = join(tmp.path, 'status.json');
     let now = Date.parse('2026-12-20T10:00:00Z');
