@@ -11,8 +11,8 @@
 //   SMALL_DEVICE_MINUTES      per run (default 10)
 //   SMALL_DEVICE_MEMORY_MIB   the limited run's memory (default 512)
 //   SMALL_DEVICE_CPU_PERCENT  the limited run's CPU share, 100 = one core (default 100)
-//   SMALL_DEVICE_CPU_PROF     a directory: the limited run's Node processes (the runtime, the
-//                             video host) write their CPU profiles there (--cpu-prof)
+//   SMALL_DEVICE_CPU_PROF     a directory: the limited run's runtime writes its CPU profile there
+//                             (--cpu-prof, 0.25 ms a sample)
 import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
@@ -73,10 +73,11 @@ class Cgroup {
   field(controller: string, file: string, name: string): number {
     return Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(this.read(controller, file))?.[1] ?? NaN);
   }
-  /** A command line that joins this group, then runs the rest. */
-  wrapper(): string[] {
+  /** A command line that joins this group, then runs the rest (`nodeArgs` after its first word, node). */
+  wrapper(nodeArgs: readonly string[] = []): string[] {
     const joins = this.paths.map((p) => `echo $$ > ${join(p, 'cgroup.procs')}`).join(' && ');
-    return ['sh', '-c', `${joins} && exec "$@"`, 'in-cgroup'];
+    const extra = nodeArgs.map((a) => `'${a.replaceAll("'", `'\\''`)}'`).join(' ');
+    return ['sh', '-c', `${joins} && node="$1" && shift && exec "$node" ${extra} "$@"`, 'in-cgroup'];
   }
   remove(): void {
     for (const path of this.paths) {
@@ -121,9 +122,12 @@ async function run(limited: boolean): Promise<RunFigures> {
     env: {
       DISPLAY: x.display,
       XDG_RUNTIME_DIR: runtimeDir,
-      ...(limited && PROFILE_DIR !== undefined ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${PROFILE_DIR}` } : {}),
     },
-    wrapper: group.wrapper(),
+    wrapper: group.wrapper(
+      limited && PROFILE_DIR !== undefined
+        ? ['--cpu-prof', '--cpu-prof-interval', '250', `--cpu-prof-dir=${PROFILE_DIR}`]
+        : [],
+    ),
   });
   const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
 
