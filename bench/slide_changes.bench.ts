@@ -9,11 +9,26 @@
 // the grab of the first frame showing it (which includes up to a frame of waiting for the grab).
 // Clips shorter than their slide loop within it; their loop points are counted apart (goal 0).
 //
-// Environment: VELTRANO_BENCH_ROUNDS (default 3), VELTRANO_BENCH_SLIDE_SEC (default 3).
+// Environment: VELTRANO_BENCH_ROUNDS (default 3), VELTRANO_BENCH_SLIDE_SEC (default 3);
+// VELTRANO_BENCH_CPU_PERCENT and VELTRANO_BENCH_MEMORY_MIB run the whole player in a cgroup with
+// that share of a core (100 is one) and that memory, as on a small board (root; default none).
 import { analyse, KINDS, startRig, type SlideKind, type SlideSpec } from '../e2e/slide_changes_rig';
+import { Cgroup, type CgroupLimits } from './cgroup';
 
 const ROUNDS = Number(process.env.VELTRANO_BENCH_ROUNDS ?? 3);
 const SLIDE_SEC = Number(process.env.VELTRANO_BENCH_SLIDE_SEC ?? 3);
+
+function limitsFromEnv(): CgroupLimits | undefined {
+  const read = (name: string): number | undefined => {
+    const text = process.env[name];
+    if (text === undefined || text === '') return undefined;
+    const value = Number(text);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+    return value;
+  };
+  const limits = { cpuPercent: read('VELTRANO_BENCH_CPU_PERCENT'), memoryMib: read('VELTRANO_BENCH_MEMORY_MIB') };
+  return limits.cpuPercent === undefined && limits.memoryMib === undefined ? undefined : limits;
+}
 
 /** A round of kinds in which every ordered pair of different kinds, and video → video, follows once. */
 function everyPair(): SlideKind[] {
@@ -60,11 +75,24 @@ async function main(): Promise<void> {
       return { kind, colour: newColour(), clipSeconds: clips++ % 2 === 0 ? SLIDE_SEC - 1 : SLIDE_SEC + 1 };
     return { kind, colour: newColour() };
   });
+  const limits = limitsFromEnv();
+  const group = limits === undefined ? undefined : new Cgroup(`veltrano-changes-${process.pid}`, limits);
   console.log(
     `slide changes: ${slides.length} slides of ${SLIDE_SEC} s (${kinds.join(' → ')}), ${ROUNDS} rounds, ` +
-      `player in --display kiosk on a private Xvfb, screen grabbed at 30 fps`,
+      `player in --display kiosk on a private Xvfb, screen grabbed at 30 fps` +
+      (limits === undefined
+        ? ''
+        : `, the player in a cgroup of ${limits.memoryMib ?? 'any'} MiB and ${limits.cpuPercent ?? 'any'} % of a core`),
   );
-  const rig = await startRig({ slides, slideSec: SLIDE_SEC, displays: [310, 311, 312, 313, 314, 315] });
+  const rig = await startRig({
+    slides,
+    slideSec: SLIDE_SEC,
+    displays: [310, 311, 312, 313, 314, 315],
+    wrapper: group?.wrapper(),
+  }).catch((error: unknown) => {
+    group?.remove();
+    throw error;
+  });
   try {
     const recording = await rig.record(ROUNDS * slides.length * SLIDE_SEC + 2);
     const analysis = analyse(recording, slides, rig.slideMs);
@@ -123,6 +151,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await rig.stop();
+    group?.remove();
   }
 }
 

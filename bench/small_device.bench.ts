@@ -13,7 +13,7 @@
 //   SMALL_DEVICE_CPU_PERCENT  the limited run's CPU share, 100 = one core (default 100)
 //   SMALL_DEVICE_CPU_PROF     a directory: the limited run's runtime writes its CPU profile there
 //                             (--cpu-prof, 0.25 ms a sample)
-import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { startPlayer } from '../e2e/support/player_process';
@@ -21,6 +21,7 @@ import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
 import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
 import { startXvfb } from '../src/platform/testing/xvfb';
+import { Cgroup } from './cgroup';
 import { makeSoakMedia, playlist, serveMedia } from './soak_content';
 
 /** A positive number from the environment, or the default; anything else is refused by name. */
@@ -35,60 +36,11 @@ function setting(name: string, fallback: number): number {
 const MINUTES = setting('SMALL_DEVICE_MINUTES', 10);
 const MEMORY_MIB = setting('SMALL_DEVICE_MEMORY_MIB', 512);
 const CPU_PERCENT = setting('SMALL_DEVICE_CPU_PERCENT', 100);
-const MEMORY_LIMIT = Math.round(MEMORY_MIB * 1048576);
-const CPU_PERIOD_US = 100_000;
-// The kernel takes no quota under 1 ms.
-const CPU_QUOTA_US = Math.max(1000, Math.round((CPU_PERCENT / 100) * CPU_PERIOD_US));
 const SLIDE_MS = 3000;
 const PEAK_GOAL_MIB = 400;
 const PROFILE_DIR = process.env.SMALL_DEVICE_CPU_PROF || undefined;
-const CGROUPS = '/sys/fs/cgroup';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => (bytes / 1048576).toFixed(0);
-
-/** A child group in the memory, cpu and cpuacct hierarchies, limited or only counting. */
-class Cgroup {
-  readonly paths: string[];
-  constructor(
-    readonly name: string,
-    limited: boolean,
-  ) {
-    this.paths = ['memory', 'cpu', 'cpuacct'].map((controller) => join(CGROUPS, controller, name));
-    for (const path of this.paths) mkdirSync(path, { recursive: true });
-    if (limited) {
-      this.write('memory', 'memory.limit_in_bytes', String(MEMORY_LIMIT));
-      this.write('cpu', 'cpu.cfs_period_us', String(CPU_PERIOD_US));
-      this.write('cpu', 'cpu.cfs_quota_us', String(CPU_QUOTA_US));
-    }
-  }
-  private path(controller: string, file: string): string {
-    return join(CGROUPS, controller, this.name, file);
-  }
-  write(controller: string, file: string, value: string): void {
-    writeFileSync(this.path(controller, file), value);
-  }
-  read(controller: string, file: string): string {
-    return readFileSync(this.path(controller, file), 'utf8');
-  }
-  field(controller: string, file: string, name: string): number {
-    return Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(this.read(controller, file))?.[1] ?? NaN);
-  }
-  /** A command line that joins this group, then runs the rest (`nodeArgs` after its first word, node). */
-  wrapper(nodeArgs: readonly string[] = []): string[] {
-    const joins = this.paths.map((p) => `echo $$ > ${join(p, 'cgroup.procs')}`).join(' && ');
-    const extra = nodeArgs.map((a) => `'${a.replaceAll("'", `'\\''`)}'`).join(' ');
-    return ['sh', '-c', `${joins} && node="$1" && shift && exec "$node" ${extra} "$@"`, 'in-cgroup'];
-  }
-  remove(): void {
-    for (const path of this.paths) {
-      try {
-        rmdirSync(path);
-      } catch {
-        // Still has a straggler: left for the system.
-      }
-    }
-  }
-}
 
 interface RunFigures {
   peak: number;
@@ -101,7 +53,10 @@ interface RunFigures {
 }
 
 async function run(limited: boolean): Promise<RunFigures> {
-  const group = new Cgroup(`veltrano-small-${process.pid}-${limited ? 'limited' : 'free'}`, limited);
+  const group = new Cgroup(
+    `veltrano-small-${process.pid}-${limited ? 'limited' : 'free'}`,
+    limited ? { memoryMib: MEMORY_MIB, cpuPercent: CPU_PERCENT } : undefined,
+  );
   const x = await startXvfb();
   const dirs = makePlayerDirs();
   const mediaDir = join(dirs.root, 'media');

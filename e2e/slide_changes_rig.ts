@@ -128,6 +128,8 @@ export async function startRig(options: {
   slides: readonly SlideSpec[];
   slideSec: number;
   displays: readonly number[];
+  /** A command the player runs under (a cgroup's, say). */
+  wrapper?: string[];
 }): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-changes-'));
   const x = await startXvfb(options.displays);
@@ -161,7 +163,11 @@ export async function startRig(options: {
     const runtimeDir = join(dirs.root, 'run');
     mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
     const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
-    player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display, XDG_RUNTIME_DIR: runtimeDir } });
+    player = await startPlayer(dirs, {
+      display: 'kiosk',
+      env: { DISPLAY: x.display, XDG_RUNTIME_DIR: runtimeDir },
+      wrapper: options.wrapper,
+    });
     const cached = options.slides.filter((s) => s.kind === 'image' || s.kind === 'video').length;
     await waitFor(() => cachedFiles(dirs!.dataDir) >= cached, 90_000, 'the media to be cached');
     // One more round so that every slide is shown from its cached copy.
