@@ -1,7 +1,8 @@
 // The soak's mixed playlist on what a small board leaves the player: the whole player (runtime,
 // Chromium, video host) in a cgroup with a small board's memory and CPU share (cgroup v1 memory
 // and cpu controllers), beside the same run in a cgroup without limits, one after the other.
-// Prints per run: peak and mean memory, out-of-memory kills, CPU used and time throttled, the
+// Prints per run: peak memory (the group's, page cache included, and of 5 s samples the usage less
+// the inactive file cache), mean memory, out-of-memory kills, CPU used and time throttled, the
 // recoveries the player logged, and how far the slide changes stray from their 3 s: the moments
 // the player's status file gives for its slide steps (the slide timer's own, to the millisecond),
 // read every 50 ms. Goal: no out-of-memory kill, no recovery, a peak of at most 400 MiB, the
@@ -43,7 +44,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => (bytes / 1048576).toFixed(0);
 
 interface RunFigures {
+  /** The group's own peak, page cache included (the kernel reclaims it only near the limit). */
   peak: number;
+  /** Of the samples: the usage less the inactive file cache, what the kernel cannot just drop. */
+  peakWorkingSet: number;
   mean: number;
   oomKills: number;
   cpuSeconds: number;
@@ -87,6 +91,7 @@ async function run(limited: boolean): Promise<RunFigures> {
   const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
 
   const usage: number[] = [];
+  const workingSet: number[] = [];
   const steps: number[] = [];
   const started = Date.now();
   let sampled = 0;
@@ -104,7 +109,9 @@ async function run(limited: boolean): Promise<RunFigures> {
       if (at !== undefined && !Number.isNaN(at) && at !== steps.at(-1)) steps.push(at);
       if (Date.now() - sampled >= 5000) {
         sampled = Date.now();
-        usage.push(Number(group.read('memory', 'memory.usage_in_bytes')));
+        const used = Number(group.read('memory', 'memory.usage_in_bytes'));
+        usage.push(used);
+        workingSet.push(used - group.field('memory', 'memory.stat', 'total_inactive_file'));
       }
     }
   } finally {
@@ -115,6 +122,7 @@ async function run(limited: boolean): Promise<RunFigures> {
   }
   const figures: RunFigures = {
     peak: Number(group.read('memory', 'memory.max_usage_in_bytes')),
+    peakWorkingSet: Math.max(0, ...workingSet),
     mean: usage.reduce((a, b) => a + b, 0) / Math.max(1, usage.length),
     oomKills: group.field('memory', 'memory.oom_control', 'oom_kill'),
     cpuSeconds: Number(group.read('cpuacct', 'cpuacct.usage')) / 1e9,
@@ -157,13 +165,15 @@ async function main(): Promise<void> {
   const limited = await run(true);
   const limits = `${MEMORY_MIB} MiB, ${CPU_PERCENT} % of a core`;
   console.log(`small_device: the soak's playlist for ${MINUTES} min per run, 1920x1080 Xvfb`);
-  console.log('run                       peak MiB  mean MiB  OOM kills  CPU s  throttled s  recoveries');
+  console.log(
+    'run                       peak MiB  working set MiB  mean MiB  OOM kills  CPU s  throttled s  recoveries',
+  );
   for (const [name, f] of [
     ['without limits', free],
     [limits, limited],
   ] as const) {
     console.log(
-      `${name.padEnd(24)} ${mib(f.peak).padStart(9)} ${mib(f.mean).padStart(9)} ${String(f.oomKills).padStart(10)}` +
+      `${name.padEnd(24)} ${mib(f.peak).padStart(9)} ${mib(f.peakWorkingSet).padStart(16)} ${mib(f.mean).padStart(9)} ${String(f.oomKills).padStart(10)}` +
         ` ${f.cpuSeconds.toFixed(0).padStart(6)} ${f.throttledSeconds.toFixed(1).padStart(12)} ${String(f.recoveries.length).padStart(11)}`,
     );
   }
