@@ -1,76 +1,53 @@
 // The soak's mixed playlist on what a small board leaves the player: the whole player (runtime,
-// Chromium, video host) in a cgroup of 1 GiB of memory and 150 % of one core (cgroup v1 memory
+// Chromium, video host) in a cgroup with a small board's memory and CPU share (cgroup v1 memory
 // and cpu controllers), beside the same run in a cgroup without limits, one after the other.
-// Prints per run: peak and mean memory, out-of-memory kills, CPU used and time throttled, the
-// recoveries the player logged, and how far the slide changes (seen through the player's status
-// file, polled every 50 ms) stray from their 3 s. Goal: no out-of-memory kill, no recovery, the
-// changes as regular as without limits.
+// Prints per run: peak memory (the group's, page cache included, and of 5 s samples the usage less
+// the inactive file cache), mean memory, out-of-memory kills, CPU used and time throttled, the
+// recoveries the player logged, and how far the slide changes stray from their 3 s: the moments
+// the player's status file gives for its slide steps (the slide timer's own, to the millisecond),
+// read every 50 ms. Goal: no out-of-memory kill, no recovery, a peak of at most 400 MiB, the
+// changes' p95 at most 1.5× the run without limits and the worst at most 50 ms off.
 //
-//   npm run bench -- small_device        (SMALL_DEVICE_MINUTES=10 by default, per run)
-import { mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs';
+//   npm run bench -- small_device
+//   SMALL_DEVICE_MINUTES      per run (default 10)
+//   SMALL_DEVICE_MEMORY_MIB   the limited run's memory (default 512)
+//   SMALL_DEVICE_CPU_PERCENT  the limited run's CPU share, 100 = one core (default 100)
+//   SMALL_DEVICE_CPU_PROF     a directory: the limited run's runtime writes its CPU profile there
+//                             (--cpu-prof, 0.25 ms a sample)
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { statusFilePath } from '../src/status/player_status';
+import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
 import { startXvfb } from '../src/platform/testing/xvfb';
+import { Cgroup } from './cgroup';
 import { makeSoakMedia, playlist, serveMedia } from './soak_content';
 
-const MINUTES = Number(process.env.SMALL_DEVICE_MINUTES ?? 10);
-const MEMORY_LIMIT = 1024 * 1024 * 1024;
-const CPU_PERIOD_US = 100_000;
-const CPU_QUOTA_US = 150_000;
+/** A positive number from the environment, or the default; anything else is refused by name. */
+function setting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}"`);
+  return value;
+}
+
+const MINUTES = setting('SMALL_DEVICE_MINUTES', 10);
+const MEMORY_MIB = setting('SMALL_DEVICE_MEMORY_MIB', 512);
+const CPU_PERCENT = setting('SMALL_DEVICE_CPU_PERCENT', 100);
 const SLIDE_MS = 3000;
-const CGROUPS = '/sys/fs/cgroup';
+const PEAK_GOAL_MIB = 400;
+const PROFILE_DIR = process.env.SMALL_DEVICE_CPU_PROF || undefined;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const mib = (bytes: number) => (bytes / 1048576).toFixed(0);
 
-/** A child group in the memory, cpu and cpuacct hierarchies, limited or only counting. */
-class Cgroup {
-  readonly paths: string[];
-  constructor(
-    readonly name: string,
-    limited: boolean,
-  ) {
-    this.paths = ['memory', 'cpu', 'cpuacct'].map((controller) => join(CGROUPS, controller, name));
-    for (const path of this.paths) mkdirSync(path, { recursive: true });
-    if (limited) {
-      this.write('memory', 'memory.limit_in_bytes', String(MEMORY_LIMIT));
-      this.write('cpu', 'cpu.cfs_period_us', String(CPU_PERIOD_US));
-      this.write('cpu', 'cpu.cfs_quota_us', String(CPU_QUOTA_US));
-    }
-  }
-  private path(controller: string, file: string): string {
-    return join(CGROUPS, controller, this.name, file);
-  }
-  write(controller: string, file: string, value: string): void {
-    writeFileSync(this.path(controller, file), value);
-  }
-  read(controller: string, file: string): string {
-    return readFileSync(this.path(controller, file), 'utf8');
-  }
-  field(controller: string, file: string, name: string): number {
-    return Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(this.read(controller, file))?.[1] ?? NaN);
-  }
-  /** A command line that joins this group, then runs the rest. */
-  wrapper(): string[] {
-    const joins = this.paths.map((p) => `echo $$ > ${join(p, 'cgroup.procs')}`).join(' && ');
-    return ['sh', '-c', `${joins} && exec "$@"`, 'in-cgroup'];
-  }
-  remove(): void {
-    for (const path of this.paths) {
-      try {
-        rmdirSync(path);
-      } catch {
-        // Still has a straggler: left for the system.
-      }
-    }
-  }
-}
-
 interface RunFigures {
+  /** The group's own peak, page cache included (the kernel reclaims it only near the limit). */
   peak: number;
+  /** Of the samples: the usage less the inactive file cache, what the kernel cannot just drop. */
+  peakWorkingSet: number;
   mean: number;
   oomKills: number;
   cpuSeconds: number;
@@ -80,7 +57,10 @@ interface RunFigures {
 }
 
 async function run(limited: boolean): Promise<RunFigures> {
-  const group = new Cgroup(`veltrano-small-${process.pid}-${limited ? 'limited' : 'free'}`, limited);
+  const group = new Cgroup(
+    `veltrano-small-${process.pid}-${limited ? 'limited' : 'free'}`,
+    limited ? { memoryMib: MEMORY_MIB, cpuPercent: CPU_PERCENT } : undefined,
+  );
   const x = await startXvfb();
   const dirs = makePlayerDirs();
   const mediaDir = join(dirs.root, 'media');
@@ -98,38 +78,40 @@ async function run(limited: boolean): Promise<RunFigures> {
   mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
   const player = await startPlayer(dirs, {
     display: 'kiosk',
-    env: { DISPLAY: x.display, XDG_RUNTIME_DIR: runtimeDir },
-    wrapper: group.wrapper(),
+    env: {
+      DISPLAY: x.display,
+      XDG_RUNTIME_DIR: runtimeDir,
+    },
+    wrapper: group.wrapper(
+      limited && PROFILE_DIR !== undefined
+        ? ['--cpu-prof', '--cpu-prof-interval', '250', `--cpu-prof-dir=${PROFILE_DIR}`]
+        : [],
+    ),
   });
   const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
 
   const usage: number[] = [];
-  const changes: number[] = [];
-  let slide: string | undefined;
-  let lastChange: number | undefined;
+  const workingSet: number[] = [];
+  const steps: number[] = [];
   const started = Date.now();
   let sampled = 0;
   try {
     while (Date.now() - started < MINUTES * 60_000) {
       await sleep(50);
       if (player.child.exitCode !== null) throw new Error(`the player exited:\n${player.stderr}`);
-      let now: string | undefined;
+      let at: number | undefined;
       try {
-        const status = JSON.parse(readFileSync(statusFile, 'utf8')) as { slide?: { position: number } | null };
-        now = status.slide === null || status.slide === undefined ? undefined : String(status.slide.position);
+        const status = JSON.parse(readFileSync(statusFile, 'utf8')) as PlayerStatus;
+        at = status.slide === null ? undefined : Date.parse(status.slide.startedAt);
       } catch {
-        // Being rewritten.
+        // Not written yet.
       }
-      if (now !== undefined && now !== slide) {
-        const at = Date.now();
-        // The first change after the start is the first full slide.
-        if (lastChange !== undefined && slide !== undefined) changes.push(at - lastChange);
-        slide = now;
-        lastChange = at;
-      }
+      if (at !== undefined && !Number.isNaN(at) && at !== steps.at(-1)) steps.push(at);
       if (Date.now() - sampled >= 5000) {
         sampled = Date.now();
-        usage.push(Number(group.read('memory', 'memory.usage_in_bytes')));
+        const used = Number(group.read('memory', 'memory.usage_in_bytes'));
+        usage.push(used);
+        workingSet.push(used - group.field('memory', 'memory.stat', 'total_inactive_file'));
       }
     }
   } finally {
@@ -140,6 +122,7 @@ async function run(limited: boolean): Promise<RunFigures> {
   }
   const figures: RunFigures = {
     peak: Number(group.read('memory', 'memory.max_usage_in_bytes')),
+    peakWorkingSet: Math.max(0, ...workingSet),
     mean: usage.reduce((a, b) => a + b, 0) / Math.max(1, usage.length),
     oomKills: group.field('memory', 'memory.oom_control', 'oom_kill'),
     cpuSeconds: Number(group.read('cpuacct', 'cpuacct.usage')) / 1e9,
@@ -147,8 +130,9 @@ async function run(limited: boolean): Promise<RunFigures> {
     recoveries: player.stderr
       .split('\n')
       .filter((line) => /reloading|restarting|stopped answering|made again|starting it again|gone/.test(line)),
-    // The first change is the first slide's own, which began with the page.
-    changes: changes.slice(1),
+    // The first step is the first slide's own, which began with the page, and its length the
+    // playlist's arrival: the changes are the steps after the second.
+    changes: steps.slice(2).map((at, i) => at - steps[i + 1]!),
   };
   dirs.remove();
   await sleep(500);
@@ -156,33 +140,57 @@ async function run(limited: boolean): Promise<RunFigures> {
   return figures;
 }
 
-function describeChanges(changes: number[]): string {
-  if (changes.length === 0) return 'no changes seen';
+interface Spread {
+  count: number;
+  median: number;
+  p95: number;
+  worst: number;
+}
+
+/** How far the changes are off their 3 s. */
+function spread(changes: number[]): Spread {
   const off = changes.map((ms) => Math.abs(ms - SLIDE_MS)).sort((a, b) => a - b);
-  const p = (q: number) => off[Math.min(off.length - 1, Math.floor(q * off.length))]!;
-  return `${changes.length} changes, off their 3 s by median ${p(0.5)} ms, p95 ${p(0.95)} ms, worst ${off.at(-1)} ms`;
+  const p = (q: number) => off[Math.min(off.length - 1, Math.floor(q * off.length))] ?? Number.NaN;
+  return { count: off.length, median: p(0.5), p95: p(0.95), worst: off.at(-1) ?? Number.NaN };
+}
+
+function describeChanges(s: Spread): string {
+  if (s.count === 0) return 'no changes seen';
+  return `${s.count} changes, off their 3 s by median ${s.median} ms, p95 ${s.p95} ms, worst ${s.worst} ms`;
 }
 
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) throw new Error('small_device needs root to make cgroups');
   const free = await run(false);
   const limited = await run(true);
+  const limits = `${MEMORY_MIB} MiB, ${CPU_PERCENT} % of a core`;
   console.log(`small_device: the soak's playlist for ${MINUTES} min per run, 1920x1080 Xvfb`);
-  console.log('run                       peak MiB  mean MiB  OOM kills  CPU s  throttled s  recoveries');
+  console.log(
+    'run                       peak MiB  working set MiB  mean MiB  OOM kills  CPU s  throttled s  recoveries',
+  );
   for (const [name, f] of [
     ['without limits', free],
-    ['1 GiB, 150 % of a core', limited],
+    [limits, limited],
   ] as const) {
     console.log(
-      `${name.padEnd(24)} ${mib(f.peak).padStart(9)} ${mib(f.mean).padStart(9)} ${String(f.oomKills).padStart(10)}` +
+      `${name.padEnd(24)} ${mib(f.peak).padStart(9)} ${mib(f.peakWorkingSet).padStart(16)} ${mib(f.mean).padStart(9)} ${String(f.oomKills).padStart(10)}` +
         ` ${f.cpuSeconds.toFixed(0).padStart(6)} ${f.throttledSeconds.toFixed(1).padStart(12)} ${String(f.recoveries.length).padStart(11)}`,
     );
   }
-  console.log(`slide changes without limits: ${describeChanges(free.changes)}`);
-  console.log(`slide changes with limits:    ${describeChanges(limited.changes)}`);
-  console.log(
-    `peak ratio ${(limited.peak / free.peak).toFixed(2)}x; goal: 0 OOM kills, 0 recoveries, changes as regular as without limits`,
-  );
+  const freeSpread = spread(free.changes);
+  const limitedSpread = spread(limited.changes);
+  console.log(`slide changes without limits: ${describeChanges(freeSpread)}`);
+  console.log(`slide changes with limits:    ${describeChanges(limitedSpread)}`);
+  const p95Ratio = limitedSpread.p95 / Math.max(1, freeSpread.p95);
+  const goals: [string, boolean][] = [
+    ['0 OOM kills', limited.oomKills === 0],
+    ['0 recoveries', limited.recoveries.length === 0],
+    [`peak ≤ ${PEAK_GOAL_MIB} MiB (${mib(limited.peak)})`, limited.peak <= PEAK_GOAL_MIB * 1048576],
+    [`changes' p95 ≤ 1.5× without limits (${p95Ratio.toFixed(2)}×)`, p95Ratio <= 1.5],
+    [`worst change ≤ 50 ms off (${limitedSpread.worst} ms)`, limitedSpread.worst <= 50],
+  ];
+  console.log(`peak ratio ${(limited.peak / free.peak).toFixed(2)}x against the run without limits`);
+  for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'} ${goal}`);
   for (const line of [...free.recoveries, ...limited.recoveries]) console.log(`  logged: ${line}`);
 }
 

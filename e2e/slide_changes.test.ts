@@ -27,12 +27,14 @@ describe('slide changes on screen', () => {
   });
 
   it('cuts cleanly into a video, between two videos, out of a video, and over a loop point', async () => {
-    const frames = await rig.record(3 * 4 * SLIDE_SEC);
-    const { changes, loopBadFrames, wrongLooks } = analyse(frames, rig.slides, rig.slideMs);
+    const recording = await rig.record(3 * 4 * SLIDE_SEC);
+    const { changes, loopBadFrames, wrongLooks } = analyse(recording, rig.slides, rig.slideMs);
     expect(wrongLooks).toEqual([]);
     const kinds = new Set(changes.map((c) => `${c.from}→${c.to}`));
     expect(kinds).toEqual(new Set(['image→video', 'video→video', 'video→web', 'web→image']));
     expect(changes.filter((c) => c.badFrames > 0)).toEqual([]);
     expect(loopBadFrames).toBe(0);
+    // Every change is lined up with its step in the status file, and none came before it.
+    expect(changes.filter((c) => c.lateFrames === undefined || c.lateFrames < 0)).toEqual([]);
   }, 120_000);
 });

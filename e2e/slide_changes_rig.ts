@@ -3,13 +3,16 @@
 // own colours, a web page, a sheet, a weather board), and the whole X screen recorded with ffmpeg.
 // Every recorded frame is matched against the look of each slide, taken from the recording itself
 // in the middle of its showing; a frame near neither the outgoing nor the incoming slide is a bad
-// frame (black, the bare X background, a small window, a half-drawn slide).
+// frame (black, the bare X background, a small window, a half-drawn slide). ffmpeg's x11grab
+// stamps each frame with the wall clock at its grab, and the player's status file dates each slide
+// from the controller's step to it on the same clock: together they tell how long after the slide
+// timer fired its slide was on screen.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
 import { makeClip } from '../src/video/testing/test_media';
-import { recordScreen } from '../src/platform/testing/xvfb';
 import { SCREEN, stopChild } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { makePicture } from './support/media';
@@ -33,12 +36,28 @@ export const GRAB = { width: 64, height: 36, fps: 30 } as const;
 /** Mean difference per channel (0–255) under which a frame counts as showing a slide. */
 const MATCH_DISTANCE = 12;
 
+/** A slide step as the player's status file tells of it. */
+export interface SlideStep {
+  /** Counts from 1, as in the status file. */
+  position: number;
+  /** Wall-clock ms. */
+  at: number;
+}
+
+export interface Recording {
+  frames: Buffer[];
+  /** Wall-clock ms at which each frame was grabbed. */
+  times: number[];
+  /** The slide steps the status file told of while recording, in order. */
+  steps: SlideStep[];
+}
+
 export interface Rig {
   slideMs: number;
   slides: readonly SlideSpec[];
   player: Player;
-  /** Records the screen for `seconds`; frame i was grabbed about i / fps seconds in. */
-  record(seconds: number): Promise<Buffer[]>;
+  /** Records the screen for `seconds`, and the slide steps meanwhile. */
+  record(seconds: number): Promise<Recording>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +128,8 @@ export async function startRig(options: {
   slides: readonly SlideSpec[];
   slideSec: number;
   displays: readonly number[];
+  /** A command the player runs under (a cgroup's, say). */
+  wrapper?: string[];
 }): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'veltrano-changes-'));
   const x = await startXvfb(options.displays);
@@ -139,7 +160,14 @@ export async function startRig(options: {
     };
     dirs = makePlayerDirs();
     await seedServerUrl(dirs, server.url);
-    player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
+    const runtimeDir = join(dirs.root, 'run');
+    mkdirSync(runtimeDir, { recursive: true, mode: 0o700 });
+    const statusFile = statusFilePath(dirs.dataDir, { XDG_RUNTIME_DIR: runtimeDir });
+    player = await startPlayer(dirs, {
+      display: 'kiosk',
+      env: { DISPLAY: x.display, XDG_RUNTIME_DIR: runtimeDir },
+      wrapper: options.wrapper,
+    });
     const cached = options.slides.filter((s) => s.kind === 'image' || s.kind === 'video').length;
     await waitFor(() => cachedFiles(dirs!.dataDir) >= cached, 90_000, 'the media to be cached');
     // One more round so that every slide is shown from its cached copy.
@@ -149,7 +177,7 @@ export async function startRig(options: {
       slideMs: options.slideSec * 1000,
       slides: options.slides,
       player: started,
-      record: (seconds) => grab(x.display, seconds),
+      record: (seconds) => record(x.display, seconds, statusFile),
       stop,
     };
   } catch (error) {
@@ -183,9 +211,82 @@ async function waitFor(test: () => boolean, timeoutMs: number, what: string): Pr
   }
 }
 
-/** The X screen at GRAB.fps for `seconds`, each frame scaled down to GRAB's size (RGB). */
-function grab(display: string, seconds: number): Promise<Buffer[]> {
-  return recordScreen(display, { ...SCREEN, fps: GRAB.fps, seconds, scaled: GRAB });
+/** The screen and the status file's slide steps over the same `seconds`. */
+async function record(display: string, seconds: number, statusFile: string): Promise<Recording> {
+  const steps: SlideStep[] = [];
+  const poll = setInterval(() => {
+    let slide: PlayerStatus['slide'] | undefined;
+    try {
+      slide = (JSON.parse(readFileSync(statusFile, 'utf8')) as PlayerStatus).slide;
+    } catch {
+      return; // not written yet
+    }
+    if (slide?.startedAt === undefined) return;
+    const at = Date.parse(slide.startedAt);
+    if (steps.at(-1)?.at !== at) steps.push({ position: slide.position, at });
+  }, 20);
+  try {
+    return { ...(await grab(display, seconds)), steps };
+  } finally {
+    clearInterval(poll);
+  }
+}
+
+/**
+ * The X screen at GRAB.fps for `seconds`, each frame scaled down to GRAB's size (RGB), with the
+ * wall-clock moment x11grab stamped on it. Frames pass through as grabbed (none doubled or
+ * dropped to keep a constant rate), so frame i's stamp is its own; showinfo prints the stamps
+ * relative to the first, whose own stamp is the input's start.
+ */
+function grab(display: string, seconds: number): Promise<Omit<Recording, 'steps'>> {
+  const frameBytes = GRAB.width * GRAB.height * 3;
+  const spawnedAt = Date.now();
+  return new Promise((resolve, reject) => {
+    const ffmpeg = spawn(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-nostats', '-loglevel', 'info', '-f', 'x11grab', '-draw_mouse', '0'],
+        ...['-framerate', String(GRAB.fps), '-video_size', `${SCREEN.width}x${SCREEN.height}`, '-i', display],
+        ...['-t', String(seconds), '-vf', `scale=${GRAB.width}:${GRAB.height}:flags=area,showinfo`],
+        ...['-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const chunks: Buffer[] = [];
+    let log = '';
+    ffmpeg.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    ffmpeg.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    ffmpeg.once('error', reject);
+    ffmpeg.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`ffmpeg x11grab failed (${code}): ${log.slice(-2000)}`));
+      try {
+        const all = Buffer.concat(chunks);
+        const frames: Buffer[] = [];
+        for (let at = 0; at + frameBytes <= all.length; at += frameBytes)
+          frames.push(all.subarray(at, at + frameBytes));
+        const times = frameTimes(log, frames.length, spawnedAt);
+        resolve({ frames, times });
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
+
+/** Wall-clock ms of each of the first `count` frames, from ffmpeg's log. */
+export function frameTimes(log: string, count: number, spawnedAt: number): number[] {
+  const start = /^\s*Duration: N\/A, start: (\d+\.\d+)/m.exec(log);
+  const base = /config in time_base: (\d+)\/(\d+)/.exec(log);
+  if (start === null || base === null) throw new Error(`ffmpeg told no start or time base:\n${log.slice(-2000)}`);
+  const startMs = Number(start[1]) * 1000;
+  // A stamp of another clock (the monotonic one, say) would be far from the moment of the spawn.
+  if (Math.abs(startMs - spawnedAt) > 10_000)
+    throw new Error(`x11grab's first stamp ${startMs} is no wall-clock time near ${spawnedAt}`);
+  const unitMs = (1000 * Number(base[1])) / Number(base[2]);
+  const times = [...log.matchAll(/\bn:\s*(\d+) pts:\s*(-?\d+)/g)].map((m) => ({ n: Number(m[1]), pts: Number(m[2]) }));
+  if (times.length < count || times.some((t, i) => t.n !== i))
+    throw new Error(`ffmpeg stamped ${times.length} frames for ${count} grabbed`);
+  return times.slice(0, count).map((t) => startMs + t.pts * unitMs);
 }
 
 export function distance(a: Buffer, b: Buffer): number {
@@ -199,18 +300,21 @@ export interface Change {
   to: SlideKind;
   /** Frames after the last one of the outgoing slide and before the first one of the incoming one. */
   badFrames: number;
-  /** Frames from the change's slot in the timeline to the first frame of the incoming slide. */
-  delayFrames: number;
   /** Mean colours (r,g,b) of the bad frames, to tell black from the bare background. */
   badLooks: string[];
+  /**
+   * Frames from the first one grabbed after the slide timer fired for this change to the first
+   * showing the incoming slide (0: on screen by the next grab), and the same in ms from the
+   * timer's moment to that frame's grab; undefined where the status file told of no such step.
+   */
+  lateFrames: number | undefined;
+  lateMs: number | undefined;
 }
 
 export interface Analysis {
   changes: Change[];
   /** Frames within a clip's showing that do not show it (the loop point of a clip that loops). */
   loopBadFrames: number;
-  /** For each change, frames after the estimated timer moment until the new slide is on screen. */
-  lateFrames: number[];
   /** Showings whose look is not the colour of their slide (a video slide left black, say). */
   wrongLooks: { slide: number; kind: SlideKind; expected: string; seen: string }[];
 }
@@ -222,7 +326,8 @@ export interface Analysis {
  * incoming look is bad when it lies between the two slides, and counts against the slide it lies
  * in otherwise (a clip's loop point).
  */
-export function analyse(frames: readonly Buffer[], slides: readonly SlideSpec[], slideMs: number): Analysis {
+export function analyse(recording: Recording, slides: readonly SlideSpec[], slideMs: number): Analysis {
+  const { frames, times, steps } = recording;
   const period = (slideMs / 1000) * GRAB.fps;
   const phase = placePlaylist(frames, slides, period);
   const indexOf = (k: number) => ((k % slides.length) + slides.length) % slides.length;
@@ -264,36 +369,27 @@ export function analyse(frames: readonly Buffer[], slides: readonly SlideSpec[],
       if ((i < lastOut && !matches(i, outgoing)) || (i > firstIn && !matches(i, incoming))) inside++;
     const kinds = [slides[indexOf(k - 1)]!.kind, slides[indexOf(k)]!.kind] as const;
     if (kinds.includes('video')) loopBadFrames += inside;
+    const step = stepNear(steps, indexOf(k) + 1, times[Math.round(phase + k * period)]!, slideMs / 2);
+    const due = step === undefined ? -1 : times.findIndex((t) => t >= step.at);
     changes.push({
       from: kinds[0],
       to: kinds[1],
       badFrames: between,
-      delayFrames: firstIn - Math.round(phase + k * period),
       badLooks,
+      lateFrames: due === -1 ? undefined : firstIn - due,
+      lateMs: due === -1 ? undefined : times[firstIn]! - step!.at,
     });
   }
-  return { changes, loopBadFrames, lateFrames: lateness(changes.map((c) => c.delayFrames)), wrongLooks };
+  return { changes, loopBadFrames, wrongLooks };
 }
 
-/**
- * Frames each change came after the slide timer. The timer's ticks drift from the nominal period
- * (each is set when the previous one fired), so a straight line is fitted through the changes'
- * times; the change that came soonest after it marks the line's offset.
- */
-function lateness(delays: readonly number[]): number[] {
-  const n = delays.length;
-  const meanK = (n - 1) / 2;
-  const meanD = delays.reduce((a, b) => a + b, 0) / n;
-  let num = 0;
-  let den = 0;
-  delays.forEach((d, k) => {
-    num += (k - meanK) * (d - meanD);
-    den += (k - meanK) ** 2;
-  });
-  const slope = den === 0 ? 0 : num / den;
-  const residuals = delays.map((d, k) => d - slope * k);
-  const soonest = Math.min(...residuals);
-  return residuals.map((r) => Math.round(r - soonest));
+/** The step to slide `position` nearest to `around`, if one lies within `withinMs` of it. */
+function stepNear(steps: readonly SlideStep[], position: number, around: number, withinMs: number) {
+  let best: SlideStep | undefined;
+  for (const step of steps)
+    if (step.position === position && Math.abs(step.at - around) <= withinMs)
+      if (best === undefined || Math.abs(step.at - around) < Math.abs(best.at - around)) best = step;
+  return best;
 }
 
 /** The frame at which slide 0's slot begins (may lie before the recording). */

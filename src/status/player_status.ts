@@ -14,6 +14,8 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const STATUS_FORMAT = 1;
 /** How often a running player rewrites its status when nothing else changes. */
 export const STATUS_PERIOD_MS = 15_000;
+/** How long after a slide step the status is written: past the change on screen. */
+export const STEP_WRITE_DELAY_MS = 300;
 /** The name of the status file when no runtime directory is set. */
 export const DATA_DIR_STATUS_FILE = 'veltrano_status.json';
 
@@ -38,8 +40,11 @@ export interface PlayerStatus {
   deviceUid: string | null;
   lastSync: { at: string; outcome: SyncOutcome; detail: string } | null;
   offlineSince: string | null;
-  /** `position` counts from 1. */
-  slide: { position: number; itemId: string; title: string; kind: string } | null;
+  /**
+   * `position` counts from 1; `startedAt` (ISO, to the millisecond) is when the controller stepped
+   * to it: the slide timer's moment, or the playlist's arrival.
+   */
+  slide: { position: number; itemId: string; title: string; kind: string; startedAt: string } | null;
   playlist: { version: string; slides: number } | null;
   mediaCache: { files: number; bytes: number } | null;
   freeBytes: number | null;

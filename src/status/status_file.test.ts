@@ -140,6 +140,57 @@ describe('StatusFile', () => {
     await status.close();
   });
 
+  it('dates each slide from the step the controller told of, not from a later write', async () => {
+    const path = join(tmp.path, 'status.json');
+    const base = Date.parse('2026-12-20T10:00:00Z');
+    let now = base;
+    const first = playlist(1n, ['IMAGE', 'VIDEO']);
+    let controller = controllerIn({ playlist: first });
+    const status = new StatusFile({ path, dataDir: tmp.path, now: () => now, sources: () => ({ controller }) });
+    status.start();
+    const startedAt = (s: PlayerStatus) => `${s.slide?.position} ${s.slide?.startedAt}`;
+    const steps: Array<[atMs: number, next: StatusController | undefined, expected: string]> = [
+      // The periodic write with nothing changed keeps the slide's own moment.
+      [3000, undefined, '1 2026-12-20T10:00:00.000Z'],
+      [5000, controllerIn({ playlist: first, currentIndex: 1n }), '2 2026-12-20T10:00:05.000Z'],
+      // Past the end is the same slide as its place modulo the count.
+      [6000, controllerIn({ playlist: first, currentIndex: 3n }), '2 2026-12-20T10:00:05.000Z'],
+      [8500, controllerIn({ playlist: first, currentIndex: 4n }), '1 2026-12-20T10:00:08.500Z'],
+      // A new playlist starts its slide afresh, even at the same place.
+      [9500, controllerIn({ playlist: playlist(2n, ['IMAGE']) }), '1 2026-12-20T10:00:09.500Z'],
+    ];
+    await written(path);
+    for (const [atMs, next, expected] of steps) {
+      now = base + atMs;
+      if (next !== undefined) controller = next;
+      status.update();
+      // The write lands later than the step; the moment stays the step's.
+      now += 400;
+      expect(startedAt(await written(path, (s) => Date.parse(s.updatedAt) >= now - 400))).toBe(expected);
+    }
+    await status.close();
+  });
+
+  it('writes a slide step once the change is past, and whatever came meanwhile with it', async () => {
+    const path = join(tmp.path, 'status.json');
+    const list = playlist(1n, ['IMAGE', 'VIDEO']);
+    let controller = controllerIn({ playlist: list });
+    const status = new StatusFile({ path, dataDir: tmp.path, afterStepMs: 150, sources: () => ({ controller }) });
+    status.start();
+    await written(path, (s) => s.slide?.position === 1);
+    controller = controllerIn({ playlist: list, currentIndex: 1n });
+    const stepped = Date.now();
+    status.update();
+    status.noteRecovery('restarted the video host');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect((await readStatus(path)).slide?.position).toBe(1);
+    const seen = await written(path, (s) => s.slide?.position === 2);
+    expect(Date.now() - stepped).toBeGreaterThanOrEqual(140);
+    expect(seen).toMatchObject({ recoveries: 1, lastRecovery: { what: 'restarted the video host' } });
+    expect(Math.abs(Date.parse(seen.slide!.startedAt) - stepped)).toBeLessThan(50);
+    await status.close();
+  });
+
   it('notes how each register and sync call ended, and since when the player is offline', async () => {
     const path = join(tmp.path, 'status.json');
     let now = Date.parse('2026-12-20T10:00:00Z');

@@ -11,7 +11,13 @@ import type { StorageService } from '../services/storage_service';
 import type { ScreenWatchStatus } from '../services/screen_watch';
 import type { DisplayPlace } from '../platform/screen_grab';
 import type { DecodingStatus } from '../video/decoding_watch';
-import { STATUS_FORMAT, STATUS_PERIOD_MS, type PlayerStatus, type SyncOutcome } from './player_status';
+import {
+  STATUS_FORMAT,
+  STATUS_PERIOD_MS,
+  STEP_WRITE_DELAY_MS,
+  type PlayerStatus,
+  type SyncOutcome,
+} from './player_status';
 
 export type StatusController = Pick<
   PlayerController,
@@ -35,6 +41,8 @@ export interface StatusFileOptions {
   /** What the screen shows: its display server, the video decoding, the screen watch. */
   screen?: () => { display?: DisplayPlace; video?: DecodingStatus; watch?: ScreenWatchStatus };
   periodMs?: number;
+  /** How long after a slide step its write waits. */
+  afterStepMs?: number;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -47,11 +55,14 @@ export class StatusFile {
   private lastSync: { at: number; outcome: SyncOutcome; detail: string } | undefined;
   private offlineSince: number | undefined;
   private timer: NodeJS.Timeout | undefined;
+  private afterStep: NodeJS.Timeout | undefined;
   private writing: Promise<void> | undefined;
   private again = false;
   private started = false;
   private closed = false;
   private failing = false;
+  /** The slide last seen (its playlist and index) and when it was first seen. */
+  private slideSeen: { playlist: object; index: bigint; at: number } | undefined;
 
   constructor(private readonly options: StatusFileOptions) {
     this.now = options.now ?? Date.now;
@@ -70,6 +81,19 @@ export class StatusFile {
   /** Schedules a rewrite; writes never overlap, and a change during one is written after it. */
   update(): void {
     if (!this.started || this.closed) return;
+    if (this.noteSlide()) {
+      // A slide step is the moment the screen changes: the write (a scan of the media cache, the
+      // file's rename) waits until the change is on screen, so that on one core it never takes
+      // the page's time. The step's moment was taken already.
+      clearTimeout(this.afterStep);
+      this.afterStep = setTimeout(() => {
+        this.afterStep = undefined;
+        this.update();
+      }, this.options.afterStepMs ?? STEP_WRITE_DELAY_MS);
+      this.afterStep.unref();
+      return;
+    }
+    if (this.afterStep !== undefined) return; // that write will have this too
     if (this.writing !== undefined) {
       this.again = true;
       return;
@@ -81,6 +105,24 @@ export class StatusFile {
         this.update();
       }
     });
+  }
+
+  /**
+   * Takes the moment of a slide step now, while the controller tells of it, not when the write
+   * gets to it: readers line the screen's changes up against it.
+   */
+  private noteSlide(): boolean {
+    const controller = this.options.sources().controller;
+    const playlist = controller?.playlist;
+    if (controller === undefined || playlist === undefined || playlist.items.length === 0) {
+      this.slideSeen = undefined;
+      return false;
+    }
+    const index = indexModulo(controller.currentIndex, BigInt(playlist.items.length));
+    const seen = this.slideSeen;
+    if (seen !== undefined && seen.playlist === playlist && seen.index === index) return false;
+    this.slideSeen = { playlist, index, at: this.now() };
+    return true;
   }
 
   /** One more recovery of the self-healing work (a reloaded page, a restarted browser or video host). */
@@ -116,12 +158,14 @@ export class StatusFile {
     if (this.closed) return;
     this.closed = true;
     if (this.timer !== undefined) clearInterval(this.timer);
+    clearTimeout(this.afterStep);
     await this.writing;
     if (this.started) await unlink(this.options.path).catch(() => undefined);
   }
 
   /** The status as it stands now. */
   async read(): Promise<PlayerStatus> {
+    this.noteSlide();
     const { controller, storage } = this.options.sources();
     const at = (ms: number | undefined): string | null => (ms === undefined ? null : new Date(ms).toISOString());
     const token = storage?.getDeviceToken();
@@ -140,6 +184,7 @@ export class StatusFile {
             itemId: item.itemId,
             title: item.title,
             kind: item.type,
+            startedAt: at(this.slideSeen?.at ?? this.now())!,
           };
     const lastSync =
       this.lastSync === undefined
