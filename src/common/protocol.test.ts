@@ -15,6 +15,10 @@ describe('parseDisplayMessage', () => {
       '{"type":"picture.failed","url":"http://a/b.png","source":"cache","reason":"too-large"}',
       { type: 'picture.failed', url: 'http://a/b.png', source: 'cache', reason: 'too-large' },
     ],
+    [
+      '{"type":"screen.drawn","view":"7-img","look":"broken","what":""}',
+      { type: 'screen.drawn', view: '7-img', look: 'broken', what: '' },
+    ],
     // Fields the runtime does not know are not carried into the message.
     ['{"type":"heartbeat","extra":[1,2]}', { type: 'heartbeat' }],
     ['{"type":"video.show","id":"v","url":"file:///etc/passwd"}', { type: 'video.show', id: 'v' }],
@@ -43,6 +47,12 @@ describe('parseDisplayMessage', () => {
     [
       'a picture failure with an address past 64 KiB',
       JSON.stringify({ type: 'picture.failed', url: 'h'.repeat(65537), source: 'network', reason: 'unreadable' }),
+    ],
+    ['an account of a look the runtime does not know', '{"type":"screen.drawn","view":"v","look":"grey","what":""}'],
+    ['an account without what it drew', '{"type":"screen.drawn","view":"v","look":"content"}'],
+    [
+      'an account past its length',
+      JSON.stringify({ type: 'screen.drawn', view: 'v', look: 'content', what: 'w'.repeat(2049) }),
     ],
   ])('refuses %s', (_name, text) => {
     expect(parseDisplayMessage(text)).toBeUndefined();
