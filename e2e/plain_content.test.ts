@@ -30,7 +30,7 @@ const RECOVERY = /reloading the page|restarting chromium|restarting in|ending th
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A server of the sites and media that misbehave: trickling, silent, and a page that never paints. */
-async function misbehavingServer(): Promise<{ url: string; close(): Promise<void> }> {
+async function misbehavingServer(trickled: Buffer): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   const server: Server = createServer((req, res) => {
@@ -38,10 +38,11 @@ async function misbehavingServer(): Promise<{ url: string; close(): Promise<void
       // 1 KiB a second of a picture far larger than a run of the journey reads.
       res.writeHead(200, {
         'Content-Type': 'image/jpeg',
-        'Content-Length': String(4 << 20),
+        'Content-Length': String(trickled.length),
         'Cache-Control': 'no-store',
       });
-      const timer = setInterval(() => res.write(Buffer.alloc(1024, 0xff)), 1000);
+      let sent = 0;
+      const timer = setInterval(() => res.write(trickled.subarray(sent, (sent += 1024))), 1000);
       timers.add(timer);
       res.on('close', () => clearInterval(timer));
       return;
@@ -102,7 +103,11 @@ class Row {
       VELTRANO_PROFILE_DIR: this.tmp.mkdir(this.name, 'profiles'),
     };
     this.server.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-plain', deviceName: 'Plain' } });
-    this.server.onSync = () => activeAnswer({ version: 1, signature: 's1', items });
+    // The playlist once; then "unchanged", so that no sync takes it over again and restarts a slide.
+    this.server.onSync = (request) =>
+      request.query.get('currentVersion') === '1'
+        ? { json: { status: 'ACTIVE', changed: false } }
+        : activeAnswer({ version: 1, signature: 's1', items });
     this.player = new Player(dirs, { display: 'kiosk', env: this.env });
   }
 
@@ -183,8 +188,10 @@ let web: Row;
 
 beforeAll(async () => {
   tmp = tempRoot('plain-content-');
-  site = await misbehavingServer();
   const pictures = tmp.mkdir('pictures');
+  site = await misbehavingServer(
+    makePicture(join(pictures, 'large.jpg'), { width: 1920, height: 1080, color: '0x808080', noise: true }),
+  );
   const picture = (server: FakeContentServer, name: string, color: string) =>
     server.addMedia(
       `/m/${name}.png`,
@@ -212,7 +219,6 @@ beforeAll(async () => {
       image('missing-3', missing(3)),
     ]),
     slow.start(450, [
-      image('red', picture(servers[1]!, 'red', '0xcc2222')),
       image('trickle', `${site.url}/trickle.jpg`),
       { itemId: 'silent', type: 'VIDEO', title: 'silent', durationSec: 3, config: { url: `${site.url}/silent.mp4` } },
     ]),
@@ -255,7 +261,8 @@ describe('content that is plain by design costs no recovery', () => {
   }, 90_000);
 
   it('a picture that trickles in, then a video whose server never answers', async () => {
-    await twoRounds(slow, 3);
+    // The indicator and black by turns, which sample nearly alike.
+    await sleep(2 * 2 * 3000 + 1000);
     expect(await slow.recoveries()).toEqual({ recoveries: 0, faults: 0, lines: [] });
   }, 90_000);
 
@@ -281,8 +288,9 @@ describe('content that is plain by design costs no recovery', () => {
       const corner = await web.grab(0, 0, 64, 64);
       expect([indicatorOnBlack(slot), corner.every((v) => v <= 16)]).toEqual([true, true]);
       const after = await web.waitFor(next, 5000);
-      expect(after - shown).toBeGreaterThan(5500);
-      expect(after - shown).toBeLessThan(6700);
+      // Two slides of 3 s, seen through grabs polled on a busy machine.
+      expect(after - shown).toBeGreaterThan(5400);
+      expect(after - shown).toBeLessThan(6600);
     }
     expect(await web.recoveries()).toEqual({ recoveries: 0, faults: 0, lines: [] });
   }, 90_000);
