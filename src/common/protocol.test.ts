@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeSnapshot, parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
+import { drawnText, encodeSnapshot, parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
 
 describe('parseDisplayMessage', () => {
   it.each([
@@ -56,6 +56,19 @@ describe('parseDisplayMessage', () => {
     ],
   ])('refuses %s', (_name, text) => {
     expect(parseDisplayMessage(text)).toBeUndefined();
+  });
+});
+
+describe('drawnText', () => {
+  it('keeps a text the runtime takes, and makes a longer one such a text, still told apart', () => {
+    const long = (end: string) => `https://cms.example/a.png?sig=${'x'.repeat(4000)}${end}`;
+    const told = [long('1'), long('2')].map(drawnText);
+    const accounts = told.map((what) =>
+      parseDisplayMessage(JSON.stringify({ type: 'screen.drawn', view: '1-img', look: 'content', what })),
+    );
+    expect(accounts.every((account) => account !== undefined)).toBe(true);
+    expect(told[0]).not.toBe(told[1]);
+    expect(drawnText('https://cms.example/a.png')).toBe('https://cms.example/a.png');
   });
 });
 

@@ -162,6 +162,18 @@ export interface ScreenDrawn {
 export const MAX_DRAWN_TEXT_LENGTH = 2048;
 
 /**
+ * `text` as a `view` or `what` of an account: unchanged up to MAX_DRAWN_TEXT_LENGTH, else its
+ * start and a digest of the whole (a long signed address stays told apart from another).
+ */
+export function drawnText(text: string): string {
+  if (text.length <= MAX_DRAWN_TEXT_LENGTH) return text;
+  // FNV-1a over the UTF-16 units: enough to tell two addresses apart, not a secret.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return `${text.slice(0, 1024)}… ${text.length} ${hash.toString(16)}`;
+}
+
+/**
  * What a web slide's frame posts to the player's page once its document has painted a frame. The
  * profile's extension posts it from every frame right below the top one, and marks the top page
  * with FRAMES_REPORT_PAINT_ATTRIBUTE so that it knows to wait for it.

@@ -1,7 +1,7 @@
 // The home view: what fills the screen, chosen from the runtime's latest snapshot, with the
 // offline badge above it.
 import { useCallback, useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
-import type { DisplaySnapshot, DrawnLook, ScreenDrawn } from '../common/protocol';
+import { drawnText, type DisplaySnapshot, type DrawnLook, type ScreenDrawn } from '../common/protocol';
 import { viewOnScreen } from '../common/protocol_views';
 import { PlaylistItem } from '../models/playlist_models';
 import { isPictureSlide } from '../models/slide_kinds';
@@ -152,7 +152,12 @@ function useDrawnAccount(
       layer === undefined
         ? { look, what: name }
         : (looks.current.get(layer.key) ?? { look: firstLookOf(layer.item), what: layer.viewKey });
-    const message: ScreenDrawn = { type: 'screen.drawn', view: name, ...drawn };
+    const message: ScreenDrawn = {
+      type: 'screen.drawn',
+      view: drawnText(name),
+      look: drawn.look,
+      what: drawnText(drawn.what),
+    };
     // Told again on a new connection: the runtime on its other end may be new.
     const text = `${bridge.connectionCount} ${JSON.stringify(message)}`;
     if (text === sent.current) return;
