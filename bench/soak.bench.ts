@@ -1,12 +1,17 @@
 // A long run of the whole player as a screen runs it: `--display kiosk` on a 1920x1080 Xvfb, a
 // playlist of every kind at 3 s a slide (HD, portrait and 4K pictures, two 1080p clips, a page
 // that animates and allocates at each load, a sheet, a weather board), changed every 2 minutes.
-// Prints the PSS of each part after the warm-up and at the end, the growth, descriptors,
-// threads, X windows and processes, and writes a plot of PSS over time.
-// Goal: total growth at most 1.05x after 60 minutes, and no step that does not come back.
+// The playlist also holds slides that are plain by design (pictures the server does not have, a
+// page that never paints, the same picture three times in a row), which the screen watch must
+// take for what they are. Prints the PSS of each part after the warm-up and at the end, the
+// growth, descriptors, threads, X windows and processes, the recoveries and the screen watch's
+// faults, and writes a plot of PSS over time.
+// Goals: total growth at most 1.05x after 60 minutes, no step that does not come back, and no
+// recovery.
 //
 //   npm run bench -- soak            (SOAK_MINUTES=20 by default, SOAK_WARMUP_MINUTES=3)
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { artifactPath } from '../e2e/support/browser';
@@ -16,7 +21,8 @@ import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
 import { mib, PARTS, sampleTree, type TreeSample } from './process_memory';
 import { writePlot, type Series } from './png_plot';
-import { makeSoakMedia, playlist, serveMedia } from './soak_content';
+import { makeSoakMedia, plainSlides, playlist, serveMedia } from './soak_content';
+import { statusFilePath } from '../src/status/player_status';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 20);
 const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);
@@ -31,6 +37,21 @@ function xWindows(display: string): number {
   return tree.split('\n').filter((line) => /^\s+0x[0-9a-f]+/.test(line)).length;
 }
 
+function withPlainSlides<T extends { items: object[] }>(list: T, media: string): T {
+  return { ...list, items: [...list.items, ...plainSlides(media)] };
+}
+
+/** The running player's status file: its recoveries and its screen watch. */
+function statusOf(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): { recoveries: number; screen?: { state: string; faults: number } } {
+  return JSON.parse(readFileSync(statusFilePath(dataDir, env), 'utf8'));
+}
+
+/** The log lines of recoveries, of the page, of Chromium and of the video host. */
+const RECOVERY_LINE = /reloading the page|restarting chromium|restarting in|ending the video host|starting it again/;
+
 async function main(): Promise<void> {
   const x = await startXvfb();
   const dirs = makePlayerDirs();
@@ -43,14 +64,18 @@ async function main(): Promise<void> {
     const res = await fetch(`${cms.url}/admin/api/playlist`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Connection: 'close' },
-      body: JSON.stringify({ playlist: JSON.stringify(playlist(media.url, version)) }),
+      body: JSON.stringify({ playlist: JSON.stringify(withPlainSlides(playlist(media.url, version), media.url)) }),
     });
     if (res.status !== 200) throw new Error(`the playlist was refused: ${res.status}`);
   };
   await put();
   await seedServerUrl(dirs, cms.url);
-  const player = await startPlayer(dirs, { display: 'kiosk', env: { DISPLAY: x.display } });
+  const env = { DISPLAY: x.display, XDG_RUNTIME_DIR: join(dirs.root, 'run') };
+  mkdirSync(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+  const player = await startPlayer(dirs, { display: 'kiosk', env });
   const root = player.child.pid!;
+  let watched: ReturnType<typeof statusOf> | undefined;
+  let log: string;
 
   const samples: Array<{ minute: number; sample: TreeSample; windows: number }> = [];
   const started = Date.now();
@@ -70,7 +95,9 @@ async function main(): Promise<void> {
         console.log(`  ${minute.toFixed(1)} min: ${mib(samples.at(-1)!.sample.total)} MiB, version ${version}`);
       }
     }
+    watched = statusOf(dirs.dataDir, env);
   } finally {
+    log = player.output();
     await player.stop();
     await cms.close();
     media.server.close();
@@ -102,6 +129,12 @@ async function main(): Promise<void> {
     console.log(`processes: ${first.sample.processes} -> ${end.sample.processes}`);
     console.log(`X windows: ${first.windows} -> ${end.windows}`);
   }
+  const recoveryLines = log.split('\n').filter((line) => RECOVERY_LINE.test(line));
+  console.log(
+    `recoveries: ${watched?.recoveries ?? '?'} (goal 0); screen watch: ${watched?.screen?.state ?? '?'}, ` +
+      `${watched?.screen?.faults ?? '?'} faults`,
+  );
+  for (const line of recoveryLines.slice(0, 20)) console.log(`  ${line}`);
   const colours: Array<[number, number, number]> = [
     [200, 40, 40],
     [40, 140, 40],

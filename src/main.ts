@@ -23,7 +23,7 @@ import { followXScreen, type ScreenFollow } from './platform/display_mode';
 import { onXConnectionLost } from './platform/x_connection';
 import { preflight, type SessionKind } from './platform/preflight';
 import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
-import { ScreenWatch, screenContentKey } from './services/screen_watch';
+import { ScreenWatch, screenContentKey, viewShownBy } from './services/screen_watch';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
@@ -326,6 +326,7 @@ class Runtime {
         videoSlide: controller.currentItem?.type === 'VIDEO',
         videoLeaving: video.releasePending,
         pageHeartbeatAt: this.pageHeartbeatAt,
+        drawn: this.hub?.drawn,
       }),
       onFault: (fault) => {
         this.status.update();
@@ -335,7 +336,7 @@ class Runtime {
       log,
     });
     this.screenWatch = watch;
-    const note = () => watch.noteContent(screenContentKey(controller));
+    const note = () => watch.noteContent(screenContentKey(controller), viewShownBy(controller));
     controller.addListener(note);
     note();
     // The status file tells of the watch from its start, not from its next periodic write.

@@ -291,6 +291,18 @@ describe('snapshots', () => {
 });
 
 describe('page messages', () => {
+  it('holds the latest account of what a page drew, whichever page told it, and drops a malformed one', async () => {
+    const [first, second] = [connect(), connect()];
+    expect(hub.drawn).toBeUndefined();
+    first.send({ type: 'screen.drawn', view: '1-img', look: 'loading', what: '' });
+    second.send({ type: 'screen.drawn', view: '1-img', look: 'content', what: 'http://cms/a.png' });
+    await settle();
+    expect(hub.drawn).toEqual({ type: 'screen.drawn', view: '1-img', look: 'content', what: 'http://cms/a.png' });
+    first.send({ type: 'screen.drawn', view: '2-img', look: 'grey', what: '' } as never);
+    await settle();
+    expect(hub.drawn?.view).toBe('1-img');
+  });
+
   it('refuses player and address requests before start-up has finished, and counts heartbeats', async () => {
     const page = connect();
     page.send({ type: 'heartbeat' }, { type: 'video.create', id: 'v1' }, { type: 'dialog', open: true });

@@ -10,6 +10,7 @@ import {
   parseDisplayMessage,
   type DisplaySnapshot,
   type DisplayToRuntime,
+  type ScreenDrawn,
   type VideoCovering,
   type VideoFailed,
 } from '../common/protocol';
@@ -100,6 +101,7 @@ export class DisplayHub {
   private readonly onNotify = (): void => this.controllerNotified();
   private readonly connectionWaiters = new Set<() => void>();
   private readonly picturesLogged = new Set<string>();
+  private lastDrawn: ScreenDrawn | undefined;
 
   constructor(private readonly options: DisplayHubOptions) {
     this.refusals = new RefusalLog(options.log, options.now);
@@ -107,6 +109,11 @@ export class DisplayHub {
 
   get connectionCount(): number {
     return this.displays.size;
+  }
+
+  /** The page's latest account of what it drew on screen, from whichever display sent it last. */
+  get drawn(): ScreenDrawn | undefined {
+    return this.lastDrawn;
   }
 
   /**
@@ -266,6 +273,9 @@ export class DisplayHub {
         return this.serverAddressAsked(display, message.url);
       case 'picture.failed':
         return this.pictureFailed(message);
+      case 'screen.drawn':
+        this.lastDrawn = message;
+        return;
       default:
         // The video requests, below, need the started parts.
         break;

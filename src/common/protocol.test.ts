@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeSnapshot, parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
+import { drawnText, encodeSnapshot, parseDisplayMessage, parseRuntimeMessage, type DisplaySnapshot } from './protocol';
 
 describe('parseDisplayMessage', () => {
   it.each([
@@ -14,6 +14,10 @@ describe('parseDisplayMessage', () => {
     [
       '{"type":"picture.failed","url":"http://a/b.png","source":"cache","reason":"too-large"}',
       { type: 'picture.failed', url: 'http://a/b.png', source: 'cache', reason: 'too-large' },
+    ],
+    [
+      '{"type":"screen.drawn","view":"7-img","look":"broken","what":""}',
+      { type: 'screen.drawn', view: '7-img', look: 'broken', what: '' },
     ],
     // Fields the runtime does not know are not carried into the message.
     ['{"type":"heartbeat","extra":[1,2]}', { type: 'heartbeat' }],
@@ -44,8 +48,27 @@ describe('parseDisplayMessage', () => {
       'a picture failure with an address past 64 KiB',
       JSON.stringify({ type: 'picture.failed', url: 'h'.repeat(65537), source: 'network', reason: 'unreadable' }),
     ],
+    ['an account of a look the runtime does not know', '{"type":"screen.drawn","view":"v","look":"grey","what":""}'],
+    ['an account without what it drew', '{"type":"screen.drawn","view":"v","look":"content"}'],
+    [
+      'an account past its length',
+      JSON.stringify({ type: 'screen.drawn', view: 'v', look: 'content', what: 'w'.repeat(2049) }),
+    ],
   ])('refuses %s', (_name, text) => {
     expect(parseDisplayMessage(text)).toBeUndefined();
+  });
+});
+
+describe('drawnText', () => {
+  it('keeps a text the runtime takes, and makes a longer one such a text, still told apart', () => {
+    const long = (end: string) => `https://cms.example/a.png?sig=${'x'.repeat(4000)}${end}`;
+    const told = [long('1'), long('2')].map(drawnText);
+    const accounts = told.map((what) =>
+      parseDisplayMessage(JSON.stringify({ type: 'screen.drawn', view: '1-img', look: 'content', what })),
+    );
+    expect(accounts.every((account) => account !== undefined)).toBe(true);
+    expect(told[0]).not.toBe(told[1]);
+    expect(drawnText('https://cms.example/a.png')).toBe('https://cms.example/a.png');
   });
 });
 

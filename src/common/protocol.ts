@@ -131,7 +131,55 @@ export type DisplayToRuntime =
   /** An image slide's picture could not be shown: its cached copy or its network address. */
   | { type: 'picture.failed'; url: string; source: 'cache' | 'network'; reason: PictureFailureReason }
   /** Sent from the page's animation-frame loop, about once a second, while it paints. */
-  | { type: 'heartbeat' };
+  | { type: 'heartbeat' }
+  /** What the page put on screen for the view it shows, each time that changes. */
+  | ScreenDrawn;
+
+/**
+ * How the view on screen looks by the page's own account, which a grab of the screen is judged
+ * against. `content`: the player drew something of the view's own, which no sample of the screen
+ * can miss (a picture, a table, a board, a screen, a notice). `page`: a web page has painted; its
+ * pixels are the site's, black included. The rest are plain by design and may sample as black:
+ * `loading` (the progress indicator on black), `broken` (the broken-image icon), `black` (beneath
+ * a video's window, or a video that has not shown a frame).
+ */
+export type DrawnLook = 'content' | 'page' | 'loading' | 'broken' | 'black';
+export const DRAWN_LOOKS: readonly DrawnLook[] = ['content', 'page', 'loading', 'broken', 'black'];
+
+export interface ScreenDrawn {
+  type: 'screen.drawn';
+  /** The view shown: a slide's view key, or the name of the view state (see protocol_views). */
+  view: string;
+  look: DrawnLook;
+  /**
+   * What was drawn, for telling looks apart: two views with the same look and the same `what`
+   * look alike on screen (the same picture twice). Empty for the plain looks.
+   */
+  what: string;
+}
+
+/** Longest `view` or `what` the page may report. */
+export const MAX_DRAWN_TEXT_LENGTH = 2048;
+
+/**
+ * `text` as a `view` or `what` of an account: unchanged up to MAX_DRAWN_TEXT_LENGTH, else its
+ * start and a digest of the whole (a long signed address stays told apart from another).
+ */
+export function drawnText(text: string): string {
+  if (text.length <= MAX_DRAWN_TEXT_LENGTH) return text;
+  // FNV-1a over the UTF-16 units: enough to tell two addresses apart, not a secret.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return `${text.slice(0, 1024)}… ${text.length} ${hash.toString(16)}`;
+}
+
+/**
+ * What a web slide's frame posts to the player's page once its document has painted a frame. The
+ * profile's extension posts it from every frame right below the top one, and marks the top page
+ * with FRAMES_REPORT_PAINT_ATTRIBUTE so that it knows to wait for it.
+ */
+export const FRAME_PAINTED = 'frame.painted';
+export const FRAMES_REPORT_PAINT_ATTRIBUTE = 'data-frames-report-paint';
 
 export type DisplayMessageType = DisplayToRuntime['type'];
 
@@ -178,6 +226,11 @@ export function parseDisplayMessage(text: string): DisplayToRuntime | undefined 
       return isBoolean(m.hidden) ? { type: m.type, hidden: m.hidden } : undefined;
     case 'heartbeat':
       return { type: m.type };
+    case 'screen.drawn': {
+      const look = DRAWN_LOOKS.find((l) => l === m.look);
+      if (look === undefined || !isDrawnText(m.view) || !isDrawnText(m.what)) return undefined;
+      return { type: m.type, view: m.view, look, what: m.what };
+    }
     case 'picture.failed': {
       const reason = PICTURE_FAILURE_REASONS.find((r) => r === m.reason);
       if (!isString(m.url) || m.url.length > MAX_REPORTED_URL_LENGTH || reason === undefined) return undefined;
@@ -302,6 +355,10 @@ function isStringOrNull(value: unknown): value is string | null {
 
 function isBoolean(value: unknown): value is boolean {
   return typeof value === 'boolean';
+}
+
+function isDrawnText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_DRAWN_TEXT_LENGTH;
 }
 
 function isPlayerId(value: unknown): value is string {

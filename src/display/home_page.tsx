@@ -1,7 +1,8 @@
 // The home view: what fills the screen, chosen from the runtime's latest snapshot, with the
 // offline badge above it.
-import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
-import type { DisplaySnapshot } from '../common/protocol';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
+import { drawnText, type DisplaySnapshot, type DrawnLook, type ScreenDrawn } from '../common/protocol';
+import { viewOnScreen } from '../common/protocol_views';
 import { PlaylistItem } from '../models/playlist_models';
 import { isPictureSlide } from '../models/slide_kinds';
 import type { BridgeClient } from './bridge_client';
@@ -12,6 +13,8 @@ import { OfflineBadge } from './screens/offline_badge';
 import { PairingScreen } from './screens/pairing_screen';
 import { SCREEN_ZOOM } from './screen_scale';
 import { SlideLayerView, useSlideLayers } from './slide_layer_view';
+import type { SlideLayer } from './slide_layers';
+import { firstLookOf } from './slide_registry';
 import { STACK } from './stacking';
 import { FILL } from './theme';
 import { LoadingView } from './widgets';
@@ -50,6 +53,12 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
   useEffect(() => {
     if (!picture) releaseFirstPicture();
   }, [picture]);
+  const noteDrawn = useDrawnAccount(
+    bridge,
+    viewOnScreen(snapshot.viewState, playing ? item : undefined),
+    playing ? layers : undefined,
+    snapshot.viewState === 'loading' ? 'loading' : 'content',
+  );
 
   let content: JSX.Element;
   switch (snapshot.viewState) {
@@ -95,6 +104,7 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
                 revealed: layer.role !== 'prepared',
                 onShown: layer.role === 'shown' ? releaseFirstPicture : undefined,
                 onCovering: (covering) => onCovering(layer.key, covering),
+                onDrawn: (look, what) => noteDrawn(layer.key, look, what),
               }}
             />
           ))}
@@ -115,6 +125,58 @@ export function PlayerHomePage({ snapshot, bridge, serverAddress }: PlayerHomePa
         </div>
       )}
     </div>
+  );
+}
+
+/**
+ * Tells the runtime what the page drew for the view it shows, each time that changes: the look
+ * each slide layer last reported (or its kind's first look), or `screenLook` for the screens.
+ * Returns what the layers report through.
+ */
+function useDrawnAccount(
+  bridge: BridgeClient,
+  view: string,
+  layers: readonly SlideLayer[] | undefined,
+  screenLook: DrawnLook,
+): (layerKey: string, look: DrawnLook, what: string) => void {
+  const looks = useRef(new Map<string, { look: DrawnLook; what: string }>());
+  const shown = useRef<{ view: string; layer: SlideLayer | undefined; screenLook: DrawnLook }>({
+    view,
+    layer: undefined,
+    screenLook,
+  });
+  const sent = useRef('');
+  const tell = useCallback(() => {
+    const { view: name, layer, screenLook: look } = shown.current;
+    const drawn =
+      layer === undefined
+        ? { look, what: name }
+        : (looks.current.get(layer.key) ?? { look: firstLookOf(layer.item), what: layer.viewKey });
+    const message: ScreenDrawn = {
+      type: 'screen.drawn',
+      view: drawnText(name),
+      look: drawn.look,
+      what: drawnText(drawn.what),
+    };
+    // Told again on a new connection: the runtime on its other end may be new.
+    const text = `${bridge.connectionCount} ${JSON.stringify(message)}`;
+    if (text === sent.current) return;
+    if (bridge.send(message)) sent.current = text;
+  }, [bridge]);
+  useEffect(() => {
+    const layer = layers?.find((l) => l.role === 'shown');
+    shown.current = { view, layer, screenLook };
+    // Looks of views that went are forgotten with them.
+    for (const key of looks.current.keys()) if (!layers?.some((l) => l.key === key)) looks.current.delete(key);
+    tell();
+  });
+  useEffect(() => bridge.subscribe(tell), [bridge, tell]);
+  return useCallback(
+    (layerKey, look, what) => {
+      looks.current.set(layerKey, { look, what });
+      if (shown.current.layer?.key === layerKey) tell();
+    },
+    [tell],
   );
 }
 

@@ -19,6 +19,11 @@ export interface StillPicture {
   readonly kind: 'still';
   readonly width: number;
   readonly height: number;
+  /**
+   * The picture in a few coarse cells (TONE_CELLS), when its pixels may be read (not those of
+   * another origin): the same picture twice gives the same tone; BLACK_TONE is a flat black one.
+   */
+  readonly tone?: string;
   /** Draws the picture into `canvas` (sized to it); the picture is spent afterwards. */
   drawInto(canvas: HTMLCanvasElement): void;
   /** Frees the picture without drawing it. */
@@ -122,7 +127,7 @@ function checkBudget(size: { width: number; height: number }): void {
 }
 
 /** A vector picture drawn at `size`: the browser rasterises it there, sharp at any scale. */
-async function rasterise(image: HTMLImageElement, size: { width: number; height: number }): Promise<ImageBitmap> {
+async function rasterise(image: HTMLImageElement, size: { width: number; height: number }): Promise<Toned> {
   const canvas = new OffscreenCanvas(size.width, size.height);
   const context = canvas.getContext('2d');
   if (context === null) throw new PictureError('unreadable', 'no canvas to draw into');
@@ -131,10 +136,54 @@ async function rasterise(image: HTMLImageElement, size: { width: number; height:
   } catch {
     throw new PictureError('unreadable', 'cannot be drawn');
   }
-  return canvas.transferToImageBitmap();
+  const tone = await toneOf(canvas);
+  return { bitmap: canvas.transferToImageBitmap(), tone };
 }
 
-async function decodeBitmap(source: ImageBitmapSource, size: { width: number; height: number }): Promise<ImageBitmap> {
+/** A decoded picture and its tone. */
+interface Toned {
+  bitmap: ImageBitmap;
+  tone: string | undefined;
+}
+
+/** Cells of a picture's tone, across and down. */
+const TONE_CELLS = 8;
+/** A cell's channels are read in steps of this much: a tone ignores the finest differences. */
+const TONE_STEP = 32;
+/** The tone of a picture whose every cell is black. */
+export const BLACK_TONE = '0'.repeat(TONE_CELLS * TONE_CELLS * 3);
+
+/** The tone of what `canvas` holds, or undefined when its pixels may not be read. */
+async function toneOf(canvas: OffscreenCanvas): Promise<string | undefined> {
+  let cells: ImageBitmap | undefined;
+  try {
+    // Shrunk where the picture is, so that only the cells are read back.
+    cells = await createImageBitmap(canvas, {
+      resizeWidth: TONE_CELLS,
+      resizeHeight: TONE_CELLS,
+      resizeQuality: 'medium',
+    });
+    const small = new OffscreenCanvas(TONE_CELLS, TONE_CELLS);
+    const context = small.getContext('2d', { willReadFrequently: true });
+    if (context === null) return undefined;
+    context.drawImage(cells, 0, 0);
+    const { data } = context.getImageData(0, 0, TONE_CELLS, TONE_CELLS);
+    let tone = '';
+    for (let i = 0; i < data.length; i += 4) {
+      // Transparent cells lie on the slide's black.
+      const alpha = data[i + 3]! / 255;
+      for (let c = 0; c < 3; c++) tone += Math.round((data[i + c]! * alpha) / TONE_STEP).toString(16);
+    }
+    return tone;
+  } catch {
+    // A picture of another origin taints the canvas: its pixels are not the page's to read.
+    return undefined;
+  } finally {
+    cells?.close();
+  }
+}
+
+async function decodeBitmap(source: ImageBitmapSource, size: { width: number; height: number }): Promise<Toned> {
   let decoded: ImageBitmap;
   try {
     decoded = await createImageBitmap(source, {
@@ -153,17 +202,19 @@ async function decodeBitmap(source: ImageBitmapSource, size: { width: number; he
     const context = canvas.getContext('2d');
     if (context === null) throw new PictureError('unreadable', 'no canvas to draw into');
     context.drawImage(decoded, 0, 0);
-    return canvas.transferToImageBitmap();
+    const tone = await toneOf(canvas);
+    return { bitmap: canvas.transferToImageBitmap(), tone };
   } finally {
     decoded.close();
   }
 }
 
-function stillOf(bitmap: ImageBitmap, drawn: WeakSet<HTMLCanvasElement>): StillPicture {
+function stillOf({ bitmap, tone }: Toned, drawn: WeakSet<HTMLCanvasElement>): StillPicture {
   return {
     kind: 'still',
     width: bitmap.width,
     height: bitmap.height,
+    tone,
     drawInto(canvas) {
       canvas.width = bitmap.width;
       canvas.height = bitmap.height;

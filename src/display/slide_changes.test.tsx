@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DisplaySnapshot, DisplayToRuntime } from '../common/protocol';
 import { fromPlain, type JsonObject } from '../json/json';
@@ -6,7 +6,9 @@ import { PlaylistItem } from '../models/playlist_models';
 import { viewKeyOf } from '../models/slide_kinds';
 import { BridgeClient } from './bridge_client';
 import { PlayerHomePage } from './home_page';
+import { PictureLoaderContext } from './renderers/media_renderer';
 import { VIDEO_REVEAL_MS } from './slide_layer_view';
+import { FakePictureLoader } from './testing/fake_pictures';
 import { recordingBridge, type FakeSocket } from './testing/fake_socket';
 
 const SERVER = 'http://cms.local';
@@ -290,5 +292,36 @@ describe('slide changes: what the page shows', () => {
     ]);
     report(false);
     expect(layers().find((layer) => layer.role === 'shown')?.hidden).toBe(false);
+  });
+});
+
+describe('slide changes: what the page tells the runtime it drew', () => {
+  it('tells of the view on screen as it changes, and of a view made ahead as it was left when it comes up', async () => {
+    const pictures = new FakePictureLoader();
+    const IMG_2 = slide('5', 'IMAGE', '/missing.jpg');
+    const page = (current: PlaylistItem, next: PlaylistItem) => (
+      <PictureLoaderContext.Provider value={pictures}>
+        <PlayerHomePage snapshot={snapshotOf(current, next)} bridge={bridge} />
+      </PictureLoaderContext.Provider>
+    );
+    const told = () => sockets[0]!.drawn.splice(0).map(({ view, look, what }) => [view, look, what]);
+    const view = render(page(IMG, WEB));
+    expect(told()).toEqual([['3-img', 'loading', '']]);
+    await act(async () => pictures.settle(`${SERVER}/c.jpg`));
+    // The page beneath loads meanwhile: nothing is told of it while it is out of sight.
+    fireEvent.load(document.querySelector('iframe')!);
+    expect(told()).toEqual([['3-img', 'content', `${SERVER}/c.jpg`]]);
+
+    act(() => view.rerender(page(WEB, IMG_2)));
+    expect(told()).toEqual([['4-web', 'page', 'https://pages.example/board']]);
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
+    act(() => view.rerender(page(IMG_2, WEB)));
+    await act(async () => pictures.settle(`${SERVER}/missing.jpg`, false));
+    expect(told()).toEqual([
+      ['5-img', 'loading', ''],
+      ['5-img', 'broken', ''],
+    ]);
   });
 });

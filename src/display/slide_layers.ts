@@ -2,8 +2,8 @@
 // sight, and, for a moment after a change, the one that just went. Pure, so the rules of reuse
 // stand apart from the timing that drives them.
 import type { MediaRef } from '../common/protocol';
+import { viewOnScreen } from '../common/protocol_views';
 import type { PlaylistItem } from '../models/playlist_models';
-import { viewKeyOf } from '../models/slide_kinds';
 
 export interface LayerSlide {
   item: PlaylistItem;
@@ -23,7 +23,7 @@ export interface SlideLayer extends LayerSlide {
 
 /** The view key the home view uses for `item`, unsupported kinds included. */
 export function layerKeyOf(item: PlaylistItem): string {
-  return viewKeyOf(item) ?? `${item.itemId}-unsupported`;
+  return viewOnScreen('playing', item);
 }
 
 /**

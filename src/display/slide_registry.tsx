@@ -1,7 +1,7 @@
 // The slide view of each kind the player knows: one entry per slide kind, so that a new kind in
 // the kinds table does not type-check until it has its view here.
 import type { JSX } from 'react';
-import type { MediaRef } from '../common/protocol';
+import type { DrawnLook, MediaRef } from '../common/protocol';
 import { textForm } from '../json/json';
 import type { PlaylistItem } from '../models/playlist_models';
 import { resolveMediaUrl, slideKindOf, viewKeyOf, type SlideKind } from '../models/slide_kinds';
@@ -31,6 +31,27 @@ export interface ContentContext {
   onShown?: () => void;
   /** Told whether the view's video window lies above the page. */
   onCovering?: (covering: boolean) => void;
+  /** Told each time the view's look changes, by views whose look changes (firstLookOf). */
+  onDrawn?: (look: DrawnLook, what: string) => void;
+}
+
+/**
+ * How a view looks from its first frame until it says otherwise: a picture loads, a video is black
+ * until its window shows, a web page loads; the views the page draws itself are their content
+ * at once.
+ */
+const FIRST_LOOKS: { readonly [Kind in SlideKind]: DrawnLook } = {
+  GOOGLE_SHEET: 'content',
+  WEATHER_CLOCK: 'content',
+  WEB_URL: 'loading',
+  IMAGE: 'loading',
+  VIDEO: 'black',
+};
+
+/** The look of the view of `item` before it tells another (a notice for an unknown kind is content). */
+export function firstLookOf(item: PlaylistItem): DrawnLook {
+  const kind = slideKindOf(item.type);
+  return kind === undefined ? 'content' : FIRST_LOOKS[kind];
 }
 
 type SlideView = (item: PlaylistItem, context: ContentContext, key: string) => JSX.Element;
@@ -48,11 +69,19 @@ const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
   WEB_URL: (item, context, key) => {
     const address = item.configValue('url');
     const url = address === undefined || address === null ? context.defaultServerUrl : textForm(address);
-    return <WebUrlRenderer key={key} url={url} />;
+    return <WebUrlRenderer key={key} url={url} onDrawn={context.onDrawn} />;
   },
   IMAGE: (item, context, key) => {
     const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
-    return <ImageRenderer key={key} url={url} localUrl={localCopyOf(url, context)} onShown={context.onShown} />;
+    return (
+      <ImageRenderer
+        key={key}
+        url={url}
+        localUrl={localCopyOf(url, context)}
+        onShown={context.onShown}
+        onDrawn={context.onDrawn}
+      />
+    );
   },
   VIDEO: (item, context, key) => (
     <VideoRenderer
@@ -61,6 +90,7 @@ const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
       bridge={context.bridge}
       revealed={context.revealed ?? true}
       onCovering={context.onCovering}
+      onDrawn={context.onDrawn}
     />
   ),
 };

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Picture } from '../platform/screen_grab';
 import { PlayerViewState } from '../models/player_rules';
 import { PlaylistItem } from '../models/playlist_models';
-import { ScreenWatch, screenContentKey, type ScreenContext, type ScreenFault } from './screen_watch';
+import type { DrawnLook } from '../common/protocol';
+import { ScreenWatch, screenContentKey, viewShownBy, type ScreenContext, type ScreenFault } from './screen_watch';
 
 const picture = (fill: (i: number) => number): Picture => {
   const rgb = Buffer.alloc(64 * 48 * 3);
@@ -22,9 +23,20 @@ const SLIDE_A_TICKED = (() => {
 const PAGE: ScreenContext = { videoOnScreen: false, videoPlaying: false, videoSlide: false };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A watch over a screen that shows `screens` one per grab; the keys are the slides noted. */
+interface Step {
+  key: string;
+  screen: Picture | Error;
+  context?: ScreenContext;
+  /** The page's account of what it drew for this view; `for` names another view than this one. */
+  drawn?: { look: DrawnLook; what?: string; for?: string };
+}
+
+/**
+ * A watch over a screen that shows `screens` one per grab; the keys are the slides noted, each
+ * the name of its own view, which the page's account names.
+ */
 async function watchOver(
-  steps: Array<{ key: string; screen: Picture | Error; context?: ScreenContext }>,
+  steps: Step[],
 ): Promise<{ faults: ScreenFault[]; log: string[]; grabs: number; watch: ScreenWatch }> {
   const faults: ScreenFault[] = [];
   const log: string[] = [];
@@ -39,7 +51,13 @@ async function watchOver(
         return step.screen;
       },
     },
-    context: () => step.context ?? PAGE,
+    context: () => {
+      const drawn = step.drawn;
+      const context = step.context ?? PAGE;
+      if (drawn === undefined) return context;
+      const view = drawn.for ?? step.key;
+      return { ...context, drawn: { type: 'screen.drawn', view, look: drawn.look, what: drawn.what ?? '' } };
+    },
     onFault: (fault) => faults.push(fault),
     log: (line) => log.push(line),
     settleMs: 5,
@@ -48,7 +66,7 @@ async function watchOver(
   });
   for (const s of steps) {
     step = s;
-    watch.noteContent(s.key);
+    watch.noteContent(s.key, s.key);
     await sleep(30);
   }
   watch.stop();
@@ -130,6 +148,104 @@ describe('the screen watch', () => {
       ],
     },
   ])('$case', async ({ steps, faults }) => {
+    expect((await watchOver(steps)).faults).toEqual(faults);
+  });
+
+  const BLACK_FAULT = [{ part: 'page', cause: 'stayed black 0 s after a slide change' }];
+  const SAME_FAULT = [{ part: 'page', cause: 'did not change 0 s after a slide change' }];
+  const picture = (what: string) => ({ look: 'content' as const, what });
+  it.each<{ case: string; steps: Step[]; faults: object[] }>([
+    {
+      case: 'the broken-image icon three slides in a row (the same pixels, each time the right ones)',
+      steps: ['a', 'm1', 'm2', 'm3'].map((key, i) => ({
+        key,
+        screen: i === 0 ? SLIDE_A : BLACK,
+        drawn: i === 0 ? picture('a.png') : { look: 'broken' },
+      })),
+      faults: [],
+    },
+    {
+      case: 'the progress indicator, then black for a video that has not shown a frame',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('a.png') },
+        { key: 'slow', screen: BLACK, drawn: { look: 'loading' } },
+        { key: 'video', screen: BLACK, drawn: { look: 'black' } },
+        { key: 'icon', screen: BLACK, drawn: { look: 'broken' } },
+      ],
+      faults: [],
+    },
+    {
+      case: 'a web page that paints black by itself',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('a.png') },
+        { key: 'web', screen: BLACK, drawn: { look: 'page', what: 'http://site/dark' } },
+      ],
+      faults: [],
+    },
+    {
+      case: 'two files of the same picture, which the page says look alike',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('tone 1') },
+        { key: 'copy of a', screen: SLIDE_A_TICKED, drawn: picture('tone 1') },
+      ],
+      faults: [],
+    },
+    {
+      case: 'black where the page drew a picture',
+      steps: [
+        { key: 'icon', screen: SLIDE_B, drawn: { look: 'broken' } },
+        { key: 'a', screen: BLACK, drawn: picture('a.png') },
+      ],
+      faults: BLACK_FAULT,
+    },
+    {
+      case: 'the picture before still on screen where the page drew another',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('a.png') },
+        { key: 'b', screen: SLIDE_A_TICKED, drawn: picture('b.png') },
+      ],
+      faults: SAME_FAULT,
+    },
+    {
+      case: 'the picture before still on screen where the page drew the indicator',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('a.png') },
+        { key: 'slow', screen: SLIDE_A_TICKED, drawn: { look: 'loading' } },
+      ],
+      faults: SAME_FAULT,
+    },
+    {
+      case: 'an account of the view before (the page has not told of this one): judged as drawn content',
+      steps: [
+        { key: 'a', screen: SLIDE_A, drawn: picture('a.png') },
+        { key: 'b', screen: BLACK, drawn: { look: 'broken', for: 'a' } },
+      ],
+      faults: BLACK_FAULT,
+    },
+    {
+      case: 'a window of a playing video that stays as the page beneath shows the indicator',
+      steps: [
+        {
+          key: 'video',
+          screen: SLIDE_B,
+          context: { videoOnScreen: true, videoPlaying: true, videoSlide: true },
+          drawn: { look: 'black' },
+        },
+        {
+          key: 'slow',
+          screen: SLIDE_B,
+          context: { videoOnScreen: true, videoPlaying: true, videoSlide: false, videoLeaving: true },
+          drawn: { look: 'loading' },
+        },
+      ],
+      faults: [
+        {
+          part: 'video',
+          cause: 'did not change 0 s after a slide change, with a video window that should have gone',
+        },
+      ],
+    },
+  ])("by the page's account: $case", async ({ steps, faults }) => {
     expect((await watchOver(steps)).faults).toEqual(faults);
   });
 
@@ -276,6 +392,15 @@ describe('what counts as a change of the screen', () => {
           ]
         : [poster, next as object];
     expect(screenContentKey(slide(a)) === screenContentKey(slide(b))).toBe(same);
+  });
+
+  it('names the view on screen as the page names it in its account', () => {
+    expect([
+      viewShownBy(slide(poster)),
+      viewShownBy(slide({ ...poster, type: 'image' })),
+      viewShownBy({ viewState: PlayerViewState.playing, currentItem: undefined }),
+      viewShownBy({ viewState: PlayerViewState.unpaired, currentItem: undefined }),
+    ]).toEqual(['a-img', 'a-unsupported', 'idle', 'unpaired']);
   });
 
   it('tells the screens apart, but not a pairing screen from itself with a new code', () => {

@@ -1,7 +1,12 @@
 // The screen watched, not only the page's heartbeat: shortly after every slide change that
-// should change the picture, a small grab of the screen. A screen that is uniformly black then,
-// or the same as before the change, is a fault of whatever draws it (the page, or the video
-// window over it), which is recovered as a page that stopped heartbeating would be.
+// should change the picture, a small grab of the screen, judged against the page's own account of
+// what it drew. A screen that is uniformly black where the page drew a picture, or that shows what
+// it showed before where the page drew something else, is a fault of whatever draws it (the page,
+// or the video window over it), which is recovered as a page that stopped heartbeating would be.
+// Content that is plain by design (the broken-image icon, the progress indicator, black beneath a
+// video) is never a fault, nor are two views that the page says look alike.
+import type { ScreenDrawn } from '../common/protocol';
+import { viewOnScreen } from '../common/protocol_views';
 import { stringifyJson } from '../json/json';
 import { viewStateName } from '../models/player_rules';
 import type { PlaylistItem } from '../models/playlist_models';
@@ -29,6 +34,8 @@ export interface ScreenContext {
    * is the heartbeat watchdog's to recover; the pixels judge only a page that says it lives.
    */
   pageHeartbeatAt?: number;
+  /** The page's latest account of what it drew; judged only when it names the view noted. */
+  drawn?: ScreenDrawn;
 }
 
 export type ScreenPart = 'page' | 'video';
@@ -103,16 +110,38 @@ export function screenContentKey(
   return `playing ${item.type} ${stringifyJson(item.config)}`;
 }
 
+/** The name of the view the page should show now, which its account of what it drew names. */
+export function viewShownBy(
+  controller: Pick<PlayerController, 'viewState'> & { currentItem: PlaylistItem | undefined },
+): string {
+  return viewOnScreen(viewStateName(controller.viewState), controller.currentItem);
+}
+
+type Account = Pick<ScreenDrawn, 'look' | 'what'>;
+
+/** Drawn by the player itself, and seen in any sample of the screen. */
+function isOwnContent(account: Account | undefined): boolean {
+  // Without an account the screen is judged as if the page had drawn content: a page that does not
+  // tell what it drew is no reason to watch less.
+  return account === undefined || account.look === 'content';
+}
+
+function looksAlike(a: Account | undefined, b: Account | undefined): boolean {
+  return a !== undefined && b !== undefined && a.look === b.look && a.what === b.what;
+}
+
 export class ScreenWatch {
   private readonly settleMs: number;
   private readonly minIntervalMs: number;
   private readonly holdOffMs: number;
   private readonly now: () => number;
   private content: string | undefined;
+  /** The view the page should show for `content`, as its account names it. */
+  private view: string | undefined;
   /** When the content last changed. */
   private changedAt = 0;
-  /** The last grab and the content it showed. */
-  private before: { picture: Picture; content: string } | undefined;
+  /** The last grab, the content it showed and the page's account of it. */
+  private before: { picture: Picture; content: string; account: Account | undefined } | undefined;
   private timer: NodeJS.Timeout | undefined;
   private lastGrabAt = -Infinity;
   private heldUntil = -Infinity;
@@ -137,8 +166,10 @@ export class ScreenWatch {
    * What the screen should show now, as a key: the same key again changes nothing (a still
    * picture followed by the same picture); another key is a change the screen must show.
    */
-  noteContent(key: string): void {
-    if (this.stopped || key === this.content) return;
+  noteContent(key: string, view?: string): void {
+    if (this.stopped) return;
+    this.view = view;
+    if (key === this.content) return;
     this.content = key;
     this.changedAt = this.now();
     clearTimeout(this.timer);
@@ -195,24 +226,43 @@ export class ScreenWatch {
     }
     // A later change overtook this one: its own check judges the screen.
     if (this.stopped || key !== this.content) return;
+    const context = this.options.context();
+    const drawn = context.drawn;
+    // The page's account counts once it names the view it should show now.
+    const page: Account | undefined =
+      drawn !== undefined && drawn.view === this.view ? { look: drawn.look, what: drawn.what } : undefined;
+    // What the screen should show: a playing video's window shows the video, which is content; one
+    // told to go should show the page beneath.
+    const shown: Account | undefined =
+      context.videoOnScreen && context.videoLeaving !== true
+        ? { look: context.videoPlaying ? 'content' : 'black', what: `video ${this.view ?? key}` }
+        : page;
     const before = this.before;
-    this.before = { picture, content: key };
+    this.before = { picture, content: key, account: shown };
     // The first picture after start-up, or after a fault, only sets the ground for the next:
     // a page that has just been told to leave its launch screen may not have painted yet.
     if (before === undefined || this.now() < this.heldUntil) return;
-    const context = this.options.context();
     const seconds = `${Math.round(this.settleMs / 100) / 10} s`;
     let fault: ScreenFault | undefined;
     const black = isUniformlyBlack(picture);
-    const unchanged = before.content !== key && changedShare(before.picture, picture) < CHANGED_SHARE;
-    if (context.videoLeaving === true && (black || unchanged)) {
+    const samePixels = before.content !== key && changedShare(before.picture, picture) < CHANGED_SHARE;
+    // The same pixels are a fault only where the screen should show something else, and something
+    // a sample cannot miss on one side at least (an icon after a progress indicator may sample
+    // alike, and so may two pictures that the page says look alike).
+    const unchanged =
+      samePixels && (isOwnContent(before.account) || isOwnContent(shown)) && !looksAlike(before.account, shown);
+    // Black is a fault only where the page drew content of its own; under a video slide the page
+    // itself is black until the video's window covers it.
+    const blackDrawn =
+      black && (page === undefined ? !context.videoSlide || context.videoLeaving === true : page.look === 'content');
+    if (context.videoLeaving === true && (blackDrawn || unchanged)) {
       fault = {
         part: 'video',
         cause: `${black ? 'stayed black' : 'did not change'} ${seconds} after a slide change, with a video window that should have gone`,
       };
-    } else if (context.videoOnScreen) {
+    } else if (context.videoOnScreen && context.videoLeaving !== true) {
       // A video still loading, or one that failed, is black by rule; one that plays is not.
-      if (context.videoPlaying && (black || unchanged)) {
+      if (context.videoPlaying && (black || samePixels)) {
         fault = {
           part: 'video',
           cause: `${black ? 'stayed black' : 'did not change'} ${seconds} after a slide change under a playing video`,
@@ -220,10 +270,9 @@ export class ScreenWatch {
       }
     } else if (context.pageHeartbeatAt !== undefined && context.pageHeartbeatAt < this.changedAt) {
       // A page that has stopped beating: its own watchdog brings it back.
-    } else if (black) {
-      // Under a video slide the page itself is black until the video's window covers it.
-      if (!context.videoSlide) fault = { part: 'page', cause: `stayed black ${seconds} after a slide change` };
-    } else if (unchanged) {
+    } else if (blackDrawn) {
+      fault = { part: 'page', cause: `stayed black ${seconds} after a slide change` };
+    } else if (unchanged && !black) {
       fault = { part: 'page', cause: `did not change ${seconds} after a slide change` };
     }
     if (fault === undefined) return;

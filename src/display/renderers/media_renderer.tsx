@@ -1,8 +1,9 @@
 // Views of media slides. ImageRenderer: the cached copy when the runtime has one, else the network
 // picture, contained and centred on black. Video slides are drawn by VideoRenderer.
 import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
+import type { DrawnLook } from '../../common/protocol';
 import { BridgeContext } from '../bridge_client';
-import { browserPictureLoader, PictureError, type PictureLoader } from '../image_preload';
+import { BLACK_TONE, browserPictureLoader, PictureError, type PictureLoader } from '../image_preload';
 import { CENTRED, FILL } from '../theme';
 import { Spinner } from '../widgets';
 import { BrokenMedia } from './broken_media';
@@ -16,6 +17,8 @@ export interface ImageRendererProps {
   localUrl?: string;
   /** Told once the picture is on screen, or its failure is. */
   onShown?: () => void;
+  /** Told when the view's look changes: loading, the picture, or the broken-image icon. */
+  onDrawn?: (look: DrawnLook, what: string) => void;
 }
 
 const PICTURE: CSSProperties = {
@@ -30,7 +33,7 @@ const PICTURE: CSSProperties = {
 export const PictureLoaderContext = createContext<PictureLoader | null>(null);
 let fallbackLoader: PictureLoader | undefined;
 
-export function ImageRenderer({ url, localUrl, onShown }: ImageRendererProps): JSX.Element {
+export function ImageRenderer({ url, localUrl, onShown, onDrawn }: ImageRendererProps): JSX.Element {
   const loader = useContext(PictureLoaderContext) ?? (fallbackLoader ??= browserPictureLoader());
   const bridge = useContext(BridgeContext);
   const src = localUrl ?? url;
@@ -38,7 +41,7 @@ export function ImageRenderer({ url, localUrl, onShown }: ImageRendererProps): J
   // The picture on screen. When the cached copy replaces a network picture that is on screen, the
   // network picture stays until the copy is decoded, so the switch never passes through black.
   // A still lives in the canvas; a moving picture plays in an image element from `moving`.
-  const [shown, setShown] = useState<{ src: string; moving?: string } | undefined>(undefined);
+  const [shown, setShown] = useState<{ src: string; moving?: string; tone?: string } | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const canvas = useRef<HTMLCanvasElement>(null);
   const report = useRef({ url, isLocal, bridge });
@@ -63,8 +66,9 @@ export function ImageRenderer({ url, localUrl, onShown }: ImageRendererProps): J
           setShown({ src, moving: picture.src });
           return;
         }
+        const tone = picture.tone;
         picture.drawInto(into);
-        setShown({ src });
+        setShown({ src, tone });
       },
       (error: unknown) => {
         if (abort.signal.aborted) return;
@@ -100,6 +104,21 @@ export function ImageRenderer({ url, localUrl, onShown }: ImageRendererProps): J
   useEffect(() => {
     if (onScreen) onShown?.();
   }, [onScreen, onShown]);
+  // A picture is told apart by its tone where the page could read it (two files of the same
+  // picture look alike; a flat black picture is black), else by its address.
+  const look: DrawnLook = hasFailed
+    ? 'broken'
+    : shown === undefined
+      ? isLocal
+        ? 'black'
+        : 'loading'
+      : shown.tone === BLACK_TONE
+        ? 'black'
+        : 'content';
+  const what = look === 'content' ? (shown?.tone ?? url) : '';
+  useEffect(() => {
+    onDrawn?.(look, what);
+  }, [look, what, onDrawn]);
   return (
     <div
       data-view="image"

@@ -4,7 +4,8 @@
 // slide comes up; a view made on screen asks for a player and opens it at once. The player is told
 // about a new address and released when the view goes. The view shows black beneath the window,
 // and says when the runtime reports that window above the page (the page's pixels are unseen).
-import { useContext, useLayoutEffect, useRef, useState, type JSX } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type JSX } from 'react';
+import type { DrawnLook } from '../../common/protocol';
 import { BridgeContext, type BridgeClient } from '../bridge_client';
 import { FILL } from '../theme';
 import { BrokenMedia } from './broken_media';
@@ -18,6 +19,8 @@ export interface VideoRendererProps {
   revealed?: boolean;
   /** Told each time the player's window comes to lie above the page, or no longer does. */
   onCovering?: (covering: boolean) => void;
+  /** Told when the view's look changes: black beneath the window, or the failure view. */
+  onDrawn?: (look: DrawnLook, what: string) => void;
 }
 
 const pagePrefix = Math.random().toString(36).slice(2, 10);
@@ -39,7 +42,13 @@ interface Player {
   url: string;
 }
 
-export function VideoRenderer({ url, bridge: given, revealed = true, onCovering }: VideoRendererProps): JSX.Element {
+export function VideoRenderer({
+  url,
+  bridge: given,
+  revealed = true,
+  onCovering,
+  onDrawn,
+}: VideoRendererProps): JSX.Element {
   const fromContext = useContext(BridgeContext);
   const bridge = given ?? fromContext;
   const [id, setId] = useState(newPlayerId);
@@ -122,9 +131,13 @@ export function VideoRenderer({ url, bridge: given, revealed = true, onCovering 
     };
   }, [bridge]);
 
+  const failed = failedUrl === url;
+  useEffect(() => {
+    onDrawn?.(failed ? 'broken' : 'black', '');
+  }, [failed, onDrawn]);
   return (
     <div data-view="video" data-player={id} style={{ ...FILL, background: '#000000' }}>
-      {failedUrl === url && <BrokenMedia />}
+      {failed && <BrokenMedia />}
     </div>
   );
 }

@@ -1,8 +1,19 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FRAME_PAINTED, FRAMES_REPORT_PAINT_ATTRIBUTE, type DrawnLook } from '../../common/protocol';
 import { WebUrlRenderer } from './web_url_renderer';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  document.documentElement.removeAttribute(FRAMES_REPORT_PAINT_ATTRIBUTE);
+});
+
+/** What a frame posts once its document has painted, as the kiosk's extension posts it. */
+function paintedFrom(source: Window | null, type = FRAME_PAINTED): void {
+  act(() => {
+    window.dispatchEvent(new MessageEvent('message', { data: { type }, source }));
+  });
+}
 
 /** Records every setting of the frame's src (property or attribute): each one loads a page. */
 function watchLoads(frame: HTMLIFrameElement): string[] {
@@ -31,7 +42,39 @@ describe('WebUrlRenderer', () => {
     expect(frame.getAttribute('src')).toBe('https://example.com/board?x=1');
     const tokens = frame.getAttribute('sandbox')!.split(' ').sort();
     expect(tokens).toEqual(['allow-forms', 'allow-same-origin', 'allow-scripts']);
+  });
+
+  it('keeps the indicator over its frame until the page has loaded, where frames do not tell of their paint', () => {
+    const looks: Array<[DrawnLook, string]> = [];
+    render(<WebUrlRenderer url="https://example.com/board" onDrawn={(look, what) => looks.push([look, what])} />);
+    const frame = screen.getByTestId('web-url-frame');
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    fireEvent.load(frame);
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(looks).toEqual([
+      ['loading', ''],
+      ['page', 'https://example.com/board'],
+    ]);
+  });
+
+  it('where frames tell of their paint, waits for its own frame to say so: a load alone is no paint', () => {
+    document.documentElement.setAttribute(FRAMES_REPORT_PAINT_ATTRIBUTE, '');
+    const looks: DrawnLook[] = [];
+    const onDrawn = (look: DrawnLook) => void looks.push(look);
+    const view = render(<WebUrlRenderer url="https://a.example/" onDrawn={onDrawn} />);
+    const frame = screen.getByTestId('web-url-frame') as HTMLIFrameElement;
+    // An error page loads too, and tells nothing; neither does another window, or another message.
+    fireEvent.load(frame);
+    paintedFrom(window);
+    paintedFrom(frame.contentWindow, 'something else');
+    expect([screen.queryByRole('progressbar') !== null, looks]).toEqual([true, ['loading']]);
+    paintedFrom(frame.contentWindow);
+    expect([screen.queryByRole('progressbar'), looks]).toEqual([null, ['loading', 'page']]);
+    // A new address is a new page: the indicator until it paints in its turn.
+    view.rerender(<WebUrlRenderer url="https://b.example/" onDrawn={onDrawn} />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    paintedFrom(frame.contentWindow);
+    expect(looks).toEqual(['loading', 'page', 'loading', 'page']);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // A bridge socket that a test opens, feeds and drops by hand; it keeps what the page sends.
+import type { ScreenDrawn } from '../../common/protocol';
 import { BridgeClient, type BridgeSocket } from '../bridge_client';
 
 export class FakeSocket implements BridgeSocket {
@@ -7,8 +8,10 @@ export class FakeSocket implements BridgeSocket {
   onclose: ((event: CloseEvent) => void) | null = null;
   onerror: ((event: Event) => void) | null = null;
   onmessage: ((event: MessageEvent) => void) | null = null;
-  /** Every text the page sent, as sent. */
+  /** Every text the page sent, as sent, but its accounts of what it drew. */
   readonly sent: string[] = [];
+  /** The page's accounts of what it drew (screen.drawn), kept apart from its requests. */
+  readonly drawn: ScreenDrawn[] = [];
   closed = false;
 
   constructor(
@@ -23,6 +26,11 @@ export class FakeSocket implements BridgeSocket {
   }
 
   send(data: string): void {
+    const message = JSON.parse(data) as { type?: unknown };
+    if (message.type === 'screen.drawn') {
+      this.drawn.push(message as ScreenDrawn);
+      return;
+    }
     this.sent.push(data);
     this.log?.push(JSON.parse(data));
   }
