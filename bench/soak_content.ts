@@ -38,14 +38,17 @@ export async function serveMedia(dir: string): Promise<{ server: Server; url: st
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
+/** A picture slide of three seconds showing `file` of the media server. */
+const imageSlide = (media: string, id: string, file: string) => ({
+  itemId: id,
+  type: 'IMAGE',
+  title: id,
+  durationSec: 3,
+  config: { url: `${media}/${file}` },
+});
+
 export function playlist(media: string, version: number) {
-  const image = (id: string, file: string) => ({
-    itemId: id,
-    type: 'IMAGE',
-    title: id,
-    durationSec: 3,
-    config: { url: `${media}/${file}` },
-  });
+  const image = (id: string, file: string) => imageSlide(media, id, file);
   return {
     id: 'soak',
     name: `Soak ${version}`,
@@ -87,13 +90,7 @@ export function playlist(media: string, version: number) {
  * from another address (a copy of the file).
  */
 export function plainSlides(media: string): object[] {
-  const image = (id: string, file: string) => ({
-    itemId: id,
-    type: 'IMAGE',
-    title: id,
-    durationSec: 3,
-    config: { url: `${media}/${file}` },
-  });
+  const image = (id: string, file: string) => imageSlide(media, id, file);
   return [
     image('missing-1', 'missing-1.jpg'),
     image('missing-2', 'missing-2.jpg'),
