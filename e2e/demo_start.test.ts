@@ -69,6 +69,8 @@ describe('npm start', () => {
     expect(before.map((s) => s.viewState).filter((v) => v !== 'loading' && v !== 'playing')).toEqual([]);
     expect(before.map((s) => s.pairingCode).filter((code) => code !== null)).toEqual([]);
     expect(JSON.parse(playing.snapshot.currentItem!).itemId).toBe('welcome-image');
+    // What the demo itself just made is the player's alone already: nothing for it to close.
+    expect(output).not.toMatch(/that an earlier version had left open/);
 
     // It is this server's device, and the server reads the slide on its screen.
     const listed = async () => ((await (await fetch(`${cmsUrl}/admin/api/devices`)).json()) as any).devices;

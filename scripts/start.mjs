@@ -77,7 +77,8 @@ if (running !== undefined) {
 }
 const SUBDIRS = ['cms', 'player', 'keys'];
 if (options.fresh) for (const sub of SUBDIRS) rmSync(join(demoDir, sub), { recursive: true, force: true });
-for (const sub of SUBDIRS) mkdirSync(join(demoDir, sub), { recursive: true });
+// The player's settings and key are its own alone, as it makes its own directories.
+for (const sub of SUBDIRS) mkdirSync(join(demoDir, sub), { recursive: true, mode: sub === 'cms' ? 0o777 : 0o700 });
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 const display = hasDisplay ? (options.window ? 'window' : 'kiosk') : 'none';
