@@ -7,11 +7,8 @@
 // the windows are moved on a short Xlib connection of their own when it changes. Under a Wayland
 // compositor the compositor sizes the window itself.
 import koffi from 'koffi';
-import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
-import { xauthCookie, xDisplayAddress, xSetupRequest } from './display_server';
+import { cookieFor, xDisplayAddress, xSetupRequest } from './display_server';
 import { guardXConnections } from './x_connection';
 
 export type DisplayMode = 'kiosk' | 'window' | 'none';
@@ -112,12 +109,7 @@ export async function followXScreen(
   const display = env.DISPLAY;
   const address = display ? xDisplayAddress(display) : undefined;
   if (display === undefined || address === undefined) return undefined;
-  const number = /:(\d+)/.exec(display)?.[1] ?? '';
-  const authority = env.XAUTHORITY || join(env.HOME ?? homedir(), '.Xauthority');
-  const cookie = await readFile(authority).then(
-    (file) => xauthCookie(file, number),
-    () => undefined,
-  );
+  const cookie = await cookieFor(env, display);
   return new Promise((resolve) => {
     const socket: Socket = 'path' in address ? connect(address.path) : connect(address.port, address.host);
     let root: number | undefined;

@@ -74,7 +74,8 @@ export function xSetupRequest(cookie: Buffer | undefined): Buffer {
   return Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]);
 }
 
-async function cookieFor(env: Env, display: string): Promise<Buffer | undefined> {
+/** The cookie that DISPLAY's server asks for, from the Xauthority file; undefined without one. */
+export async function cookieFor(env: Env, display: string): Promise<Buffer | undefined> {
   const number = /:(\d+)/.exec(display)?.[1] ?? '';
   const file = env.XAUTHORITY || join(env.HOME ?? homedir(), '.Xauthority');
   try {

@@ -11,12 +11,10 @@ import {
   createReadStream,
   createWriteStream,
   fdatasync,
-  fstatSync,
   fsync,
   ftruncate as ftruncateCallback,
   open as openCallback,
-  openSync,
-  readSync,
+  readFileSync,
   statSync,
   writeSync,
   type Stats,
@@ -789,36 +787,14 @@ async function digestOf(path: string): Promise<string | undefined> {
 
 /** The check of a small copy, made while a view waits. */
 function checkNow(mediaDir: string, name: string): 'whole' | 'other' {
-  let fd: number | undefined;
   try {
-    let recordText: string;
-    try {
-      const recordFd = openSync(join(mediaDir, RECORD_PREFIX + name), 'r');
-      try {
-        const buffer = Buffer.alloc(512);
-        recordText = buffer.subarray(0, readSync(recordFd, buffer)).toString('utf8');
-      } finally {
-        closeSync(recordFd);
-      }
-    } catch {
-      return 'other';
-    }
-    const record = parseRecord(recordText);
+    const record = parseRecord(readFileSync(join(mediaDir, RECORD_PREFIX + name), 'utf8'));
     if (record === undefined) return 'other';
-    fd = openSync(join(mediaDir, name), 'r');
-    if (fstatSync(fd).size !== record.length) return 'other';
-    const hash = createHash('sha256');
-    const buffer = Buffer.alloc(Math.min(record.length, 1 << 20) || 1);
-    for (;;) {
-      const read = readSync(fd, buffer);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-    }
-    return hash.digest('hex') === record.sha256 ? 'whole' : 'other';
+    const bytes = readFileSync(join(mediaDir, name));
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    return bytes.length === record.length && digest === record.sha256 ? 'whole' : 'other';
   } catch {
     return 'other';
-  } finally {
-    if (fd !== undefined) closeSync(fd);
   }
 }
 
