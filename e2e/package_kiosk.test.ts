@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
 import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
 import { debianPackages } from './support/debian_package';
-import { descendants, grabX, IMAGE_COLOUR, killAll, near } from './support/kiosk_session';
+import { grabX, IMAGE_COLOUR, near } from './support/kiosk_session';
+import { descendants, killAll } from './support/process_tree';
 import { makePicture } from './support/media';
 import { tempRoot, type TempRoot } from './support/temp_dir';
 

@@ -7,14 +7,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { bindNotifySocket } from './self_healing_faults';
-import {
-  descendants,
-  describeKioskJourney,
-  Grab,
-  killAll,
-  unitCommandLine,
-  type KioskSession,
-} from './support/kiosk_session';
+import { describeKioskJourney, Grab, unitCommandLine, type KioskSession } from './support/kiosk_session';
+import { descendants, killAll } from './support/process_tree';
 import { startXvfb } from '../src/platform/testing/xvfb';
 import { cageSkip, chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 

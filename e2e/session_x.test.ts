@@ -4,7 +4,8 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { REPO_ROOT } from './support/browser';
-import { descendants, describeKioskJourney, grabX, killAll, type KioskSession } from './support/kiosk_session';
+import { describeKioskJourney, grabX, type KioskSession } from './support/kiosk_session';
+import { descendants, killAll } from './support/process_tree';
 import { existsSync } from 'node:fs';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // and the video comes back after its host or the X server itself was killed. Last, the host of
 // the built runtime ends when the runtime is killed.
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
@@ -15,6 +15,7 @@ import { VideoService, type VideoEvent } from '../src/video/video_service';
 import { launchBrowser, SCREEN } from './support/browser';
 import { Player } from './support/player_process';
 import { makePlayerDirs } from './support/temp_dir';
+import { descendants } from './support/process_tree';
 
 const run = promisify(execFile);
 /** The first free display of this file's range; the X server is killed and started again there. */
@@ -58,18 +59,6 @@ async function startX(): Promise<XDisplay> {
   const started = await startXvfb({ width: SCREEN.width, height: SCREEN.height, first, last });
   DISPLAY = started.display;
   return started;
-}
-
-/** Process ids below `pid`, all generations. */
-function descendants(pid: number): number[] {
-  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) => {
-    try {
-      return readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  });
-  return children.flatMap((child) => [child, ...descendants(child)]);
 }
 
 const commandLine = (pid: number) => {

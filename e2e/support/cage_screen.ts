@@ -6,7 +6,8 @@ import { chmodSync, chownSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { startXvfb, type XDisplay } from '../../src/platform/testing/xvfb';
 import { chownTree, NOBODY, spawnAsNobody } from './cage_user';
-import { Grab, descendants, killAll, unitCommandLine } from './kiosk_session';
+import { Grab, unitCommandLine } from './kiosk_session';
+import { descendants, killAll } from './process_tree';
 import type { TempRoot } from './temp_dir';
 
 const run = promisify(execFile);

@@ -2,7 +2,6 @@
 // script), checked only from screen grabs: pairing, an image, a moving video, the offline badge
 // over it, a web page. The content server is the demo one; the slides' media are made here in
 // colours a grab can tell apart.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../../demo-cms/server';
 import { REPO_ROOT } from './browser';
 import { nobodysInstall } from './cage_user';
+import { alive } from './process_tree';
 import { makePicture } from './media';
 import { seedServerUrl } from './player_settings';
 import { tempRoot, type TempRoot } from './temp_dir';
@@ -46,6 +46,25 @@ export class Grab {
   at(x: number, y: number): Rgb {
     const i = (y * this.width + x) * 3;
     return [this.rgb[i]!, this.rgb[i + 1]!, this.rgb[i + 2]!];
+  }
+
+  /** The commonest colours of the grab with their shares, for a failure's message. */
+  colours(count = 4): string {
+    const tally = new Map<string, number>();
+    let total = 0;
+    for (let y = 0; y < this.height; y += 8)
+      for (let x = 0; x < this.width; x += 8) {
+        const key = this.at(x, y)
+          .map((v) => v.toString(16).padStart(2, '0'))
+          .join('');
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+        total++;
+      }
+    return [...tally]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([rgb, n]) => `#${rgb} ${((100 * n) / total).toFixed(1)} %`)
+      .join(', ');
   }
 
   /** Share of the sampled pixels of an area (fractions of the screen) for which `test` holds. */
@@ -91,40 +110,6 @@ export interface SessionContext {
 /** A grab of an X display through ffmpeg's x11grab. */
 export async function grabX(display: string, width: number, height: number): Promise<Grab> {
   return new Grab(width, height, await grabScreenAsync(display, { width, height }));
-}
-
-/** The pids of a process's descendants, deepest last. */
-export function descendants(pid: number): number[] {
-  let out: string;
-  try {
-    out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
-  }
-  const children = out
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((n) => n > 0);
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
-
-function alive(pid: number): boolean {
-  try {
-    // A zombie has ended: only its parent has yet to collect it.
-    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-export function killAll(pids: readonly number[]): void {
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
 }
 
 /**
@@ -232,7 +217,14 @@ async function grabUntil(
     }
     if (ready(grab) || Date.now() > deadline) {
       writeFileSync(join(ARTIFACTS, `${name}.ppm`), grab.toPpm());
-      if (!ready(grab)) throw new Error(`timed out waiting for ${name} (grab in test-artifacts/sessions)`);
+      if (!ready(grab)) {
+        // The grab's colours and the session's last words say more than a timeout.
+        const tail = session.output().trimEnd().split('\n').slice(-30).join('\n');
+        throw new Error(
+          `timed out waiting for ${name} (grab in test-artifacts/sessions): the screen shows ${grab.colours()}; ` +
+            `the session's last lines:\n${tail}`,
+        );
+      }
       return grab;
     }
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT } from './browser';
 import { BridgeWatcher } from './bridge_watcher';
+import { alive, descendants, killAll } from './process_tree';
 import type { PlayerDirs } from './temp_dir';
 
 export const PLAYER_BIN = join(REPO_ROOT, 'bin/veltrano-player.js');
@@ -192,9 +193,17 @@ export class Player {
     return (await this.terminate()).code;
   }
 
+  /**
+   * SIGKILL, as a unit's stop does to its whole group: the browser and the video host too, once
+   * the runtime has ended, so nothing still writes into the directories a journey removes next.
+   */
   async kill(): Promise<void> {
+    const below = descendants(this.pid);
     if (this.alive) this.child.kill('SIGKILL');
     await this.exited;
+    const deadline = Date.now() + 10_000;
+    killAll(below);
+    while (below.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
