@@ -155,3 +155,23 @@ export function spawnAsNobody(
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
+
+/** Milliseconds since cage started of each line in its log that says `what`. */
+function cageLogTimes(log: string, what: string): number[] {
+  const times: number[] = [];
+  for (const line of log.split('\n')) {
+    const match = /^(\d\d):(\d\d):(\d\d\.\d+) /.exec(line);
+    if (match !== null && line.includes(what)) times.push(((+match[1]! * 60 + +match[2]!) * 60 + +match[3]!) * 1000);
+  }
+  return times;
+}
+
+/**
+ * Whether cage's output in its Xvfb window never came up: wlroots' x11 backend then fails the test
+ * of every frame for as long as it runs (twice a second), and the screen keeps its first frame. A
+ * sound start fails a few in its first second or two and no more. Watches the log for `watchMs`.
+ */
+export async function cageOutputStuck(log: () => string, watchMs = 6000): Promise<boolean> {
+  await new Promise((resolve) => setTimeout(resolve, watchMs));
+  return cageLogTimes(log(), 'Basic output test failed').filter((ms) => ms > watchMs - 3000).length >= 3;
+}

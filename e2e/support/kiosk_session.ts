@@ -231,7 +231,7 @@ async function grabUntil(
   }
 }
 
-const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'sessions');
+export const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'sessions');
 
 const isImage = (g: Grab) => g.share((p) => near(p, IMAGE_COLOUR), CENTRE) > 0.9;
 const isPage = (g: Grab) => g.share((p) => near(p, PAGE_COLOUR), CENTRE) > 0.9;
