@@ -42,6 +42,7 @@ export function tempRoot(prefix = 'veltrano-'): TempRoot {
       return dir;
     },
     dirs: (name = 'player') => ({ root: under(name), dataDir: under(name, 'data'), keyDir: under(name, 'keys') }),
-    remove: () => rmSync(path, { recursive: true, force: true }),
+    // A process that has just been killed may still be leaving files behind for a moment.
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }),
   };
 }
