@@ -6,7 +6,8 @@ export class OncePerKey {
   private readonly seen = new Set<string>();
 
   constructor(private readonly limit = 1000) {
-    if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`OncePerKey limit must be a positive integer, not ${limit}`);
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new RangeError(`OncePerKey limit must be a positive integer, not ${limit}`);
   }
 
   /** True the first time `key` is offered (and again once it has been forgotten). */
