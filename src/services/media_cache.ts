@@ -26,8 +26,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { hasMedia, mediaFileName, resolveCacheAddress } from '../models/media_rules';
+import { mediaFileName, resolveCacheAddress } from '../models/media_rules';
 import type { PlaylistPayload } from '../models/playlist_models';
+import { isCachedMedia } from '../models/slide_kinds';
 import { PRIVATE_FILE_MODE } from '../store/private_files';
 import { bodyEndIsCertain, httpRequest } from '../platform/http';
 
@@ -295,7 +296,7 @@ export class MediaCache {
   private plan(playlist: PlaylistPayload): PlannedFile[] {
     const files: PlannedFile[] = [];
     for (const item of playlist.items) {
-      if (!hasMedia(item.type)) continue;
+      if (!isCachedMedia(item.type)) continue;
       const mediaUrl = item.mediaUrl;
       if (mediaUrl === undefined || mediaUrl === '') continue;
       const address = resolveCacheAddress(mediaUrl, this.getServerUrl());
