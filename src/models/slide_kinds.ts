@@ -63,13 +63,14 @@ const VIDEO_TYPES = {
   '.ogv': 'video/ogg',
 } as const;
 
-const OWN_DRAWING = { media: null, cached: false, window: false, firstPicture: false, address: null } as const;
+// The page draws the slide (or frames its web page): no media file, no window, nothing cached.
+const WITHOUT_MEDIA = { media: null, cached: false, window: false, firstPicture: false, address: null } as const;
 
 // In the order slide types are compared.
 export const SLIDE_KIND_ROWS = {
-  GOOGLE_SHEET: { viewKeySuffix: '-sheet', ...OWN_DRAWING, firstLook: 'content' },
-  WEATHER_CLOCK: { viewKeySuffix: '-weather', ...OWN_DRAWING, firstLook: 'content' },
-  WEB_URL: { viewKeySuffix: '-web', ...OWN_DRAWING, firstLook: 'loading', address: 'page' },
+  GOOGLE_SHEET: { viewKeySuffix: '-sheet', ...WITHOUT_MEDIA, firstLook: 'content' },
+  WEATHER_CLOCK: { viewKeySuffix: '-weather', ...WITHOUT_MEDIA, firstLook: 'content' },
+  WEB_URL: { viewKeySuffix: '-web', ...WITHOUT_MEDIA, firstLook: 'loading', address: 'page' },
   IMAGE: {
     viewKeySuffix: '-img',
     media: PICTURE_TYPES,
