@@ -15,6 +15,7 @@ import {
   type VideoFailed,
 } from '../common/protocol';
 import { messageOf } from '../common/errors';
+import { OncePerKey } from '../common/once_per_key';
 import { RefusalLog } from './refusal_log';
 import type { Rotation } from '../models/rotation';
 import { buildSnapshot, emptySnapshot, sameSnapshot, type CachedMediaPath, type SnapshotSource } from './snapshot';
@@ -63,9 +64,6 @@ export interface DisplayHubOptions {
   now?: () => number;
 }
 
-/** Pictures whose failure is remembered so as to be logged once; past this the memory starts afresh. */
-const MAX_PICTURES_LOGGED = 1000;
-
 /** Whether the page's open server-address dialog was opened on the pairing screen. */
 type DialogOpening = 'onPairing' | 'elsewhere';
 
@@ -100,7 +98,8 @@ export class DisplayHub {
   private connectedSoFar = 0;
   private readonly onNotify = (): void => this.controllerNotified();
   private readonly connectionWaiters = new Set<() => void>();
-  private readonly picturesLogged = new Set<string>();
+  /** Failures of pictures already logged, by cause and address. */
+  private readonly picturesLogged = new OncePerKey();
   private lastDrawn: ScreenDrawn | undefined;
 
   constructor(private readonly options: DisplayHubOptions) {
@@ -330,9 +329,7 @@ export class DisplayHub {
   private pictureFailed(message: Extract<DisplayToRuntime, { type: 'picture.failed' }>): void {
     if (message.source === 'cache') this.options.onCachedPictureFailed?.(message.url);
     const key = `${message.reason} ${message.url}`;
-    if (this.picturesLogged.has(key)) return;
-    if (this.picturesLogged.size >= MAX_PICTURES_LOGGED) this.picturesLogged.clear();
-    this.picturesLogged.add(key);
+    if (!this.picturesLogged.first(key)) return;
     const address = message.url.length > 200 ? `${message.url.slice(0, 200)}…` : message.url;
     const which = message.source === 'cache' ? `the cached copy of ${address}` : address;
     const why = message.reason === 'too-large' ? 'too many pixels to decode' : 'cannot be fetched or decoded';

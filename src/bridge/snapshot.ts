@@ -2,9 +2,9 @@
 // moment it is called.
 import { basename } from 'node:path';
 import type { PlaylistItem, PlaylistPayload } from '../models/playlist_models';
-import { hasMedia, resolveMediaUrl } from '../models/media_rules';
+import { resolveMediaUrl } from '../models/media_rules';
 import { slidePosition, viewStateName, type PlayerViewState } from '../models/player_rules';
-import { viewKeyOf } from '../models/slide_kinds';
+import { hasMedia, viewKeyOf } from '../models/slide_kinds';
 import type { Rotation } from '../models/rotation';
 import type { DisplaySnapshot, MediaRef, NextSlide } from '../common/protocol';
 

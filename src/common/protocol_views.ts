@@ -3,7 +3,7 @@
 // takes without the slide kinds.
 import type { ViewStateName } from '../models/player_rules';
 import type { PlaylistItem } from '../models/playlist_models';
-import { viewKeyOf } from '../models/slide_kinds';
+import { viewNameOf } from '../models/slide_kinds';
 
 /**
  * The name of the view the home view shows: the slide's view key (its own suffix for a kind the
@@ -12,5 +12,5 @@ import { viewKeyOf } from '../models/slide_kinds';
 export function viewOnScreen(viewState: ViewStateName, item: PlaylistItem | undefined): string {
   if (viewState !== 'playing') return viewState;
   if (item === undefined) return 'idle';
-  return viewKeyOf(item) ?? `${item.itemId}-unsupported`;
+  return viewNameOf(item);
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore, type JSX } from '
 import { drawnText, type DisplaySnapshot, type DrawnLook, type ScreenDrawn } from '../common/protocol';
 import { viewOnScreen } from '../common/protocol_views';
 import { PlaylistItem } from '../models/playlist_models';
-import { isPictureSlide } from '../models/slide_kinds';
+import { firstLookOf, isPictureSlide } from '../models/slide_kinds';
 import type { BridgeClient } from './bridge_client';
 import { releaseFirstPicture } from './first_picture';
 import type { ServerAddressRelay } from './server_address_relay';
@@ -14,7 +14,6 @@ import { PairingScreen } from './screens/pairing_screen';
 import { SCREEN_ZOOM } from './screen_scale';
 import { SlideLayerView, useSlideLayers } from './slide_layer_view';
 import type { SlideLayer } from './slide_layers';
-import { firstLookOf } from './slide_registry';
 import { STACK } from './stacking';
 import { FILL } from './theme';
 import { LoadingView } from './widgets';

@@ -2,9 +2,15 @@
 // the kinds table does not type-check until it has its view here.
 import type { JSX } from 'react';
 import type { DrawnLook, MediaRef } from '../common/protocol';
-import { textForm } from '../json/json';
 import type { PlaylistItem } from '../models/playlist_models';
-import { resolveMediaUrl, slideKindOf, viewKeyOf, type SlideKind } from '../models/slide_kinds';
+import {
+  slideAddressOf,
+  slideKindOf,
+  viewKeyOf,
+  viewNameOf,
+  type AddressBases,
+  type SlideKind,
+} from '../models/slide_kinds';
 import type { BridgeClient } from './bridge_client';
 import { GoogleSheetSlide } from './renderers/google_sheet_renderer';
 import { ImageRenderer, VideoRenderer } from './renderers/media_renderer';
@@ -17,11 +23,7 @@ import { CENTRED, FILL, FONT_FAMILY } from './theme';
 export const UNSUPPORTED_PREFIX = '지원하지 않는 콘텐츠: ';
 
 /** What a slide view needs besides the slide itself, taken from the snapshot being shown. */
-export interface ContentContext {
-  /** The server base address, for relative media addresses. */
-  serverUrl: string;
-  /** The built-in default address: the page of a web slide without "url". */
-  defaultServerUrl: string;
+export interface ContentContext extends AddressBases {
   /** The runtime's reading of the slide's media: its address and cached copy. */
   currentMedia: MediaRef | null;
   bridge: BridgeClient;
@@ -35,28 +37,12 @@ export interface ContentContext {
   onDrawn?: (look: DrawnLook, what: string) => void;
 }
 
-/**
- * How a view looks from its first frame until it says otherwise: a picture loads, a video is black
- * until its window shows, a web page loads; the views the page draws itself are their content
- * at once.
- */
-const FIRST_LOOKS: { readonly [Kind in SlideKind]: DrawnLook } = {
-  GOOGLE_SHEET: 'content',
-  WEATHER_CLOCK: 'content',
-  WEB_URL: 'loading',
-  IMAGE: 'loading',
-  VIDEO: 'black',
-};
-
-/** The look of the view of `item` before it tells another (a notice for an unknown kind is content). */
-export function firstLookOf(item: PlaylistItem): DrawnLook {
-  const kind = slideKindOf(item.type);
-  return kind === undefined ? 'content' : FIRST_LOOKS[kind];
-}
-
 type SlideView = (item: PlaylistItem, context: ContentContext, key: string) => JSX.Element;
 
-const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
+/** A view for each kind of `Kind`: a kind of the table without one here does not type-check. */
+export type SlideViews<Kind extends string = SlideKind> = { readonly [K in Kind]: SlideView };
+
+export const SLIDE_VIEWS: SlideViews = {
   GOOGLE_SHEET: (item, _context, key) => <GoogleSheetSlide key={key} item={item} />,
   WEATHER_CLOCK: (item, context, key) => (
     <WeatherClockRenderer
@@ -66,13 +52,11 @@ const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
       running={context.revealed ?? true}
     />
   ),
-  WEB_URL: (item, context, key) => {
-    const address = item.configValue('url');
-    const url = address === undefined || address === null ? context.defaultServerUrl : textForm(address);
-    return <WebUrlRenderer key={key} url={url} onDrawn={context.onDrawn} />;
-  },
+  WEB_URL: (item, context, key) => (
+    <WebUrlRenderer key={key} url={addressOf(item, context)} onDrawn={context.onDrawn} />
+  ),
   IMAGE: (item, context, key) => {
-    const url = resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl);
+    const url = addressOf(item, context);
     return (
       <ImageRenderer
         key={key}
@@ -86,7 +70,7 @@ const SLIDE_VIEWS: { readonly [Kind in SlideKind]: SlideView } = {
   VIDEO: (item, context, key) => (
     <VideoRenderer
       key={key}
-      url={resolveMediaUrl(item.mediaUrl ?? '', context.serverUrl)}
+      url={addressOf(item, context)}
       bridge={context.bridge}
       revealed={context.revealed ?? true}
       onCovering={context.onCovering}
@@ -107,7 +91,7 @@ export function buildContentView(item: PlaylistItem, context: ContentContext): J
 function UnsupportedSlide({ item }: { item: PlaylistItem }): JSX.Element {
   return (
     <div
-      key={`${item.itemId}-unsupported`}
+      key={viewNameOf(item)}
       data-view="unsupported"
       style={{
         ...FILL,
@@ -132,6 +116,11 @@ function UnsupportedSlide({ item }: { item: PlaylistItem }): JSX.Element {
       </span>
     </div>
   );
+}
+
+/** The address a view of a kind that opens one is given (its row names where it comes from). */
+function addressOf(item: PlaylistItem, context: ContentContext): string {
+  return slideAddressOf(item, context) ?? '';
 }
 
 function localCopyOf(url: string, context: ContentContext): string | undefined {

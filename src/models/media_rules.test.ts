@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hasMedia, isMediaFileName, mediaFileName, resolveCacheAddress, resolveMediaUrl } from './media_rules';
+import { isMediaFileName, mediaFileName, resolveCacheAddress, resolveMediaUrl } from './media_rules';
 import { sha256Hex } from './sha256';
-import { SLIDE_KINDS } from './slide_kinds';
 
 const S = 'http://10.0.0.5:8090/cms';
 
@@ -21,13 +20,6 @@ describe('address resolution for the cache and for display', () => {
   ])('%j', (address, forCache, forDisplay) => {
     expect(resolveCacheAddress(address, S)).toBe(forCache);
     expect(resolveMediaUrl(address, S)).toBe(forDisplay);
-  });
-});
-
-describe('kinds with media', () => {
-  it('are the image and video kinds, compared exactly', () => {
-    expect(SLIDE_KINDS.map(([kind]) => kind).filter(hasMedia)).toEqual(['IMAGE', 'VIDEO']);
-    expect(['image', 'Video', ''].filter(hasMedia)).toEqual([]);
   });
 });
 

@@ -1,13 +1,8 @@
-// Where a slide's media lives: which kinds carry a media file, how an address is made absolute,
-// and the name its cached copy has. Shared by the cache, the media route, the snapshot and the page,
-// so that a file the cache writes is always the file the others look for and serve.
+// Where a slide's media lives: how an address is made absolute, which addresses the player opens,
+// and the name a cached copy has. Shared by the cache, the media route, the snapshot and the page,
+// so that a file the cache writes is always the file the others look for and serve. Which kinds
+// carry a media file is their row's business (slide_kinds).
 import { sha256Hex } from './sha256';
-import { slideKindRow } from './slide_kinds';
-
-/** Whether slides of this type show one media file, the files the cache keeps. */
-export function hasMedia(type: string): boolean {
-  return (slideKindRow(type)?.media ?? null) !== null;
-}
 
 // The cache and the views resolve relative addresses by two rules that differ on purpose, and
 // only for addresses that start with "http" without being http:// or https:// (say "httpdocs/a.png"
@@ -26,6 +21,17 @@ export function resolveCacheAddress(address: string, serverUrl: string): string 
 export function resolveMediaUrl(address: string, serverUrl: string): string {
   if (address.startsWith('http://') || address.startsWith('https://')) return address;
   return joinServer(address, serverUrl);
+}
+
+/** The address as a URL when it parses and is http or https; the only kinds the player opens. */
+export function parseHttpAddress(address: string): URL | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
 }
 
 function joinServer(address: string, serverUrl: string): string {

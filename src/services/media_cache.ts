@@ -26,8 +26,10 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { hasMedia, mediaFileName, resolveCacheAddress } from '../models/media_rules';
+import { mediaFileName, resolveCacheAddress } from '../models/media_rules';
 import type { PlaylistPayload } from '../models/playlist_models';
+import { isCachedMedia } from '../models/slide_kinds';
+import { OncePerKey } from '../common/once_per_key';
 import { PRIVATE_FILE_MODE } from '../store/private_files';
 import { bodyEndIsCertain, httpRequest } from '../platform/http';
 
@@ -164,7 +166,7 @@ export class MediaCache {
   /** Checks in the background, by name, so that one copy is read once at a time. */
   private readonly checking = new Map<string, Promise<boolean>>();
   /** Files already said to lack space, until the playlist changes. */
-  private readonly spaceNoted = new Set<string>();
+  private readonly spaceNoted = new OncePerKey();
   private retryTimer: NodeJS.Timeout | undefined;
   private retries = 0;
   private closed = false;
@@ -295,7 +297,7 @@ export class MediaCache {
   private plan(playlist: PlaylistPayload): PlannedFile[] {
     const files: PlannedFile[] = [];
     for (const item of playlist.items) {
-      if (!hasMedia(item.type)) continue;
+      if (!isCachedMedia(item.type)) continue;
       const mediaUrl = item.mediaUrl;
       if (mediaUrl === undefined || mediaUrl === '') continue;
       const address = resolveCacheAddress(mediaUrl, this.getServerUrl());
@@ -597,8 +599,7 @@ export class MediaCache {
     await removeAllBut(mediaDir, kept);
     space = (await measure().catch(() => undefined)) ?? space;
     if (space.free - bytes >= space.reserve) return true;
-    if (!this.spaceNoted.has(name)) {
-      this.spaceNoted.add(name);
+    if (this.spaceNoted.first(name)) {
       const size = announced ? `its ${bytes} bytes` : 'it, still growing,';
       this.log(
         `media cache: stopped downloading ${name}: ${size} would leave less than the ${space.reserve} bytes kept free for the settings (${space.free} bytes free)`,

@@ -25,7 +25,7 @@ export interface ScreenContext {
   videoOnScreen: boolean;
   /** The video on screen has shown frames (not still loading, not failed). */
   videoPlaying: boolean;
-  /** The current slide is a video: the page itself draws black for it. */
+  /** The current slide is drawn in a window of its own (a video): the page draws black beneath it. */
   videoSlide: boolean;
   /** A video player told to go has not gone yet: its window may still lie over the page. */
   videoLeaving?: boolean;

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { OncePerKey } from '../common/once_per_key';
 import { DEFAULT_SERVER_URL } from '../config';
 import { realText } from '../json/json';
 import { PlaylistPayload } from '../models/playlist_models';
@@ -63,8 +64,8 @@ export class StorageService {
   private keys: SecureKeyStore | undefined;
   /** The device identifier of this run: read or made by init, kept even when it cannot be stored. */
   private uid: string | undefined;
-  /** The stored token text already said to be unreadable. */
-  private unreadableTokenNoted: string | undefined;
+  /** The stored token text last said to be unreadable. */
+  private readonly unreadableTokenNoted = new OncePerKey(1);
   private readonly mediaOptions: Pick<MediaCacheOptions, 'retryPauseMs' | 'freeSpace'>;
   private cache: MediaCache = new MediaCache({ mediaDir: undefined, getServerUrl: () => '', stallMs: 0 });
   private readonly copyListeners = new Set<() => void>();
@@ -200,9 +201,8 @@ export class StorageService {
     const stored = this.text(KEY_DEVICE_TOKEN);
     if (stored === undefined) return undefined;
     const token = decipherToken(this.keys?.currentKey, stored);
-    if (token === undefined && this.unreadableTokenNoted !== stored) {
-      // Said once per stored value: the controller asks at every cycle until it pairs again.
-      this.unreadableTokenNoted = stored;
+    // Said once per stored value: the controller asks at every cycle until it pairs again.
+    if (token === undefined && this.unreadableTokenNoted.first(stored)) {
       this.notice(
         `settings: the stored device token cannot be read (its key in ${this.keyDir} is missing or not the one it was stored with); the device pairs again`,
       );

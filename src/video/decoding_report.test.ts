@@ -153,4 +153,16 @@ describe('dropped frames', () => {
       last: { url: 'http://cms/a.mp4' },
     });
   });
+
+  it('remembers a bounded number of clips told, so rotating addresses cannot grow it', () => {
+    const log: string[] = [];
+    const watch = new DecodingWatch((line) => log.push(line));
+    const clip = (n: number): string => `http://cms/a.mp4?sig=${n}`;
+    for (let n = 0; n <= 1000; n++) watch.report('v', clip(n), report(1000, 0, 50), true);
+    // The latest are still remembered; the first has been forgotten and is told again.
+    watch.report('v', clip(1000), report(1000, 0, 50), true);
+    watch.report('v', clip(0), report(1000, 0, 50), true);
+    expect(log).toHaveLength(1002);
+    expect(log.at(-1)).toContain(clip(0));
+  });
 });

@@ -1,6 +1,7 @@
 // What the runtime makes of the host's decoding reports: the decoder and dropped frames of the
 // clip on screen and of the one before it (for status), and one log line per clip and cause
 // when a clip decodes in software on a board with hardware for its codec, or drops frames.
+import { OncePerKey } from '../common/once_per_key';
 import { codecName, hardwareCodecOf } from './decoding';
 import type { DecodingReport, HostDecoding } from './host_protocol';
 
@@ -41,8 +42,8 @@ export class DecodingWatch {
   /** The view shown last, whose clip is the current one. */
   private shown: string | undefined;
   private last: ClipDecodingStatus | null = null;
-  /** "url cause" of every line written. */
-  private readonly told = new Set<string>();
+  /** "cause url" of the lines written (rotating addresses would otherwise grow it for ever). */
+  private readonly told = new OncePerKey();
 
   /** `journal` takes the start-up line of the host's choice; `log` the faults of clips. */
   constructor(
@@ -80,14 +81,14 @@ export class DecodingWatch {
       inSoftware(report.hwdec) &&
       codec !== undefined &&
       this.choice?.hardwareCodecs.includes(codec) === true &&
-      this.once(url, 'software')
+      this.told.first(`software ${url}`)
     ) {
       this.log(
         `video: ${url} plays in software (${codecName(report.codec)} ${report.width}×${report.height}), ` +
           `though this device decodes ${codecName(report.codec)} in hardware: its hardware decoder failed or refused the clip`,
       );
     }
-    if (report.frames >= MIN_FRAMES && dropped > report.frames * DROP_SHARE && this.once(url, 'drops')) {
+    if (report.frames >= MIN_FRAMES && dropped > report.frames * DROP_SHARE && this.told.first(`drops ${url}`)) {
       const share = ((100 * dropped) / report.frames).toFixed(1);
       this.log(
         `video: ${url} drops ${share} % of its frames (${dropped} of ${report.frames}: ` +
@@ -120,12 +121,5 @@ export class DecodingWatch {
       current: this.shown === undefined ? null : (this.clips.get(this.shown) ?? null),
       last: this.last,
     };
-  }
-
-  private once(url: string, cause: string): boolean {
-    const key = `${cause} ${url}`;
-    if (this.told.has(key)) return false;
-    this.told.add(key);
-    return true;
   }
 }

@@ -5,7 +5,7 @@
 // exist and what each plays, so that a host that ended is started again with the same players.
 import type { Rotation } from '../models/rotation';
 import { resolve as resolvePath } from 'node:path';
-import { parseHttpAddress } from '../models/slide_kinds';
+import { parseHttpAddress } from '../models/media_rules';
 import { systemClock, type Clock } from '../platform/clock';
 import { forkHost, type HostChannel, type StartHost } from './host_process';
 import { DecodingWatch, type DecodingStatus } from './decoding_watch';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { FRAME_PAINTED, FRAMES_REPORT_PAINT_ATTRIBUTE, type DrawnLook } from '../../common/protocol';
 import { FILL_PARENT, OWN_VIEW, Spinner } from './slide_styles';
-import { parseHttpAddress } from '../../models/slide_kinds';
+import { parseHttpAddress } from '../../models/media_rules';
 
 /**
  * Scripts and forms run, and the page keeps its own origin (its cookies and storage work), but it
