@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { durationsPlugin } from './scripts/durations_reporter';
 
 const defaultServerUrl = JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? '');
 
 export default defineConfig({
   define: { __VELTRANO_DEFAULT_SERVER_URL__: defaultServerUrl },
+  // Per-file durations in test-artifacts/, beside the reporters the command line gives.
+  plugins: [durationsPlugin()],
   test: {
     projects: [
       {
