@@ -1,12 +1,22 @@
-import { defineConfig } from 'vitest/config';
-import { durationsPlugin } from './scripts/durations_reporter';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 const defaultServerUrl = JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? '');
 
+// Per-file durations in test-artifacts/. Reporters named on the command line replace those of
+// the config, so the durations reporter joins whatever reporters the run ends up with.
+const DURATIONS_REPORTER = './scripts/durations_reporter.ts';
+const durations: Plugin = {
+  name: 'test-durations',
+  configureVitest({ vitest }) {
+    const { reporters } = vitest.config;
+    if (!reporters.some((r) => Array.isArray(r) && r[0] === DURATIONS_REPORTER))
+      reporters.push([DURATIONS_REPORTER, {}]);
+  },
+};
+
 export default defineConfig({
   define: { __VELTRANO_DEFAULT_SERVER_URL__: defaultServerUrl },
-  // Per-file durations in test-artifacts/, beside the reporters the command line gives.
-  plugins: [durationsPlugin()],
+  plugins: [durations],
   test: {
     projects: [
       {

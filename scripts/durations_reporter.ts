@@ -2,7 +2,6 @@
 // durations.txt): where the time of a run goes, from any run, whatever reporters it was given.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { Plugin } from 'vite';
 import type { Reporter, TestModule, Vitest } from 'vitest/node';
 
 export interface FileDuration {
@@ -16,10 +15,15 @@ export interface FileDuration {
   testsMs: number;
 }
 
-export class DurationsReporter implements Reporter {
+export default class DurationsReporter implements Reporter {
   private root = process.cwd();
 
-  constructor(private readonly outDir = 'test-artifacts') {}
+  private readonly outDir: string;
+
+  /** Vitest passes the options given beside the reporter's path. */
+  constructor(options: { outDir?: string } = {}) {
+    this.outDir = options.outDir ?? 'test-artifacts';
+  }
 
   onInit(vitest: Vitest): void {
     this.root = vitest.config.root;
@@ -56,17 +60,3 @@ function durationOf(module: TestModule, root: string): FileDuration {
 
 const round = (ms: number) => Math.round(ms);
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-
-/**
- * Adds the reporter to whatever reporters the run has: reporters named on the command line
- * replace those of the config, so it cannot simply be listed there.
- */
-export function durationsPlugin(outDir?: string): Plugin {
-  return {
-    name: 'test-durations',
-    configureVitest({ vitest }) {
-      const reporters = vitest.config.reporters;
-      if (!reporters.some((r) => r instanceof DurationsReporter)) reporters.push(new DurationsReporter(outDir));
-    },
-  };
-}
