@@ -1,9 +1,23 @@
-import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vitest/config';
 
 const defaultServerUrl = JSON.stringify(process.env.VELTRANO_DEFAULT_SERVER_URL ?? '');
 
+// Per-file durations in test-artifacts/. Reporters named on the command line replace those of
+// the config, so the durations reporter joins whatever reporters the run ends up with.
+const DURATIONS_REPORTER = fileURLToPath(new URL('./scripts/durations_reporter.ts', import.meta.url));
+const durations: Plugin = {
+  name: 'test-durations',
+  configureVitest({ vitest }) {
+    const { reporters } = vitest.config;
+    if (!reporters.some((r) => Array.isArray(r) && r[0] === DURATIONS_REPORTER))
+      reporters.push([DURATIONS_REPORTER, {}]);
+  },
+};
+
 export default defineConfig({
   define: { __VELTRANO_DEFAULT_SERVER_URL__: defaultServerUrl },
+  plugins: [durations],
   test: {
     projects: [
       {
@@ -11,7 +25,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'demo-cms/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'demo-cms/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/display/**'],
           testTimeout: 30_000,
         },

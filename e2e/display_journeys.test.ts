@@ -91,8 +91,9 @@ describe('display journeys against the runtime', () => {
     expect(await page.locator('[data-view="pairing"] p').nth(1).textContent()).toBe(
       `서버: ${second.url}  ·  플랫폼: ANDROID`,
     );
-    // Nothing more went to the old server after the save's own cycle took over.
-    await new Promise((resolve) => setTimeout(resolve, 6000));
+    // Nothing more went to the old server after the save's own cycle took over: the next tick
+    // of the sync timer asks the new one.
+    await second.waitForRequest((r) => r.path === REGISTER_PATH, { since: second.requests.length });
     expect(first.requests.length).toBe(before);
   });
 

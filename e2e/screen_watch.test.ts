@@ -182,8 +182,21 @@ describe('the screen watch', () => {
     expect(text).toMatch(
       new RegExp(`^ {2}screen {7}watching the X display ${x.display}; \\d+ faults, the last at .* UTC: the page `, 'm'),
     );
-    // Once back, slides that turn are no fault: the count stays.
-    await new Promise((resolve) => setTimeout(resolve, 14_000));
+    // Once back, slides that turn are no fault: the count stays over a change the watch judges.
+    // After a recovery it judges nothing for 10 s; it grabs 2 s after a change. So: a slide on
+    // screen whose grab falls past that, and a second for the grab.
+    let grabAt = 0;
+    await expect
+      .poll(
+        async () => {
+          const now = await statusJson();
+          grabAt = Date.parse(now.slide?.startedAt ?? '') + 2000;
+          return grabAt >= Date.parse(now.lastRecovery.at) + 10_000 + 500;
+        },
+        { timeout: 30_000, interval: 250 },
+      )
+      .toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, grabAt + 1000 - Date.now())));
     expect((await statusJson()).screen.faults).toBe(watched.screen.faults);
   }, 120_000);
 });

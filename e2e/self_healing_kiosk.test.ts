@@ -475,15 +475,17 @@ describe('nothing outlives the runtime', () => {
       const profiles = join(root, 'clock-profiles');
       await expect.poll(() => processesWith(profiles).length, { timeout: 30_000 }).toBeGreaterThan(2);
       await sleep(5000);
+      // A watch misled by a step of the wall clock would see a day's silence, or one from the
+      // future, at its next tick, a second away: two ticks after each step tell.
       writeFileSync(offset, '+1d');
-      await sleep(6000);
+      await sleep(2000);
       writeFileSync(offset, '-1h');
-      await sleep(6000);
-      // Stopped longer than the page may be silent, then continued.
+      await sleep(2000);
+      // Stopped longer than the page may be silent, then continued: the first ticks after it tell.
       player.child.kill('SIGSTOP');
       await sleep(8000);
       player.child.kill('SIGCONT');
-      await sleep(6000);
+      await sleep(3000);
       expect(player.child.exitCode).toBe(null);
       expect(player.stderr.match(/^display: .*$/gm) ?? []).toEqual([]);
     } finally {

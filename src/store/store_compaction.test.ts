@@ -1,25 +1,9 @@
-import { access } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyValueStore } from './key_value_store';
+import { describe, expect, it } from 'vitest';
 import { EndOfFileFault, ScriptedFileSystem } from './testing/scripted_file_system';
-import { type TempHome, STORE_NAME, frameKey, splitFrames, tempHome, textFrame } from './testing/store_fixtures';
+import { STORE_NAME, exists, frameKey, splitFrames, textFrame, useStoreHome } from './testing/store_fixtures';
 
-let home: TempHome;
-const quiet = { log: () => {} };
-
-beforeEach(async () => {
-  home = await tempHome();
-});
-afterEach(async () => {
-  await home.remove();
-});
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
+const home = useStoreHome();
 
 const keys = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
 
@@ -35,7 +19,7 @@ function liveFrames(image: Buffer): Buffer[] {
 }
 
 async function openStore(fs = new ScriptedFileSystem()) {
-  return { fs, store: await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs }) };
+  return { fs, store: await home.open({ fileSystem: fs }) };
 }
 
 describe('compaction', () => {
@@ -63,7 +47,7 @@ describe('compaction', () => {
     const values = keys(6).map((k) => store.get(k));
     await store.close();
 
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(keys(6).map((k) => again.get(k))).toEqual(values);
     expect(values[0]).toBe('final');
     expect(values[5]).toBeUndefined();
@@ -134,7 +118,7 @@ describe('failed compaction', () => {
 
   /** A store with 5 live keys and 60 dead frames: the next put makes a compaction due. */
   async function dueStore(fs: ScriptedFileSystem, lines: string[]) {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { fileSystem: fs, log: (line) => lines.push(line) });
+    const store = await home.open({ fileSystem: fs, log: (line) => lines.push(line) });
     await store.putAll(keys(5).map((k) => [k, 'v']));
     for (let i = 0; i < 60; i++) await store.put('k0', `v${i}`);
     return store;
@@ -168,7 +152,7 @@ describe('failed compaction', () => {
     expect(fs.count('open', '.kvcompact')).toBe(2);
     expect(splitFrames(await home.data())).toHaveLength(5);
     await store.close();
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(keys(3).map((k) => again.get(k))).toEqual(['v59', 'kept', `w${more - 1}`]);
     await again.close();
   });
@@ -213,7 +197,7 @@ describe('writes queued behind a compaction', () => {
     expect([store.get('k1'), store.get('k2')]).toEqual(['old', 'new']);
     await store.close();
 
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(keys(5).map((k) => again.get(k))).toEqual(['last', 'old', 'new', 'old', 'old']);
     await again.close();
   });

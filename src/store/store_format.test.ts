@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import * as zlib from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { crc32, crc32Range, crc32Table } from './crc32';
 import {
-  KeyValueStore,
   LocalDateTime,
   StoreDateTime,
   StoreFormatError,
@@ -13,17 +12,9 @@ import {
   StoreValueError,
   type StoreValue,
 } from './key_value_store';
-import { type TempHome, STORE_NAME, hex, rawFrame, tempHome, textFrame, textKey } from './testing/store_fixtures';
+import { hex, rawFrame, textFrame, textKey, useStoreHome } from './testing/store_fixtures';
 
-let home: TempHome;
-const quiet = { log: () => {} };
-
-beforeEach(async () => {
-  home = await tempHome();
-});
-afterEach(async () => {
-  await home.remove();
-});
+const home = useStoreHome();
 
 function f64(n: number): string {
   const b = Buffer.alloc(8);
@@ -53,7 +44,7 @@ describe('CRC-32', () => {
 
 describe('frame layout', () => {
   it('writes the worked put and delete frames byte for byte', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('device_name', 'A1');
     const put = await home.data();
     const putBody = hex(`1c000000 010b ${ascii('device_name')} 04 02000000 ${ascii('A1')}`);
@@ -78,7 +69,7 @@ describe('frame layout', () => {
   });
 
   it('writes integer keys as unsigned 32-bit and keeps them apart from text keys', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put(4294967295, 'max');
     await store.put('4294967295', 'text');
     await store.put(0, 'zero');
@@ -86,7 +77,7 @@ describe('frame layout', () => {
     expect(image.subarray(4, 9)).toEqual(hex('00 ffffffff'));
     await store.close();
 
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect([again.get(4294967295), again.get('4294967295'), again.get(0), again.get('0')]).toEqual([
       'max',
       'text',
@@ -139,13 +130,13 @@ describe('value encoding', () => {
   ];
 
   it.each(cases)('%s', async (_label, value, bytes, readBack = value) => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('v', value);
     const frame = await home.data();
     expect(frame.subarray(7, frame.length - 4).toString('hex')).toBe(hex(bytes).toString('hex'));
     await store.close();
 
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(again.get('v')).toStrictEqual(readBack);
     await again.close();
   });
@@ -162,13 +153,13 @@ describe('value encoding', () => {
 
   it.each(readOnly)('reads: %s', async (_label, bytes, expected) => {
     await home.setData(rawFrame(Buffer.concat([textKey('v'), hex(bytes)])));
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     expect(store.get('v')).toStrictEqual(expected);
     await store.close();
   });
 
   it('stores nothing as a present key that yields null, and deletes it with a frame', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('n', null);
     expect(store.get('n')).toBeNull();
     expect(store.get('absent')).toBeUndefined();
@@ -198,7 +189,7 @@ describe('refused keys and values', () => {
   ];
 
   it.each(badValues)('a put of %s fails and leaves store and file as they were', async (_label, value) => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('k', 'before');
     const image = await home.data();
     await expect(store.put('k', value as StoreValue)).rejects.toBeInstanceOf(StoreValueError);
@@ -226,7 +217,7 @@ describe('refused keys and values', () => {
   ];
 
   it.each(badKeys)('%s is refused as a key before any change', async (_label, key) => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     const k = key as string;
     await expect(store.put(k, 'v')).rejects.toBeInstanceOf(StoreKeyError);
     await expect(store.delete(k)).rejects.toBeInstanceOf(StoreKeyError);
@@ -242,11 +233,11 @@ describe('refused keys and values', () => {
   });
 
   it('accepts the longest keys the format holds', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     const longest = '한'.repeat(85); // 255 bytes
     await store.put(longest, 'v');
     await store.close();
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(again.get(longest)).toBe('v');
     await again.close();
   });
@@ -269,14 +260,14 @@ describe('frames that pass their checks but cannot be decoded', () => {
   it.each(bodies)('%s fails the open and cuts nothing', async (_label, body) => {
     const image = Buffer.concat([textFrame('good', 'one'), rawFrame(hex(body)), textFrame('after', 'two')]);
     await home.setData(image);
-    const failure = KeyValueStore.open(home.dir, STORE_NAME, quiet);
-    const joined = KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const failure = home.open();
+    const joined = home.open();
     const error = await failure.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StoreFormatError);
     expect((error as StoreFormatError).offset).toBe(textFrame('good', 'one').length);
     await expect(joined).rejects.toBe(error);
     expect(await readFile(home.dataPath)).toEqual(image);
     // The failed open let go of its lock: a new open meets the same content error.
-    await expect(KeyValueStore.open(home.dir, STORE_NAME, quiet)).rejects.toBeInstanceOf(StoreFormatError);
+    await expect(home.open()).rejects.toBeInstanceOf(StoreFormatError);
   });
 });

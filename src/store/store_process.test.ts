@@ -1,20 +1,20 @@
 // Two processes on one store: the flock lock, and a writer killed with SIGKILL mid-stream.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { access, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { KeyValueStore, StoreLockedError } from './key_value_store';
-import { type TempHome, STORE_NAME, streamValue, tempHome } from './testing/store_fixtures';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StoreLockedError } from './key_value_store';
+import { exists, streamValue, useStoreHome } from './testing/store_fixtures';
 
 let buildDir: string;
 let childScript: string;
-let home: TempHome;
+const home = useStoreHome();
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
@@ -43,13 +43,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(buildDir, { recursive: true, force: true });
 });
-beforeEach(async () => {
-  home = await tempHome();
-});
-afterEach(async () => {
+afterEach(() => {
   for (const child of children.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await home.remove();
 });
 
 function startChild(...args: string[]): ChildProcess {
@@ -64,12 +60,6 @@ async function killed(child: ChildProcess): Promise<void> {
   await exit;
 }
 
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
-
 describe('store shared between processes', () => {
   it('keeps a second process out while held, touching none of its files, until the holder dies', async () => {
     const holder = startChild('hold');
@@ -78,12 +68,12 @@ describe('store shared between processes', () => {
     expect(first).toBe('ready');
     await writeFile(home.compactionPath, 'as if the holder were compacting');
 
-    await expect(KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} })).rejects.toBeInstanceOf(StoreLockedError);
+    await expect(home.open()).rejects.toBeInstanceOf(StoreLockedError);
     expect(await exists(home.compactionPath)).toBe(true);
     expect(await exists(home.lockPath)).toBe(true);
 
     await killed(holder);
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} });
+    const store = await home.open();
     expect(await exists(home.compactionPath)).toBe(false);
     await store.close();
   });
@@ -104,7 +94,7 @@ describe('store shared between processes', () => {
       await exit;
       expect(writer.signalCode).toBe('SIGKILL');
 
-      const store = await KeyValueStore.open(home.dir, STORE_NAME, { log: () => {} });
+      const store = await home.open();
       for (const [key, done] of finished) {
         const value = store.get(key) as string;
         const n = Number(value.split(':')[1]);

@@ -1,29 +1,14 @@
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyValueStore } from './key_value_store';
-import { type TempHome, STORE_NAME, tempHome, textFrame } from './testing/store_fixtures';
+import { STORE_NAME, exists, textFrame, useStoreHome } from './testing/store_fixtures';
 
-let home: TempHome;
-let notices: string[];
-const options = () => ({ log: (line: string) => notices.push(line) });
-
-beforeEach(async () => {
-  home = await tempHome();
-  notices = [];
-});
-afterEach(async () => {
-  await home.remove();
-});
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  );
+const home = useStoreHome();
+const { notices } = home;
 
 async function openEntries(keys: string[]): Promise<Array<string | undefined>> {
-  const store = await KeyValueStore.open(home.dir, STORE_NAME, options());
+  const store = await home.open();
   const values = keys.map((k) => store.get(k) as string | undefined);
   await store.close();
   return values;
@@ -37,7 +22,7 @@ describe('damaged tails', () => {
 
   it('cuts the last frame torn at any byte, keeping every earlier entry', async () => {
     for (let cut = 1; cut < last.length; cut++) {
-      notices = [];
+      notices.length = 0;
       await home.setData(Buffer.concat([intact, last.subarray(0, cut)]));
       expect(await openEntries(['device_uid', 'device_name'])).toEqual(['secret-uid-1', 'Lobby']);
       expect((await home.data()).length).toBe(intact.length);
@@ -70,7 +55,7 @@ describe('damaged tails', () => {
 
   it('writes after a cut start where the cut was made', async () => {
     await home.setData(Buffer.concat([intact, last.subarray(0, 5)]));
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, options());
+    const store = await home.open();
     await store.put('device_name', 'Hall');
     await store.close();
     expect(await home.data()).toEqual(Buffer.concat([intact, textFrame('device_name', 'Hall')]));
@@ -116,7 +101,7 @@ describe('data file and compaction file at open', () => {
 
   it('creates the home directory with its parents and an empty data file', async () => {
     const nested = join(home.dir, 'a', 'b');
-    const store = await KeyValueStore.open(`${nested}/`, 'Veltrano_Storage', options());
+    const store = await KeyValueStore.open(`${nested}/`, 'Veltrano_Storage', { log: (line) => notices.push(line) });
     expect(await readFile(join(nested, `${STORE_NAME}.kvdata`))).toEqual(Buffer.alloc(0));
     expect(await exists(join(nested, `${STORE_NAME}.lock`))).toBe(true);
     await store.close();
@@ -125,7 +110,7 @@ describe('data file and compaction file at open', () => {
 
   it('fails the open when the data file cannot be opened, and a later open can succeed', async () => {
     await mkdir(home.dataPath); // a directory where the data file belongs
-    await expect(KeyValueStore.open(home.dir, STORE_NAME, options())).rejects.toThrow();
+    await expect(home.open()).rejects.toThrow();
     await rm(home.dataPath, { recursive: true });
     expect(await openEntries(['k'])).toEqual([undefined]);
   });

@@ -1,31 +1,16 @@
 import { access } from 'node:fs/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KeyValueStore, StoreClosedError } from './key_value_store';
 import { ScriptedFileSystem, PartialWriteFault, failWrites } from './testing/scripted_file_system';
-import { type TempHome, STORE_NAME, tempHome, textFrame } from './testing/store_fixtures';
+import { textFrame, useStoreHome } from './testing/store_fixtures';
 
-let home: TempHome;
-const quiet = { log: () => {} };
-
-beforeEach(async () => {
-  home = await tempHome();
-});
-afterEach(async () => {
-  await home.remove();
-});
+const home = useStoreHome();
 
 async function seed(entries: Record<string, string>): Promise<void> {
-  const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+  const store = await home.open();
   await store.putAll(Object.entries(entries));
   await store.close();
-}
-
-async function reopened(keys: string[]): Promise<Record<string, unknown>> {
-  const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
-  const out = Object.fromEntries(keys.map((k) => [k, store.get(k)]));
-  await store.close();
-  return out;
 }
 
 function snapshot(store: KeyValueStore, keys: string[]): Record<string, unknown> {
@@ -64,7 +49,7 @@ function scriptedFailures(fs: ScriptedFileSystem): boolean[] {
 
 describe('ordering and memory', () => {
   it('shows a put at once and writes queued frames in call order', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     const first = store.put('k', 'A');
     const second = store.put('k', 'B');
     expect(store.get('k')).toBe('B');
@@ -75,7 +60,7 @@ describe('ordering and memory', () => {
 
   it('writes nothing for a delete of an absent key', async () => {
     const fs = new ScriptedFileSystem();
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     await store.delete('never');
     expect(fs.count('write', '.kvdata')).toBe(0);
     await store.close();
@@ -83,7 +68,7 @@ describe('ordering and memory', () => {
 
   it('writes putAll in one call, frames in the given order, the last of a key winning', async () => {
     const fs = new ScriptedFileSystem();
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     await store.putAll([
       ['a', '1'],
       ['b', '2'],
@@ -93,7 +78,7 @@ describe('ordering and memory', () => {
     expect(store.get('a')).toBe('3');
     expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('b', '2'), textFrame('a', '3')]));
     await store.close();
-    expect(await reopened(['a', 'b'])).toEqual({ a: '3', b: '2' });
+    expect(await home.reopened(['a', 'b'])).toEqual({ a: '3', b: '2' });
   });
 });
 
@@ -111,7 +96,7 @@ describe('puts that change nothing', () => {
     [bytes(1, 2, 3), bytes(1, 2, 4), true],
     [null, null, false],
   ] as const)('%s then %s: writes %s', async (stored, again, writes) => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('k', stored);
     const before = await home.data();
     await store.put('k', again);
@@ -123,7 +108,7 @@ describe('puts that change nothing', () => {
 
   it('write nothing for a value read back at open, and only the changed frames of a putAll', async () => {
     await seed({ device_name: 'Lobby', server_url: 'http://cms' });
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     const before = await home.data();
     await store.put('device_name', 'Lobby');
     await store.putAll([
@@ -140,14 +125,14 @@ describe('puts that change nothing', () => {
   it('still write a value equal to one whose write is pending, which may yet fail', async () => {
     const fs = new ScriptedFileSystem();
     const failures = scriptedFailures(fs);
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     failures.push(true, false);
     const first = store.put('k', 'v');
     const second = store.put('k', 'v');
     await expect(first).rejects.toThrow('injected write failure');
     await second;
     await store.close();
-    expect(await reopened(['k'])).toEqual({ k: 'v' });
+    expect(await home.reopened(['k'])).toEqual({ k: 'v' });
   });
 });
 
@@ -223,7 +208,7 @@ describe('failed writes', () => {
     const keys = ['k', 'j'];
     const fs = new ScriptedFileSystem();
     const decisions = scriptedFailures(fs);
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     const seen: Array<Record<string, unknown>> = [];
     const outcomes = ops.map((op, i) => {
       decisions.push(op.fail === true);
@@ -253,19 +238,18 @@ describe('failed writes', () => {
     const expected = asRecord(model(initial, ops), keys);
     expect(snapshot(store, keys)).toEqual(expected);
     await store.close();
-    expect(await reopened(keys)).toEqual(expected);
+    expect(await home.reopened(keys)).toEqual(expected);
   });
 
   it('keeps memory and file in step over long runs of random failures and compactions', async () => {
     const keys = ['a', 'b', 'c'];
     for (const seed of [1, 2, 3, 4, 5, 6]) {
-      await home.remove();
-      home = await tempHome();
+      await home.renew();
       let s = seed;
       const random = () => (s = (s * 1103515245 + 12345) % 2147483648) / 2147483648;
       const fs = new ScriptedFileSystem();
       const decisions = scriptedFailures(fs);
-      const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+      const store = await home.open({ fileSystem: fs });
       const ops: Op[] = [];
       const outcomes: Promise<string>[] = [];
       for (let i = 0; i < 300; i++) {
@@ -289,14 +273,14 @@ describe('failed writes', () => {
       expect(snapshot(store, keys), `seed ${seed}`).toEqual(expected);
       await store.close();
       expect(fs.count('rename', '.kvcompact')).toBeGreaterThan(0);
-      expect(await reopened(keys), `seed ${seed} reopened`).toEqual(expected);
+      expect(await home.reopened(keys), `seed ${seed} reopened`).toEqual(expected);
     }
   });
 
   it('logs a run of failed writes once, and its end', async () => {
     const lines: string[] = [];
     const fs = new ScriptedFileSystem(failWrites('.kvdata', 1, 2, 3, 5));
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { fileSystem: fs, log: (line) => lines.push(line) });
+    const store = await home.open({ fileSystem: fs, log: (line) => lines.push(line) });
     const outcomes = [];
     for (let i = 1; i <= 5; i++) outcomes.push((await Promise.allSettled([store.put('k', `v${i}`)]))[0]!.status);
     expect(outcomes).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled', 'rejected']);
@@ -310,7 +294,7 @@ describe('failed writes', () => {
 
   it('sets the position back: the next frame starts where the failed one did', async () => {
     const fs = new ScriptedFileSystem(failWrites('.kvdata', 2));
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     const results = await Promise.allSettled([store.put('a', '1'), store.put('b', '2'), store.put('c', '3')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(await home.data()).toEqual(Buffer.concat([textFrame('a', '1'), textFrame('c', '3')]));
@@ -323,7 +307,7 @@ describe('failed writes', () => {
     const fs = new ScriptedFileSystem((op) => {
       if (op.kind === 'write' && op.path.endsWith('.kvdata') && ++writes === 1) throw new PartialWriteFault(partial);
     });
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, { ...quiet, fileSystem: fs });
+    const store = await home.open({ fileSystem: fs });
     await expect(
       store.putAll([
         ['a', 'AA'],
@@ -334,26 +318,26 @@ describe('failed writes', () => {
     await store.put('d', 'DD'); // as long as the frame of a: the frame of b would follow intact
     await store.close();
     expect(await home.data()).toEqual(textFrame('d', 'DD'));
-    expect(await reopened(['a', 'b', 'c', 'd'])).toEqual({ a: undefined, b: undefined, c: undefined, d: 'DD' });
+    expect(await home.reopened(['a', 'b', 'c', 'd'])).toEqual({ a: undefined, b: undefined, c: undefined, d: 'DD' });
   });
 });
 
 describe('open and close', () => {
   it('joins opens in progress and returns the open store, whatever the case of the name', async () => {
     const [one, two] = await Promise.all([
-      KeyValueStore.open(home.dir, STORE_NAME, quiet),
-      KeyValueStore.open(home.dir, 'VELTRANO_Storage', quiet),
+      home.open(),
+      KeyValueStore.open(home.dir, 'VELTRANO_Storage', { log: () => {} }),
     ]);
     expect(two).toBe(one);
-    expect(await KeyValueStore.open(home.dir, STORE_NAME, quiet)).toBe(one);
+    expect(await home.open()).toBe(one);
     await one.close();
-    const three = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const three = await home.open();
     expect(three).not.toBe(one);
     await three.close();
   });
 
   it('lets queued writes finish before closing, then refuses every operation', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     const put = store.put('k', 'v');
     const close = store.close();
     await Promise.all([put, close]);
@@ -366,14 +350,14 @@ describe('open and close', () => {
     await expect(store.delete('k')).rejects.toBeInstanceOf(StoreClosedError);
     await expect(store.putAll([['k', 'w']])).rejects.toBeInstanceOf(StoreClosedError);
     await store.close();
-    expect(await reopened(['k'])).toEqual({ k: 'v' });
+    expect(await home.reopened(['k'])).toEqual({ k: 'v' });
   });
 
   it('lets an open that follows a close without waiting keep its lock file', async () => {
-    const store = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const store = await home.open();
     await store.put('k', 'v');
     void store.close();
-    const again = await KeyValueStore.open(home.dir, STORE_NAME, quiet);
+    const again = await home.open();
     expect(again).not.toBe(store);
     expect(again.get('k')).toBe('v');
     await access(home.lockPath);

@@ -1,9 +1,16 @@
 // Small helpers shared by the store tests: temporary home directories and hand-built frames.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as zlib from 'node:zlib';
-import { COMPACTION_FILE_EXTENSION, DATA_FILE_EXTENSION } from '../key_value_store';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  COMPACTION_FILE_EXTENSION,
+  DATA_FILE_EXTENSION,
+  KeyValueStore,
+  type KeyValueStoreOptions,
+  type StoreValue,
+} from '../key_value_store';
 
 export const STORE_NAME = 'veltrano_storage';
 
@@ -31,6 +38,76 @@ export async function tempHome(): Promise<TempHome> {
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
+
+export interface StoreHome extends TempHome {
+  /** What the stores opened by open() logged in this test. */
+  readonly notices: string[];
+  /** The store of this test's home; its lines go to `notices` unless `options` has a log. */
+  open(options?: KeyValueStoreOptions): Promise<KeyValueStore>;
+  /** The values a fresh open of the home reads for `keys`, the store closed again. */
+  reopened(keys: string[]): Promise<Record<string, StoreValue | undefined>>;
+  /** Starts the home over within a test: the old directory goes, a new one takes its place. */
+  renew(): Promise<void>;
+}
+
+/**
+ * A fresh home for each test of the file that calls this at its top: made before the test and
+ * removed after it (after the file's own afterEach hooks, which may still use it).
+ */
+export function useStoreHome(): StoreHome {
+  let current: TempHome | undefined;
+  const notices: string[] = [];
+  const home = (): TempHome => {
+    if (current === undefined) throw new Error('the store home exists only during a test');
+    return current;
+  };
+  const renew = async () => {
+    await current?.remove();
+    current = await tempHome();
+  };
+  beforeEach(async () => {
+    await renew();
+    notices.length = 0;
+  });
+  afterEach(async () => {
+    await current?.remove();
+    current = undefined;
+  });
+  const open = (options: KeyValueStoreOptions = {}) =>
+    KeyValueStore.open(home().dir, STORE_NAME, { log: (line) => notices.push(line), ...options });
+  return {
+    get dir() {
+      return home().dir;
+    },
+    get dataPath() {
+      return home().dataPath;
+    },
+    get compactionPath() {
+      return home().compactionPath;
+    },
+    get lockPath() {
+      return home().lockPath;
+    },
+    data: () => home().data(),
+    setData: (bytes) => home().setData(bytes),
+    remove: () => home().remove(),
+    notices,
+    open,
+    renew,
+    async reopened(keys) {
+      const store = await open();
+      const values = Object.fromEntries(keys.map((key) => [key, store.get(key)]));
+      await store.close();
+      return values;
+    },
+  };
+}
+
+export const exists = (path: string): Promise<boolean> =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 export function hex(text: string): Buffer {
   return Buffer.from(text.replace(/\s+/g, ''), 'hex');
