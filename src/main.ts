@@ -305,6 +305,7 @@ class Runtime {
     if (this.options.display !== 'kiosk') return;
     this.screenWatch = startScreenWatch({
       place,
+      searchPath: this.settings.env.PATH,
       controller,
       video,
       kiosk,

@@ -10,6 +10,8 @@ import type { VideoService } from './video/video_service';
 
 export interface ScreenWatchParts {
   place: DisplayPlace;
+  /** Where the screen's grabbing program is looked for (PATH). */
+  searchPath: string | undefined;
   controller: PlayerController;
   video: VideoService;
   kiosk: KioskWindow;
@@ -25,7 +27,7 @@ export interface ScreenWatchParts {
 export function startScreenWatch(parts: ScreenWatchParts): ScreenWatch {
   const { controller, video, kiosk, hub } = parts;
   const watch = new ScreenWatch({
-    sampler: screenGrabber(parts.place),
+    sampler: screenGrabber(parts.place, 'grim', parts.searchPath),
     context: () => {
       const type = controller.currentItem?.type;
       return {
