@@ -6,6 +6,7 @@ import type { Clock } from '../platform/clock';
 import type { HostChannel, StartHost } from './host_process';
 import type { FromHost, ToHost } from './host_protocol';
 import type { VideoOutput } from './player_options';
+import { HostBackoff } from './host_backoff';
 
 export interface VideoTiming {
   /** How often the host is asked to answer, and how long it may stay silent. */
@@ -77,12 +78,7 @@ export class HostLifecycle {
   private idle = false;
   private disposed = false;
   private fatalReason: string | undefined;
-  private failuresInARow = 0;
-  /**
-   * The host has been failing since a line said so: the next lines are its recovery and its
-   * back-off reaching the cap. It ends once a host has run for `healthyMs`.
-   */
-  private outage: { capped: boolean; recovered: boolean } | undefined;
+  private readonly backoff: HostBackoff;
   /** The last error a player of the current host reported: the likeliest cause of its end. */
   private lastMpvError: string | undefined;
   private pingSeq = 0;
@@ -99,6 +95,7 @@ export class HostLifecycle {
   private readonly startup: Promise<void>;
 
   constructor(private readonly options: HostLifecycleOptions) {
+    this.backoff = new HostBackoff(options.timing);
     this.startup = new Promise<void>((resolve, reject) => (this.settleStart = { resolve, reject }));
     this.startup.catch(() => undefined);
   }
@@ -237,16 +234,15 @@ export class HostLifecycle {
   private onHostMessage(message: FromHost): void {
     this.lastAnswer = this.options.clock.now();
     switch (message.type) {
-      case 'ready':
+      case 'ready': {
         this.hostReady = true;
         this.options.onReady(message);
-        if (this.outage !== undefined && !this.outage.recovered) {
-          this.outage.recovered = true;
-          this.options.log('video: the video host runs again');
-        }
+        const recovered = this.backoff.ready();
+        if (recovered !== undefined) this.options.log(recovered);
         this.settle();
         this.noteIdle();
         return;
+      }
       case 'fatal':
         this.fatalReason = message.reason;
         if (!this.startSettled) this.settle(new VideoUnavailableError(message.reason));
@@ -288,10 +284,7 @@ export class HostLifecycle {
       // A host that crashes is retried in the background; start-up goes on without video.
       this.settle();
     }
-    if (wasReady && options.clock.now() - this.hostStartedAt >= options.timing.healthyMs) {
-      this.failuresInARow = 0;
-      this.outage = undefined;
-    }
+    if (wasReady && this.ranHealthy()) this.backoff.healthy();
     const cause = fatal !== undefined ? `cannot start: ${fatal}` : how;
     const what = mpvError !== undefined && fatal === undefined ? `${cause}; last mpv error: ${mpvError}` : cause;
     if (options.ending === undefined) {
@@ -307,27 +300,20 @@ export class HostLifecycle {
       });
   }
 
-  /**
-   * Starts the host again after a wait that doubles up to its cap. One line when the outage
-   * begins and one when the wait reaches its cap: a host that fails at every start does not
-   * write a line per try.
-   */
+  /** Starts the host again after the back-off's wait. */
   private retry(what: string): void {
     if (this.disposed) return;
-    const { timing, log } = this.options;
-    const wait = Math.min(timing.maxRetryMs, timing.firstRetryMs * 2 ** this.failuresInARow);
-    this.failuresInARow++;
-    if (this.outage === undefined) {
-      this.outage = { capped: false, recovered: false };
-      log(`video: the video host ${what}; starting it again in ${formatSeconds(wait)}`);
-    } else if (!this.outage.capped && wait >= timing.maxRetryMs) {
-      this.outage.capped = true;
-      log(`video: the video host still fails (${what}); trying again every ${formatSeconds(wait)}`);
-    }
+    const { waitMs, line } = this.backoff.failed(what);
+    if (line !== undefined) this.options.log(line);
     this.options.onRecovery?.(`the video host ${what}`);
     clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => this.spawn(), wait);
+    this.retryTimer = setTimeout(() => this.spawn(), waitMs);
     this.retryTimer.unref();
+  }
+
+  /** The running host has run long enough to count as healthy. */
+  private ranHealthy(): boolean {
+    return this.options.clock.now() - this.hostStartedAt >= this.options.timing.healthyMs;
   }
 
   private ping(): void {
@@ -342,9 +328,7 @@ export class HostLifecycle {
     else if (now - this.lastAnswer > timing.pingTimeoutMs) {
       this.options.log('video: the video host stopped answering; ending it');
       // Its end, which follows, is this same outage.
-      if (this.outage === undefined || clock.now() - this.hostStartedAt >= timing.healthyMs) {
-        this.outage = { capped: false, recovered: false };
-      }
+      this.backoff.hung(this.ranHealthy());
       this.hostReady = false;
       this.host.kill();
       return;
@@ -362,8 +346,4 @@ export class HostLifecycle {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function formatSeconds(ms: number): string {
-  return ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`;
 }

@@ -1,8 +1,9 @@
 // The runtime's side of the page's VideoRenderer: one libmpv player per video view, each in its
 // own borderless full-screen window above the kiosk window (or without any output for
-// `--display none`). The page asks by view id; the source is chosen here and nowhere else.
-// The players themselves live in the video host process: this service remembers which views
-// exist and what each plays, so that a host that ended is started again with the same players.
+// `--display none`). The page asks by view id; each source is chosen by VideoSources and
+// nowhere else. The players themselves live in the video host process (HostLifecycle keeps one
+// running): this service remembers which views exist and what each plays, so that a host that
+// ended is started again with the same players.
 import type { Rotation } from '../models/rotation';
 import { systemClock, type Clock } from '../platform/clock';
 import { forkHost, type StartHost } from './host_process';
