@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HostBackoff } from './host_backoff';
 
-type Step = 'failed' | 'ready' | 'healthy' | 'hung' | 'hung after a healthy run';
+type Step = 'failed' | 'ready' | 'healthy' | 'hung';
 
 /** What each step gives: a failure its wait and line (or no line), a ready host its line or none. */
 function play(steps: Step[]): string[] {
@@ -18,8 +18,7 @@ function play(steps: Step[]): string[] {
         backoff.healthy();
         return [];
       case 'hung':
-      case 'hung after a healthy run':
-        backoff.hung(step !== 'hung');
+        backoff.hung();
         return [];
     }
   });
@@ -53,11 +52,6 @@ describe('HostBackoff', () => {
       'a hang within an outage belongs to it',
       ['failed', 'failed', 'failed', 'ready', 'hung', 'failed'],
       [`100 ${BEGINS} 100 ms`, '200 -', `400 ${CAPPED}`, AGAIN, '400 -'],
-    ],
-    [
-      'a hang after a healthy run begins a new outage that can be capped again',
-      ['failed', 'failed', 'failed', 'hung after a healthy run', 'failed', 'ready'],
-      [`100 ${BEGINS} 100 ms`, '200 -', `400 ${CAPPED}`, `400 ${CAPPED}`, AGAIN],
     ],
   ])('%s', (_name, steps, expected) => {
     expect(play(steps)).toEqual(expected);

@@ -22,10 +22,10 @@ export class HostBackoff {
 
   /**
    * The host was found hung and is ended, which a line has said already: its end belongs to the
-   * outage under way, or begins one (quietly) when there is none or the host had run healthy.
+   * outage under way, or begins one quietly.
    */
-  hung(ranHealthy: boolean): void {
-    if (this.outage === undefined || ranHealthy) this.outage = { capped: false, recovered: false };
+  hung(): void {
+    this.outage ??= { capped: false, recovered: false };
   }
 
   /** The host ended (`what`, as "ended (signal SIGSEGV)"): the wait before the next start, and the line to log. */

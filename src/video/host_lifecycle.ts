@@ -71,6 +71,10 @@ export interface HostLifecycleOptions {
 export class HostLifecycle {
   private host: HostChannel | undefined;
   private hostReady = false;
+  /** The running host was ready at some point: an end after a healthy run starts the back-off over. */
+  private wasReady = false;
+  /** The running host was ended for not answering, which a line has said already. */
+  private hung = false;
   private hostStartedAt = 0;
   /** The host was told to end (idle, dispose): its end is not a fault. */
   private retiring = false;
@@ -190,6 +194,8 @@ export class HostLifecycle {
     if (this.disposed) return;
     const { options } = this;
     this.hostReady = false;
+    this.wasReady = false;
+    this.hung = false;
     this.idle = false;
     this.retiring = false;
     this.fatalReason = undefined;
@@ -236,6 +242,7 @@ export class HostLifecycle {
     switch (message.type) {
       case 'ready': {
         this.hostReady = true;
+        this.wasReady = true;
         this.options.onReady(message);
         const recovered = this.backoff.ready();
         if (recovered !== undefined) this.options.log(recovered);
@@ -266,7 +273,7 @@ export class HostLifecycle {
     const retiring = this.retiring;
     const fatal = this.fatalReason;
     const mpvError = this.lastMpvError;
-    const wasReady = this.hostReady;
+    const { wasReady, hung } = this;
     this.host = undefined;
     this.hostReady = false;
     this.stopPings();
@@ -284,7 +291,9 @@ export class HostLifecycle {
       // A host that crashes is retried in the background; start-up goes on without video.
       this.settle();
     }
+    // Ended by the watchdog or from outside, a host that ran this long was healthy all the same.
     if (wasReady && this.ranHealthy()) this.backoff.healthy();
+    if (hung) this.backoff.hung();
     const cause = fatal !== undefined ? `cannot start: ${fatal}` : how;
     const what = mpvError !== undefined && fatal === undefined ? `${cause}; last mpv error: ${mpvError}` : cause;
     if (options.ending === undefined) {
@@ -327,8 +336,8 @@ export class HostLifecycle {
     if (loopPaused) this.lastAnswer = now;
     else if (now - this.lastAnswer > timing.pingTimeoutMs) {
       this.options.log('video: the video host stopped answering; ending it');
-      // Its end, which follows, is this same outage.
-      this.backoff.hung(this.ranHealthy());
+      // Its end, which follows, is told by this line.
+      this.hung = true;
       this.hostReady = false;
       this.host.kill();
       return;
