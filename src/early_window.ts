@@ -36,7 +36,7 @@ export async function startEarlyWindow(
 ): Promise<EarlyWindow | undefined> {
   let request: ReturnType<typeof parseCommandLine>;
   try {
-    request = parseCommandLine(argv);
+    request = parseCommandLine(argv, env);
   } catch {
     return undefined;
   }

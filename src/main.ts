@@ -1,5 +1,5 @@
-// The runtime's entry: command line, start-up sequence, failure handling and shutdown.
-import { writeSync } from 'node:fs';
+// The runtime's entry and composition root: the settings read once, the parts built from them
+// and handed what they need, the start-up sequence, and its failure and end.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DisplayHub } from './bridge/display_hub';
@@ -7,8 +7,7 @@ import type { FirstPicture } from './bridge/http_routes';
 import { mediaRef } from './bridge/snapshot';
 import { messageOf } from './common/errors';
 import { PageServer } from './bridge/page_server';
-import { CliUsageError, parseCommandLine, USAGE, type RuntimeOptions } from './cli';
-import { DEFAULT_SERVER_URL } from './config';
+import { USAGE } from './cli';
 import { version } from '../package.json';
 import { PlayerViewState } from './models/player_rules';
 import { isPictureSlide } from './models/slide_kinds';
@@ -16,19 +15,14 @@ import { monotonicNow } from './platform/clock';
 import { enableKeepScreenOn } from './platform/keep_screen_on';
 import { findChromium } from './platform/kiosk/chromium_launch';
 import { KioskWindow } from './platform/kiosk/kiosk_window';
+import { defaultMemoryBudget } from './platform/kiosk/memory_budget';
 import { SystemdNotifier } from './platform/systemd_notify';
 import { blankRootCursor, nudgePointer } from './platform/pointer';
-import { watchDisplayServers, type DisplayWatch } from './platform/display_server';
-import { followXScreen, type ScreenFollow } from './platform/display_mode';
-import { onXConnectionLost } from './platform/x_connection';
 import { preflight, type SessionKind } from './platform/preflight';
-import { displayPlaceOf, screenGrabber } from './platform/screen_grab';
-import { ScreenWatch, screenContentKey, viewShownBy } from './services/screen_watch';
+import type { ScreenWatch } from './services/screen_watch';
 import { PlayerApiService } from './services/player_api_service';
 import { PlayerController } from './services/player_controller';
 import { StorageService } from './services/storage_service';
-import { statusFilePath } from './status/player_status';
-import { serverUrlSetting } from './status/service';
 import { runStatusCommand } from './status/status_command';
 import { StatusFile } from './status/status_file';
 import { StoreLockedError } from './store/store_errors';
@@ -36,18 +30,12 @@ import { startLine, StateJournal } from './state_journal';
 import type { EarlyWindow } from './early_window';
 import { kioskStateFile } from './platform/kiosk/leftovers';
 import { VideoService } from './video/video_service';
+import { readRuntimeSettings, SettingsError, type RuntimeSettings, type SettingsRequest } from './runtime_settings';
+import { startScreenWatch } from './screen_watch_wiring';
+import { followScreenModes, watchDisplayServer, type DisplayServerWatch } from './display_server_watch';
+import { LockedError, showStartupError, StartupError } from './startup_failure';
+import { closeAndExit } from './shutdown';
 
-/** How long a connected display shows a start-up error before the process exits. */
-const ERROR_SCREEN_MS = 3000;
-/** How long a display that is still starting may take to connect and show that error. */
-const ERROR_SCREEN_CONNECT_MS = 5000;
-/** Shutdown never takes longer than this, whatever hangs. */
-const SHUTDOWN_LIMIT_MS = 1800;
-/**
- * How long a session whose display server has gone waits before it ends itself: the signal of a
- * supervisor that is stopping the whole session comes first.
- */
-const DISPLAY_GONE_GRACE_MS = 500;
 /** The longest the video host waits for the page while the first slide's picture comes up. */
 const VIDEO_HOST_HOLD_MS = 3000;
 
@@ -61,12 +49,6 @@ function journal(line: string): void {
   process.stdout.write(`${line.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
 }
 
-/** A start-up failure whose message already names the cause for the operator. */
-class StartupError extends Error {}
-
-/** The data directory is another running player's: its line, and nothing on its screen. */
-class LockedError extends StartupError {}
-
 /** Where the built page lives, next to the built runtime (dist/runtime -> dist/display). */
 function pageDirectory(): string {
   return join(dirname(fileURLToPath(import.meta.url)), '..', 'display');
@@ -78,33 +60,36 @@ class Runtime {
   private kiosk: KioskWindow | undefined;
   private video: VideoService | undefined;
   private storage: StorageService | undefined;
-  private readonly systemd = SystemdNotifier.fromEnv(log);
+  private readonly systemd: SystemdNotifier | undefined;
   private controller: PlayerController | undefined;
   private screenWatch: ScreenWatch | undefined;
   /** When the kiosk's page last sent its heartbeat (monotonic). */
   private pageHeartbeatAt = -Infinity;
-  private displayWatch: DisplayWatch | undefined;
-  private screenFollow: ScreenFollow | undefined;
+  private displayWatch: DisplayServerWatch | undefined;
+  private screenFollow: { close(): void } | undefined;
   /** Lets the video host start, which waits while the first slide's picture comes up. */
   private releaseVideoHost: (() => void) | undefined;
   private stopping = false;
   /** Written once the settings are ours; `noteRecovery` counts the self-healing work's recoveries. */
   readonly status: StatusFile;
 
+  private readonly options: RuntimeSettings['options'];
+
   constructor(
-    private readonly options: RuntimeOptions,
-    /** The address used while none is saved: the installation's, else the build's. */
-    private readonly defaultServerUrl: string,
+    private readonly settings: RuntimeSettings,
     private readonly session: SessionKind,
     /** The window's Chromium and the page's socket, started before the runtime loaded; taken over by start(). */
     private early: EarlyWindow | undefined,
   ) {
+    const { options } = settings;
+    this.options = options;
+    this.systemd = SystemdNotifier.fromEnv(log, settings.env);
     this.status = new StatusFile({
-      path: statusFilePath(options.dataDir),
+      path: settings.statusFile,
       dataDir: options.dataDir,
       sources: () => ({ controller: this.controller, storage: this.storage }),
       screen: () => ({
-        display: options.display === 'none' ? undefined : displayPlaceOf(process.env),
+        display: settings.displayPlace,
         video: this.video?.decodingStatus(),
         watch: this.screenWatch?.status(),
       }),
@@ -119,13 +104,13 @@ class Runtime {
    * is on the page before any network answer.
    */
   async start(): Promise<void> {
-    const { options } = this;
+    const { options, settings } = this;
 
     // Settings and media cache (step 5), ahead of the rest for their lock.
     const storage = new StorageService({
       documentsDir: options.dataDir,
       keyDir: options.keyDir,
-      defaultServerUrl: this.defaultServerUrl,
+      defaultServerUrl: settings.defaultServerUrl,
       log,
     });
     let storeFailure: StartupError | undefined;
@@ -143,7 +128,7 @@ class Runtime {
 
     // 1. Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
-      defaultServerUrl: this.defaultServerUrl,
+      defaultServerUrl: settings.defaultServerUrl,
       rotation: options.rotation,
       log,
       now: monotonicNow,
@@ -154,7 +139,7 @@ class Runtime {
           ? undefined
           : () => {
               this.releaseVideoHost?.();
-              setTimeout(() => nudgePointer(), 500).unref();
+              setTimeout(() => nudgePointer(settings.xDisplay), 500).unref();
             },
       onHeartbeat: () => {
         this.pageHeartbeatAt = performance.now();
@@ -184,7 +169,10 @@ class Runtime {
       this.kiosk = new KioskWindow({
         url: () => pages.issueStartUrl(),
         mode: options.display,
-        executable: findChromium(),
+        executable: findChromium(settings.env),
+        env: { ...settings.env },
+        profileParent: settings.profileParent,
+        memoryBudgetBytes: defaultMemoryBudget(settings.env),
         log,
         stateFile: kioskStateFile(options.dataDir),
         firstBrowser: early === undefined ? undefined : { browser: early.browser, profileDir: early.profileDir },
@@ -201,7 +189,6 @@ class Runtime {
       this.early = undefined;
       windowOpened = this.kiosk.open();
       this.watchDisplay();
-      this.followScreen();
     }
     // Chromium is on its way before anything else asks for the processor.
     await windowOpened;
@@ -245,7 +232,7 @@ class Runtime {
       },
     });
     // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
-    const screenKeptOn = enableKeepScreenOn(log);
+    const screenKeptOn = enableKeepScreenOn(log, settings.env);
     this.status.start();
 
     // 6. Protocol client. 7. Controller.
@@ -276,7 +263,7 @@ class Runtime {
 
     // Video windows set no cursor of their own: they show the root's, which is made empty, by the
     // time the first can show (an X connection, which under a compositor starts its X server).
-    if (options.display !== 'none') void hostHeld.then(() => blankRootCursor());
+    if (options.display !== 'none') void hostHeld.then(() => blankRootCursor(settings.xDisplay));
     try {
       await this.video.started();
     } catch (error) {
@@ -310,35 +297,23 @@ class Runtime {
     return cachedFile === null ? undefined : { fileName: cachedFile, rotation: this.options.rotation };
   }
 
-  /**
-   * The pixels watched after each slide change: a screen that shows nothing of it is recovered
-   * like a page that stopped heartbeating, by the part that draws it.
-   */
+  /** The screen's pixels are watched in a kiosk, where the screen is the player's alone. */
   private watchScreen(controller: PlayerController): void {
-    const kiosk = this.kiosk;
-    const video = this.video;
-    if (kiosk === undefined || video === undefined || this.options.display !== 'kiosk') return;
-    const watch = new ScreenWatch({
-      sampler: screenGrabber(displayPlaceOf(process.env)),
-      context: () => ({
-        videoOnScreen: video.covering,
-        videoPlaying: (video.decodingStatus().current?.frames ?? 0) > 0,
-        videoSlide: controller.currentItem?.type === 'VIDEO',
-        videoLeaving: video.releasePending,
-        pageHeartbeatAt: this.pageHeartbeatAt,
-        drawn: this.hub?.drawn,
-      }),
-      onFault: (fault) => {
-        this.status.update();
-        if (fault.part === 'video' && video.restartHost(`the screen ${fault.cause}`)) return;
-        kiosk.recover(`the screen ${fault.cause}`);
-      },
+    const { kiosk, video, hub } = this;
+    const place = this.settings.displayPlace;
+    if (kiosk === undefined || video === undefined || hub === undefined || place === undefined) return;
+    if (this.options.display !== 'kiosk') return;
+    this.screenWatch = startScreenWatch({
+      place,
+      searchPath: this.settings.env.PATH,
+      controller,
+      video,
+      kiosk,
+      hub,
+      pageHeartbeatAt: () => this.pageHeartbeatAt,
+      onFault: () => this.status.update(),
       log,
     });
-    this.screenWatch = watch;
-    const note = () => watch.noteContent(screenContentKey(controller), viewShownBy(controller));
-    controller.addListener(note);
-    note();
     // The status file tells of the watch from its start, not from its next periodic write.
     this.status.update();
   }
@@ -351,50 +326,13 @@ class Runtime {
   private readonly ending = async (): Promise<boolean> =>
     this.stopping || ((await this.displayWatch?.lost()) ?? false) || this.stopping;
 
-  /**
-   * The display server this session started on ending is the session's end: the service starts
-   * the whole session again (compositor, runtime, window, video host) on a new server, rather
-   * than leave this runtime retrying against whatever takes the display number next.
-   */
   private watchDisplay(): void {
-    let told = false;
-    // The server died under one of this process's own X connections (a grab): Xlib ends the
-    // process when this returns, before the watch below could tell it.
-    onXConnectionLost(() => {
-      if (told) return;
-      told = true;
-      const line = `veltrano-player: the X server ${process.env.DISPLAY ?? ''} is gone; ending the session\n`;
-      try {
-        writeSync(2, line);
-      } catch {
-        // Nowhere to tell it.
-      }
-    });
-    void watchDisplayServers(process.env, (which) => {
-      if (this.stopping) return;
-      setTimeout(() => {
-        if (this.stopping || told) return;
-        told = true;
-        log(`veltrano-player: ${which} is gone; ending the session`);
-        void this.shutdown(1);
-      }, DISPLAY_GONE_GRACE_MS).unref();
-    }).then((watch) => (this.displayWatch = watch));
-  }
-
-  /**
-   * A kiosk on an X server of its own stays full-screen through a new mode, and blanking stays
-   * off (a screen that comes back may come back with the server's defaults).
-   */
-  private followScreen(): void {
-    if (this.options.display !== 'kiosk' || process.env.WAYLAND_DISPLAY) return;
-    void followXScreen(process.env, (size) => {
-      if (this.stopping) return;
-      log(`display: the screen is now ${size.width}x${size.height}`);
-      void enableKeepScreenOn(log);
-    }).then((follow) => {
-      if (this.stopping) follow?.close();
-      else this.screenFollow = follow;
-    });
+    const { env } = this.settings;
+    const stopping = () => this.stopping;
+    this.displayWatch = watchDisplayServer({ env, stopping, onGone: () => void this.shutdown(1), log });
+    if (this.options.display === 'kiosk' && !this.settings.wayland) {
+      this.screenFollow = followScreenModes(env, stopping, log);
+    }
   }
 
   /** Reports a failed start-up on stderr and on the display, then ends the process. */
@@ -402,46 +340,37 @@ class Runtime {
     if (this.stopping) return;
     const cause = messageOf(error);
     log(`veltrano-player: start-up failed: ${cause}`);
-    const hub = this.hub;
-    if (hub !== undefined && !(error instanceof LockedError)) {
-      hub.showStartupError(cause);
-      const connected = await hub.waitForDisplay(this.kiosk !== undefined ? ERROR_SCREEN_CONNECT_MS : 0);
-      if (connected && !this.stopping) await new Promise((resolve) => setTimeout(resolve, ERROR_SCREEN_MS));
-    }
+    await showStartupError(this.hub, error, cause, this.kiosk !== undefined, () => this.stopping);
     await this.shutdown(1);
   }
 
-  private async closeDisplayLink(): Promise<void> {
-    this.hub?.close();
-    await this.pages?.close();
-  }
-
-  /** Closes what start-up started and exits; never takes longer than SHUTDOWN_LIMIT_MS. */
+  /** Closes what start-up started and exits, within the shutdown's limit. */
   async shutdown(code: number): Promise<void> {
     if (this.stopping) return;
     this.stopping = true;
     this.systemd?.stopping();
     this.displayWatch?.close();
     this.screenFollow?.close();
-    setTimeout(() => {
-      log('veltrano-player: shutdown took too long; exiting');
-      process.exit(code);
-    }, SHUTDOWN_LIMIT_MS).unref();
-    this.controller?.dispose();
-    this.screenWatch?.stop();
-    const steps: Array<[string, Promise<void> | undefined]> = [
-      ['display page server', this.closeDisplayLink()],
-      ['display window', this.kiosk?.stop() ?? this.early?.discard()],
-      ['video players', this.video?.dispose()],
-      ['status file', this.status.close()],
-      ['settings store', this.storage?.close()],
-    ];
-    const results = await Promise.allSettled(steps.map(([, step]) => step));
-    results.forEach((result, i) => {
-      if (result.status === 'rejected')
-        log(`veltrano-player: cannot close the ${steps[i]![0]}: ${messageOf(result.reason)}`);
-    });
-    process.exit(code);
+    await closeAndExit(
+      code,
+      () => {
+        this.controller?.dispose();
+        this.screenWatch?.stop();
+        return [
+          ['display page server', this.closeDisplayLink()],
+          ['display window', this.kiosk?.stop() ?? this.early?.discard()],
+          ['video players', this.video?.dispose()],
+          ['status file', this.status.close()],
+          ['settings store', this.storage?.close()],
+        ];
+      },
+      log,
+    );
+  }
+
+  private async closeDisplayLink(): Promise<void> {
+    this.hub?.close();
+    await this.pages?.close();
   }
 }
 
@@ -470,43 +399,35 @@ async function checkedRuntime(argv: string[], early: EarlyWindow | undefined): P
   // The log may have nowhere to go, a supervisor's pipe that has closed for instance: a write
   // that fails must not end the player, which has no other reader to tell.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
-  let options: RuntimeOptions;
+  let request: SettingsRequest;
   try {
-    const request = parseCommandLine(argv);
-    if (request.kind === 'help') {
-      process.stdout.write(USAGE);
-      return;
-    }
-    if (request.kind === 'version') {
-      process.stdout.write(`veltrano-player ${version}\n`);
-      return;
-    }
-    if (request.kind === 'status') {
-      process.exitCode = await runStatusCommand(request.options);
-      return;
-    }
-    options = request.options;
+    request = await readRuntimeSettings(argv);
   } catch (error) {
-    if (!(error instanceof CliUsageError)) throw error;
-    log(`veltrano-player: ${error.message} (see --help)`);
-    process.exitCode = 2;
+    if (!(error instanceof SettingsError)) throw error;
+    log(error.line);
+    process.exitCode = error.exitCode;
     return;
   }
-
-  // A bad setting of the installation stops the start like a bad option.
-  const serverUrl = await serverUrlSetting(process.env);
-  if ('problem' in serverUrl) {
-    log(`veltrano-player: start-up failed: ${serverUrl.problem}`);
-    process.exitCode = 2;
+  if (request.kind === 'help') {
+    process.stdout.write(USAGE);
     return;
   }
+  if (request.kind === 'version') {
+    process.stdout.write(`veltrano-player ${version}\n`);
+    return;
+  }
+  if (request.kind === 'status') {
+    process.exitCode = await runStatusCommand(request.options, undefined, { env: request.env, now: Date.now });
+    return;
+  }
+  const { settings } = request;
 
   // What is missing on the device stops the start here, one line each, before anything runs.
-  const { session, problems } = preflight(options.display);
+  const { session, problems } = preflight(settings.options.display, { env: settings.env });
   for (const problem of problems) log(`veltrano-player: start-up failed: ${problem}`);
   if (problems.length > 0) {
     process.exitCode = 1;
     return;
   }
-  return new Runtime(options, serverUrl.url ?? DEFAULT_SERVER_URL, session, early);
+  return new Runtime(settings, session, early);
 }

@@ -95,7 +95,7 @@ function withDisplay(display: string | undefined, work: (lib: X11, handle: unkno
 }
 
 /** Moves the X pointer by one pixel and back; false when there is no X display to talk to. */
-export function nudgePointer(display: string | undefined = process.env.DISPLAY): boolean {
+export function nudgePointer(display: string | undefined): boolean {
   return withDisplay(display, (lib, handle) => {
     lib.warp(handle, 0, 0, 0, 0, 0, 0, 1, 0);
     lib.sync(handle, 0);
@@ -104,7 +104,7 @@ export function nudgePointer(display: string | undefined = process.env.DISPLAY):
 }
 
 /** Gives the root window an empty cursor; it stays after this connection closes. */
-export function blankRootCursor(display: string | undefined = process.env.DISPLAY): boolean {
+export function blankRootCursor(display: string | undefined): boolean {
   return withDisplay(display, (lib, handle) => {
     const root = lib.rootWindow(handle);
     const empty = lib.bitmap(handle, root, Buffer.alloc(1), 1, 1);

@@ -54,16 +54,21 @@ export const DEFAULT_SAMPLE_PIXELS = 4096;
  * The grabber of a display: under a Wayland compositor (cage) its screencopy, since the X
  * server there (Xwayland) holds only the X windows; else the X server. Undefined without either.
  */
-export function screenGrabber(place: DisplayPlace, grim = 'grim'): ScreenGrabber | undefined {
-  if (place.wayland !== undefined) return waylandGrabber(place, grim);
+export function screenGrabber(
+  place: DisplayPlace,
+  grim = 'grim',
+  /** Where grim is looked for (PATH). */
+  searchPath: string | undefined = process.env.PATH,
+): ScreenGrabber | undefined {
+  if (place.wayland !== undefined) return waylandGrabber(place, grim, searchPath);
   if (place.x !== undefined) return xGrabber(place);
   return undefined;
 }
 
 // ---- Wayland: grim over the compositor's screencopy ----
 
-function waylandGrabber(place: DisplayPlace, grim: string): ScreenGrabber {
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', WAYLAND_DISPLAY: place.wayland! };
+function waylandGrabber(place: DisplayPlace, grim: string, searchPath: string | undefined): ScreenGrabber {
+  const env: Record<string, string> = { PATH: searchPath ?? '/usr/bin:/bin', WAYLAND_DISPLAY: place.wayland! };
   if (place.runtimeDir !== undefined) env.XDG_RUNTIME_DIR = place.runtimeDir;
   const run = (args: string[]): Promise<Buffer> =>
     new Promise((resolve, reject) => {
