@@ -106,7 +106,7 @@ class Runtime {
   async start(): Promise<void> {
     const { options, settings } = this;
 
-    // Settings and media cache (step 5), ahead of the rest for their lock.
+    // Settings and media cache, ahead of the rest for their lock.
     const storage = new StorageService({
       documentsDir: options.dataDir,
       keyDir: options.keyDir,
@@ -126,7 +126,7 @@ class Runtime {
     journal(startLine({ version, display: `${options.display} (${this.session})`, dataDir: options.dataDir }));
     if (this.stopping) return;
 
-    // 1. Platform link: the page server and bridge, then the window on the page.
+    // Platform link: the page server and bridge, then the window on the page.
     const hub = new DisplayHub({
       defaultServerUrl: settings.defaultServerUrl,
       rotation: options.rotation,
@@ -196,7 +196,7 @@ class Runtime {
     if (storeFailure !== undefined) throw storeFailure;
     if (this.stopping) return;
 
-    // 2. Media engine: the video host process, which loads libmpv and opens the X display. A
+    // Media engine: the video host process, which loads libmpv and opens the X display. A
     // first slide that is a picture has the processor to itself on its way to the screen: the
     // host starts once the page has connected (or a while after), unless the slide needs it.
     const hostHeld = new Promise<void>((resolve) => {
@@ -231,11 +231,11 @@ class Runtime {
         if (event.type === 'refused' || (event.type === 'failed' && !event.cached)) this.hub?.videoFailed(event.id);
       },
     });
-    // 3. Keep-screen-on. 4. Immersive mode: the kiosk flag of step 1; nothing further here.
+    // Keep-screen-on. Immersive mode is the kiosk window's own flag; nothing further here.
     const screenKeptOn = enableKeepScreenOn(log, settings.env);
     this.status.start();
 
-    // 6. Protocol client. 7. Controller.
+    // Protocol client, then the controller.
     const api = this.status.observe(new PlayerApiService());
     const controller = new PlayerController(api, storage, {
       onError: (error) => log(`player: ${messageOf(error)}`),
@@ -245,8 +245,8 @@ class Runtime {
     controller.addListener(() => this.status.update());
     StateJournal.follow(controller, journal);
 
-    // 8. The first sync cycle. A stored playlist is taken up before it asks the server: the page
-    // shows that playlist's first slide (step 9) without waiting for the network.
+    // The first sync cycle. A stored playlist is taken up before it asks the server: the page
+    // shows that playlist's first slide without waiting for the network.
     const firstSync = controller.start();
     // Awaited below; a start that fails before then must not leave its rejection unheard.
     firstSync.catch(() => undefined);
@@ -277,7 +277,7 @@ class Runtime {
     }
     if (this.stopping) return;
 
-    // 9. The display leaves its launch screen.
+    // The display leaves its launch screen.
     startDisplay();
 
     // Under systemd: started, and alive while the kiosk's page is (or, without one, while the loop runs).
