@@ -29,7 +29,7 @@ export const BOUNDARIES = [
   { name: 'boundaries/product', ...product(['src/**/*.{ts,tsx}']), rules: restrict([]) },
   {
     name: 'boundaries/page',
-    ...product(['src/display/**/*.{ts,tsx}']),
+    ...product(['src/page/**/*.{ts,tsx}']),
     rules: restrict([{ regex: RUNTIME, message: 'the page reaches the runtime only through the bridge protocol' }], {
       nodeOnly: true,
     }),
@@ -104,7 +104,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
-    files: ['src/display/**/*.{ts,tsx}', 'e2e/slides_harness/**/*.tsx'],
+    files: ['src/page/**/*.{ts,tsx}', 'e2e/slides_harness/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -26,7 +26,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'demo-cms/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['src/display/**'],
+          exclude: ['src/page/**'],
           testTimeout: 30_000,
         },
       },
@@ -35,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'display',
           environment: 'jsdom',
-          include: ['src/display/**/*.test.{ts,tsx}'],
+          include: ['src/page/**/*.test.{ts,tsx}'],
           testTimeout: 30_000,
         },
       },

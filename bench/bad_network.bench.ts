@@ -9,9 +9,9 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { mediaFileName } from '../src/models/media_rules';
-import { MediaCache } from '../src/services/media_cache';
-import { playlistOf } from '../src/services/testing/storage_fixtures';
+import { mediaFileName } from '../src/shared/models/media_rules';
+import { MediaCache } from '../src/runtime/services/media_cache';
+import { playlistOf } from '../src/runtime/services/testing/storage_fixtures';
 import { NetnsLink, SERVER_ADDRESS, netnsUnavailable, type Faults } from '../e2e/support/netns';
 import { tempRoot } from '../e2e/support/temp_dir';
 

@@ -30,8 +30,8 @@ import { FakeContentServer } from '../e2e/support/fake_content_server';
 import { makePicture } from '../e2e/support/media';
 import { PLAYER_BIN, startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { chromiumArguments, findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { ScreenFrames } from './screen_frames';
 
 const ROUNDS = Number(process.env.BOOT_ROUNDS ?? 5);

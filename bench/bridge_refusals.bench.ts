@@ -7,11 +7,11 @@
 import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DisplayHub, type HubController } from '../src/bridge/display_hub';
-import { PageServer } from '../src/bridge/page_server';
-import type { DisplaySnapshot } from '../src/common/protocol';
-import { openBridgeSession } from '../src/bridge/testing/bridge_session';
-import { PlayerViewState } from '../src/models/player_rules';
+import { DisplayHub, type HubController } from '../src/runtime/bridge/display_hub';
+import { PageServer } from '../src/runtime/bridge/page_server';
+import type { DisplaySnapshot } from '../src/shared/protocol';
+import { openBridgeSession } from '../src/runtime/bridge/testing/bridge_session';
+import { PlayerViewState } from '../src/shared/models/player_rules';
 import { tempRoot } from '../e2e/support/temp_dir';
 
 const TICK_MS = 250;

@@ -9,12 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { stopChild } from '../e2e/support/browser';
-import { startXvfb } from '../src/platform/testing/xvfb';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
+import { chromiumArguments, findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
 import { mib, PARTS, sampleTree, type Part } from './process_memory';
 import { tempRoot } from '../e2e/support/temp_dir';
 

@@ -21,10 +21,10 @@ import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs, tempRoot } from '../e2e/support/temp_dir';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
-import { startXvfb } from '../src/platform/testing/xvfb';
-import { makeClip } from '../src/video/testing/test_media';
-import { playerOptions } from '../src/video/video_service';
+import { chromiumArguments, findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
+import { makeClip } from '../src/video-host/testing/test_media';
+import { playerOptions } from '../src/runtime/video/video_service';
 import { processTree } from './process_memory';
 
 const MEASURE_S = Number(process.env.IDLE_CPU_SECONDS ?? 60);

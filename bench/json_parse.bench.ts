@@ -6,12 +6,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { isJsonObject, parseJsonBytesInSlices } from '../src/json/json';
+import { isJsonObject, parseJsonBytesInSlices } from '../src/shared/json';
 import {
   DEFAULT_JSON_COST_ALLOWANCE,
   DEFAULT_JSON_COST_PER_BYTE,
   SyncResult,
-} from '../src/services/player_api_service';
+} from '../src/runtime/services/player_api_service';
 
 const SIZE = 30 * 1024 * 1024;
 const GROWTH_GOAL = 4;

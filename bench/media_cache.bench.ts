@@ -9,10 +9,10 @@ import { open, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { mediaFileName } from '../src/models/media_rules';
-import { MediaCache } from '../src/services/media_cache';
+import { mediaFileName } from '../src/shared/models/media_rules';
+import { MediaCache } from '../src/runtime/services/media_cache';
 import { tempRoot } from '../e2e/support/temp_dir';
-import { playlistOf } from '../src/services/testing/storage_fixtures';
+import { playlistOf } from '../src/runtime/services/testing/storage_fixtures';
 
 const MiB = 1024 * 1024;
 const SIZES = [64 * MiB, 1024 * MiB];

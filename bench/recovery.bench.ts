@@ -18,7 +18,7 @@ import { makePicture } from '../e2e/support/media';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { startXvfb } from '../src/platform/testing/xvfb';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 
 const RUNS = Number(process.env.VELTRANO_BENCH_RUNS ?? 3);
 /** Longer than the kiosk's stable run (30 s), after which a fault counts as a first one again. */

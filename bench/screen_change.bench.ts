@@ -14,7 +14,7 @@ import { activeAnswer, FakeContentServer } from '../e2e/support/fake_content_ser
 import { makePicture } from '../e2e/support/media';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { tempRoot, type TempRoot } from '../e2e/support/temp_dir';
-import { chromiumArguments, findChromium } from '../src/platform/kiosk/chromium_launch';
+import { chromiumArguments, findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
 import { ScreenFrames } from './screen_frames';
 
 const ROUNDS = Number(process.env.SCREEN_ROUNDS ?? 3);

@@ -9,9 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { PlayerApiService } from '../src/services/player_api_service';
-import { PlayerController } from '../src/services/player_controller';
-import { STORE_NAME, StorageService } from '../src/services/storage_service';
+import { PlayerApiService } from '../src/runtime/services/player_api_service';
+import { PlayerController } from '../src/runtime/services/player_controller';
+import { STORE_NAME, StorageService } from '../src/runtime/services/storage_service';
 
 const CYCLES = (10 * 60) / 20;
 const GOAL_BYTES = 0;

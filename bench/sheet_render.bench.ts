@@ -17,9 +17,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { DisplaySnapshot } from '../src/common/protocol';
-import { fromPlain, type JsonObject } from '../src/json/json';
-import { PlaylistItem } from '../src/models/playlist_models';
+import type { DisplaySnapshot } from '../src/shared/protocol';
+import { fromPlain, type JsonObject } from '../src/shared/json';
+import { PlaylistItem } from '../src/shared/models/playlist_models';
 import { launchBrowser, REPO_ROOT, SCREEN } from '../e2e/support/browser';
 import { FakeBridge } from '../e2e/support/fake_bridge';
 

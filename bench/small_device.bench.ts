@@ -20,8 +20,8 @@ import { startDemoCms } from '../demo-cms/server';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
-import { statusFilePath, type PlayerStatus } from '../src/status/player_status';
-import { startXvfb } from '../src/platform/testing/xvfb';
+import { statusFilePath, type PlayerStatus } from '../src/runtime/status/player_status';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { Cgroup } from './cgroup';
 import { makeSoakMedia, playlist, serveMedia } from './soak_content';
 

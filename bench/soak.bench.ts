@@ -15,14 +15,14 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoCms } from '../demo-cms/server';
 import { artifactPath } from '../e2e/support/browser';
-import { startXvfb } from '../src/platform/testing/xvfb';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { startPlayer } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { makePlayerDirs } from '../e2e/support/temp_dir';
 import { mib, PARTS, sampleTree, type TreeSample } from './process_memory';
 import { writePlot, type Series } from './png_plot';
 import { makeSoakMedia, plainSlides, playlist, serveMedia } from './soak_content';
-import { statusFilePath } from '../src/status/player_status';
+import { statusFilePath } from '../src/runtime/status/player_status';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 20);
 const WARMUP_MINUTES = Number(process.env.SOAK_WARMUP_MINUTES ?? 3);

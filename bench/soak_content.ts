@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { makePicture } from '../e2e/support/media';
-import { makeClip } from '../src/video/testing/test_media';
+import { makeClip } from '../src/video-host/testing/test_media';
 
 // A page that animates and keeps a little garbage per load, as real dashboards do.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>soak</title>

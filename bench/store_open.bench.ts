@@ -1,8 +1,8 @@
 // open of a 10 MB data file against reading the same file whole. Goal: at most 3x.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeFrames, type FrameInput } from '../src/store/frame_codec';
-import { KeyValueStore } from '../src/store/key_value_store';
+import { encodeFrames, type FrameInput } from '../src/runtime/store/frame_codec';
+import { KeyValueStore } from '../src/runtime/store/key_value_store';
 import { tempRoot } from '../e2e/support/temp_dir';
 
 const GOAL = 3;

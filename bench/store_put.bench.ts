@@ -2,8 +2,8 @@
 // open file handle. Goal: at most 1.5x.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { encodeFrames } from '../src/store/frame_codec';
-import { KeyValueStore } from '../src/store/key_value_store';
+import { encodeFrames } from '../src/runtime/store/frame_codec';
+import { KeyValueStore } from '../src/runtime/store/key_value_store';
 import { tempRoot } from '../e2e/support/temp_dir';
 
 const GOAL = 1.5;

@@ -8,11 +8,11 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { startXvfb } from '../src/platform/testing/xvfb';
-import { forkHost, type StartHost } from '../src/video/host_process';
-import { testHost } from '../src/video/testing/test_host';
-import { makeTestMedia } from '../src/video/testing/test_media';
-import { VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
+import { forkHost, type StartHost } from '../src/runtime/video/host_process';
+import { testHost } from '../src/video-host/testing/test_host';
+import { makeTestMedia } from '../src/video-host/testing/test_media';
+import { VideoService, type VideoEvent, type VideoOutput } from '../src/runtime/video/video_service';
 
 const CYCLES = 200;
 const EARLY = 20;

@@ -8,9 +8,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chooseDecoding, HWDEC_VARIABLE, systemProbe } from '../src/video/decoding';
-import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvEvent } from '../src/video/libmpv';
-import { MpvPlayer } from '../src/video/mpv_player';
+import { chooseDecoding, HWDEC_VARIABLE, systemProbe } from '../src/shared/node/decoding';
+import { loadLibmpv, MpvEndFileReason, MpvEventId, MpvFormat, type MpvEvent } from '../src/video-host/libmpv';
+import { MpvPlayer } from '../src/video-host/mpv_player';
 
 const run = promisify(execFile);
 const SECONDS = 4;

@@ -10,11 +10,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { join } from 'node:path';
-import { startXvfb } from '../src/platform/testing/xvfb';
-import type { StartHost } from '../src/video/host_process';
-import { testHost } from '../src/video/testing/test_host';
-import { makeClip, makeTestMedia } from '../src/video/testing/test_media';
-import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/video/video_service';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
+import type { StartHost } from '../src/runtime/video/host_process';
+import { testHost } from '../src/video-host/testing/test_host';
+import { makeClip, makeTestMedia } from '../src/video-host/testing/test_media';
+import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/runtime/video/video_service';
 
 const ROUNDS = 20;
 const URL = 'http://cms.test/hd.mp4';

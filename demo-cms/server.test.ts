@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { statusFilePath } from '../src/status/player_status';
+import { statusFilePath } from '../src/runtime/status/player_status';
 import { startDemoCms, type DemoCms } from './server';
 
 const open: DemoCms[] = [];

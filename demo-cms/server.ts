@@ -6,7 +6,7 @@ import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/json/json';
+import { cloneJson, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/shared/json';
 import { adminPage } from './admin_page';
 import { localDeviceUid, pointPlayerAt, readLocalScreens, type ScreenReport } from './local_player';
 import { FieldError, mediaByKind, playlistFields, playlistFromFields } from './slide_form';

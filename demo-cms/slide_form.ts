@@ -2,8 +2,8 @@
 // and back. Saving merges the fields into the slide as it was, so keys the form does not show
 // stay, and a field whose text did not change keeps its JSON value exactly (1.0 stays a real).
 import { randomBytes } from 'node:crypto';
-import { cloneJson, isJsonObject, jsonEquals, textForm, type JsonObject, type JsonValue } from '../src/json/json';
-import { SLIDE_KINDS, slideKindRow } from '../src/models/slide_kinds';
+import { cloneJson, isJsonObject, jsonEquals, textForm, type JsonObject, type JsonValue } from '../src/shared/json';
+import { SLIDE_KINDS, slideKindRow } from '../src/shared/models/slide_kinds';
 import { DemoStateError } from './state';
 
 export const FORM_KINDS = ['IMAGE', 'VIDEO', 'WEB_URL', 'GOOGLE_SHEET', 'WEATHER_CLOCK'] as const;

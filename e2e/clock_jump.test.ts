@@ -7,9 +7,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../src/platform/kiosk/chromium_launch';
-import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { makeMovingBoxClip } from '../src/video/testing/test_media';
+import { findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
+import { makeMovingBoxClip } from '../src/video-host/testing/test_media';
 import { artifactPath } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { startPlayer, type Player } from './support/player_process';

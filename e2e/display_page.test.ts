@@ -3,8 +3,8 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlaylistItem } from '../src/models/playlist_models';
-import { fromPlain, type JsonObject } from '../src/json/json';
+import { PlaylistItem } from '../src/shared/models/playlist_models';
+import { fromPlain, type JsonObject } from '../src/shared/json';
 import { artifactPath, launchBrowser, pixelAt, SCREEN } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
 import { makePicture } from './support/media';

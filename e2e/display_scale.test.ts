@@ -4,8 +4,8 @@
 // as a mode change would), and odd sizes laid out without overlap, cut-off or overflowing text.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplaySnapshot } from '../src/common/protocol';
-import { PlaylistItem } from '../src/models/playlist_models';
+import type { DisplaySnapshot } from '../src/shared/protocol';
+import { PlaylistItem } from '../src/shared/models/playlist_models';
 import { artifactPath, launchBrowser } from './support/browser';
 import { FakeBridge } from './support/fake_bridge';
 import { makePicture } from './support/media';

@@ -8,8 +8,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_DIR_NAME } from '../src/services/storage_service';
-import { recordScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { MEDIA_DIR_NAME } from '../src/runtime/services/storage_service';
+import { recordScreen, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { FakeContentServer } from './support/fake_content_server';
 import { grabX, near, type Grab } from './support/kiosk_session';
 import {

@@ -7,7 +7,7 @@
 // request, which shows what the restart holds) and pairing it again.
 import { watch } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StorageService } from '../src/services/storage_service';
+import { StorageService } from '../src/runtime/services/storage_service';
 import { Player } from './support/player_process';
 import { RawServer, respond } from './support/raw_server';
 import { COMPACTION_FILE, liveSettings, parseFrames, readStoreFile, seedStoreFile } from './support/settings_file';

@@ -7,7 +7,7 @@
 // the checks below read what each run recorded.
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplaySnapshot } from '../src/common/protocol';
+import type { DisplaySnapshot } from '../src/shared/protocol';
 import { Player } from './support/player_process';
 import {
   CALL_DEADLINE_MS,

@@ -3,7 +3,7 @@
 // and what a redirect or a server-made token may and may not carry along.
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DisplaySnapshot } from '../src/common/protocol';
+import type { DisplaySnapshot } from '../src/shared/protocol';
 import { type BridgeWatcher } from './support/bridge_watcher';
 import { Player } from './support/player_process';
 import { RawServer, respond, respondJson, type RawRequest } from './support/raw_server';

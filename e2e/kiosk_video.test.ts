@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { grabScreen, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreen, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type TempRoot } from './support/temp_dir';

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mediaFileName } from '../src/models/media_rules';
+import { mediaFileName } from '../src/shared/models/media_rules';
 import { NetnsLink, delayUnavailable, netnsUnavailable, type Faults, type LinkShape } from './support/netns';
 import { NetnsContentServer, type ServedMedia } from './support/netns_content_server';
 import { Player } from './support/player_process';

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { debianPackages } from './support/debian_package';
 import { grabX, IMAGE_COLOUR, near } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';

@@ -8,8 +8,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { MEDIA_DIR_NAME } from '../src/services/storage_service';
-import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { MEDIA_DIR_NAME } from '../src/runtime/services/storage_service';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import {
   BLUE,
   hugePng,

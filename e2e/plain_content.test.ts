@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { near, type Rgb } from './self_healing_faults';
 import { REPO_ROOT } from './support/browser';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';

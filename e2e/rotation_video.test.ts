@@ -7,10 +7,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { viewerSize, type Rotation } from '../src/models/rotation';
-import { testHost } from '../src/video/testing/test_host';
-import { VideoService, type VideoEvent } from '../src/video/video_service';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { viewerSize, type Rotation } from '../src/shared/models/rotation';
+import { testHost } from '../src/video-host/testing/test_host';
+import { VideoService, type VideoEvent } from '../src/runtime/video/video_service';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { REPO_ROOT, SCREEN } from './support/browser';
 import { tempRoot, type TempRoot } from './support/temp_dir';
 

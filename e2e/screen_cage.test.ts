@@ -6,7 +6,7 @@ import { chmodSync, chownSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { unitCommandLine } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';

@@ -8,14 +8,14 @@ import { promisify } from 'node:util';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip } from '../src/video/testing/test_media';
+import { makeClip } from '../src/video-host/testing/test_media';
 import { REPO_ROOT } from './support/browser';
 import { cageScreen, type CageScreen, type Size } from './support/cage_screen';
 import { cageSkip } from './support/cage_user';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { grabX, near, type Grab } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
 

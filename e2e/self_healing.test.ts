@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import {
   bindNotifySocket,
   near,

@@ -1,10 +1,10 @@
 // Fault injection into a running kiosk and reading what the X screen shows, for the self-healing
 // journeys and the recovery benchmark.
-import { grabScreen } from '../src/platform/testing/xvfb';
+import { grabScreen } from '../src/runtime/platform/testing/xvfb';
 import { readdirSync, readFileSync } from 'node:fs';
 import koffi from 'koffi';
-import { namesFlag } from '../src/platform/kiosk/processes';
-import { unixAddress } from '../src/platform/systemd_notify';
+import { namesFlag } from '../src/runtime/platform/kiosk/processes';
+import { unixAddress } from '../src/runtime/platform/systemd_notify';
 
 export interface ChromiumProcess {
   pid: number;

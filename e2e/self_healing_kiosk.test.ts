@@ -6,9 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../src/platform/kiosk/chromium_launch';
-import { KioskWindow, type KioskOptions } from '../src/platform/kiosk/kiosk_window';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
+import { KioskWindow, type KioskOptions } from '../src/runtime/platform/kiosk/kiosk_window';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import {
   contentRenderers,
   near,

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { bindNotifySocket } from './self_healing_faults';
 import { ARTIFACTS, describeKioskJourney, Grab, unitCommandLine, type KioskSession } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';
-import { startXvfb } from '../src/platform/testing/xvfb';
+import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { cageOutputStuck, cageSkip, chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 
 const run = promisify(execFile);

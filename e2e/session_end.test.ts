@@ -7,8 +7,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grabScreenAsync, startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import { makeMovingBoxClip } from '../src/video/testing/test_media';
+import { grabScreenAsync, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
+import { makeMovingBoxClip } from '../src/video-host/testing/test_media';
 import { artifactPath } from './support/browser';
 import { chownTree, NOBODY, spawnAsNobody } from './support/cage_user';
 import { FakeContentServer } from './support/fake_content_server';

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, pixelAt, REPO_ROOT } from './support/browser';
 import { serveHarness, type LocalServer } from './slides_harness/server';
-import { rgb } from '../src/display/testing/fixtures';
+import { rgb } from '../src/page/testing/fixtures';
 
 const ARTIFACTS = join(REPO_ROOT, 'test-artifacts', 'slides');
 

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeClip, makeTestMedia, type TestMedia } from '../src/video/testing/test_media';
-import { testHost } from '../src/video/testing/test_host';
-import { VideoService, type VideoEvent } from '../src/video/video_service';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { makeClip, makeTestMedia, type TestMedia } from '../src/video-host/testing/test_media';
+import { testHost } from '../src/video-host/testing/test_host';
+import { VideoService, type VideoEvent } from '../src/runtime/video/video_service';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { launchBrowser, REPO_ROOT, SCREEN } from './support/browser';
 
 const run = promisify(execFile);

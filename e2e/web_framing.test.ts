@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDemoCms, type DemoCms } from '../demo-cms/server';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { waitForScreen, type Rgb } from './self_healing_faults';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';

@@ -14,11 +14,11 @@ const define = {
 };
 
 const nodeEntries = [
-  ['src/main.ts', 'dist/runtime/main.js'],
+  ['src/runtime/main.ts', 'dist/runtime/main.js'],
   // What the command starts before the runtime has loaded: the display window's browser.
-  ['src/early_window.ts', 'dist/runtime/early_window.js'],
+  ['src/runtime/early_window.ts', 'dist/runtime/early_window.js'],
   // The video host process, which the runtime starts from beside its own file.
-  ['src/video/video_host.ts', 'dist/runtime/video_host.js'],
+  ['src/video-host/video_host.ts', 'dist/runtime/video_host.js'],
   ['demo-cms/server.ts', 'dist/demo-cms/server.js'],
 ];
 

@@ -7,7 +7,7 @@ import { putFile, putOutputs } from './build_output.mjs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export async function buildDisplay({ root, define }) {
-  const entry = join(root, 'src/display/entry.tsx');
+  const entry = join(root, 'src/page/entry.tsx');
   if (!existsSync(entry)) return;
   const out = join(root, 'dist/display');
   const result = await build({
@@ -31,7 +31,7 @@ export async function buildDisplay({ root, define }) {
   // nothing of the application in it.
   const first = await build({
     absWorkingDir: root,
-    entryPoints: [join(root, 'src/display/first_picture_entry.ts')],
+    entryPoints: [join(root, 'src/page/first_picture_entry.ts')],
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -42,14 +42,14 @@ export async function buildDisplay({ root, define }) {
   });
   const script = first.outputFiles[0].text.trim();
   if (script.includes('</')) throw new Error('the first script holds "</", which would end its element early');
-  const page = readFileSync(join(root, 'src/display/index.html'), 'utf8');
+  const page = readFileSync(join(root, 'src/page/index.html'), 'utf8');
   const marker = '<script data-first-picture-script></script>';
-  if (!page.includes(marker)) throw new Error(`src/display/index.html has no ${marker}`);
+  if (!page.includes(marker)) throw new Error(`src/page/index.html has no ${marker}`);
   putFile(join(out, 'index.html'), page.replace(marker, `<script>${script}</script>`));
   // The icon font cut down to the page's icons (scripts/subset_icons.mjs).
   putFile(
     join(out, 'material-symbols-rounded.woff2'),
-    readFileSync(join(root, 'src/display/material-symbols-rounded.woff2')),
+    readFileSync(join(root, 'src/page/material-symbols-rounded.woff2')),
   );
 }
 

@@ -18,10 +18,10 @@ import { Player } from '../e2e/support/player_process';
 import { seedServerUrl } from '../e2e/support/player_settings';
 import { tempRoot } from '../e2e/support/temp_dir';
 import { sleep } from '../e2e/support/wait';
-import { PlaylistItem } from '../src/models/playlist_models';
-import { startXvfb, type XDisplay } from '../src/platform/testing/xvfb';
-import type { PlayerStatus } from '../src/status/player_status';
-import { statusReport } from '../src/status/status_command';
+import { PlaylistItem } from '../src/shared/models/playlist_models';
+import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
+import type { PlayerStatus } from '../src/runtime/status/player_status';
+import { statusReport } from '../src/status-cli/status_command';
 
 const outArg = process.argv.indexOf('--out');
 const OUT_DIR =

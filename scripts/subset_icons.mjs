@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Makes the page's icon font again from src/display/icon_names.ts (see scripts/subset_icons.ts).
+// Makes the page's icon font again from src/page/icon_names.ts (see scripts/subset_icons.ts).
 //
 //   node scripts/subset_icons.mjs      (needs python3-fonttools and python3-brotli)
 import { runTs } from './run_ts.mjs';

@@ -1,15 +1,15 @@
 // Makes the page's icon font: the rounded icon font of the material-symbols package cut down to
-// the icons in src/display/icon_names.ts (every axis kept, the ligatures that spell the icons'
-// names kept, nothing else), written to src/display/ with the list of names beside it.
+// the icons in src/page/icon_names.ts (every axis kept, the ligatures that spell the icons'
+// names kept, nothing else), written to src/page/ with the list of names beside it.
 // Needs the Debian packages python3-fonttools and python3-brotli.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ICON_FONT_FILE, ICON_FONT_NAMES_FILE, ICON_NAMES } from '../src/display/icon_names';
+import { ICON_FONT_FILE, ICON_FONT_NAMES_FILE, ICON_NAMES } from '../src/page/icon_names';
 
 const root = process.cwd();
 const source = join(root, 'node_modules/material-symbols/material-symbols-rounded.woff2');
-const out = join(root, 'src/display', ICON_FONT_FILE);
+const out = join(root, 'src/page', ICON_FONT_FILE);
 
 // The filled form of each icon is a glyph of its own, reached through the FILL axis.
 const listGlyphs = `
@@ -41,5 +41,5 @@ python([
   '--flavor=woff2',
   `--output-file=${out}`,
 ]);
-writeFileSync(join(root, 'src/display', ICON_FONT_NAMES_FILE), `${JSON.stringify(ICON_NAMES, null, 2)}\n`);
+writeFileSync(join(root, 'src/page', ICON_FONT_NAMES_FILE), `${JSON.stringify(ICON_NAMES, null, 2)}\n`);
 console.log(`${out}: ${ICON_NAMES.length} icons`);

@@ -2,8 +2,8 @@
 // window.pictures.show(key, url, localUrl) renders it; a new key makes a new view.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { browserPictureLoader } from '../../src/display/image_preload';
-import { ImageRenderer } from '../../src/display/renderers/media_renderer';
+import { browserPictureLoader } from '../../src/page/image_preload';
+import { ImageRenderer } from '../../src/page/renderers/media_renderer';
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -4,12 +4,12 @@
 import type { JSX } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/json/json';
-import { GoogleSheetRenderer } from '../../src/display/renderers/google_sheet_renderer';
-import { WeatherClockRenderer } from '../../src/display/renderers/weather_clock_renderer';
-import { WebUrlRenderer } from '../../src/display/renderers/web_url_renderer';
-import { IdleScreen } from '../../src/display/screens/idle_screen';
-import { PairingScreen, ServerDialogHost } from '../../src/display/screens/pairing_screen';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../../src/shared/json';
+import { GoogleSheetRenderer } from '../../src/page/renderers/google_sheet_renderer';
+import { WeatherClockRenderer } from '../../src/page/renderers/weather_clock_renderer';
+import { WebUrlRenderer } from '../../src/page/renderers/web_url_renderer';
+import { IdleScreen } from '../../src/page/screens/idle_screen';
+import { PairingScreen, ServerDialogHost } from '../../src/page/screens/pairing_screen';
 
 export type SlideKind = 'web' | 'sheet' | 'weather' | 'pairing' | 'idle';
 

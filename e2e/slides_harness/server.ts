@@ -74,7 +74,7 @@ export async function serveHarness(): Promise<LocalServer> {
       [
         '/material-symbols-rounded.woff2',
         {
-          body: readFileSync(join(ROOT, 'src/display/material-symbols-rounded.woff2')),
+          body: readFileSync(join(ROOT, 'src/page/material-symbols-rounded.woff2')),
           contentType: 'font/woff2',
         },
       ],

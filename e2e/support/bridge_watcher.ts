@@ -1,8 +1,8 @@
 // A bridge client from Node, as the player's page would be: records every snapshot with its
 // arrival time and sends what the page sends.
 import type { WebSocket } from 'ws';
-import { parseRuntimeMessage, type DisplaySnapshot, type DisplayToRuntime } from '../../src/common/protocol';
-import { openBridgeSession, type BridgeSession } from '../../src/bridge/testing/bridge_session';
+import { parseRuntimeMessage, type DisplaySnapshot, type DisplayToRuntime } from '../../src/shared/protocol';
+import { openBridgeSession, type BridgeSession } from '../../src/runtime/bridge/testing/bridge_session';
 import type { PlayerPage } from './player_process';
 import { until } from './wait';
 

@@ -4,7 +4,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { chmodSync, chownSync } from 'node:fs';
 import { promisify } from 'node:util';
-import { startXvfb, type XDisplay } from '../../src/platform/testing/xvfb';
+import { startXvfb, type XDisplay } from '../../src/runtime/platform/testing/xvfb';
 import { chownTree, NOBODY, spawnAsNobody } from './cage_user';
 import { Grab, unitCommandLine } from './kiosk_session';
 import { descendants, killAll } from './process_tree';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encodeSnapshot, type DisplaySnapshot, type DisplayToRuntime } from '../../src/common/protocol';
+import { encodeSnapshot, type DisplaySnapshot, type DisplayToRuntime } from '../../src/shared/protocol';
 import { REPO_ROOT } from './browser';
 
 const TYPES: Record<string, string> = {

@@ -43,7 +43,7 @@ export async function servePicturesPage(): Promise<PicturesPage> {
       [
         '/material-symbols-rounded.woff2',
         {
-          body: readFileSync(join(REPO_ROOT, 'src/display/material-symbols-rounded.woff2')),
+          body: readFileSync(join(REPO_ROOT, 'src/page/material-symbols-rounded.woff2')),
           contentType: 'font/woff2',
         },
       ],

@@ -1,6 +1,6 @@
 // The player's settings through its own store, for journeys that prepare a device before the
 // player starts or read what it left behind. (settings_file.ts reads the file independently.)
-import { KeyValueStore } from '../../src/store/key_value_store';
+import { KeyValueStore } from '../../src/runtime/store/key_value_store';
 
 const STORE_NAME = 'veltrano_storage';
 
