@@ -5,12 +5,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Import boundaries of the source tree: which part may import which. Specifiers are matched as
-// written, so a runtime folder is named by how a relative import from inside src/ reaches it.
-// One rule entry per file: a later entry that matches a file replaces an earlier one's options.
+// Import boundaries of the source tree: src/ holds one folder per process (runtime, page,
+// video-host, status-cli) and shared/ for code more than one of them runs; shared/node/ is the
+// part only Node processes may run. Specifiers are matched as written, so a folder is named by how
+// a relative import reaches it. One rule entry per file: a later entry that matches a file
+// replaces an earlier one's options, so each entry repeats the rules of its process.
 const up = String.raw`^\.\.?/(\.\./)*`;
-// The runtime's entry files are reached through a parent folder (`./main` is the page's own).
-const RUNTIME = `${up}(services|store|platform|video|status|bridge)(/|$)|^(\\.\\./)+(main|cli)$`;
+const into = (...folders) => `${up}(${folders.join('|')})(/|$)`;
 const NODE_ONLY = 'Node only: the page runs in Chromium';
 const noToolCode = { regex: `${up}(e2e|bench|scripts)(/|$)`, message: 'product code imports no test or tool code' };
 
@@ -23,51 +24,103 @@ function restrict(patterns, { nodeOnly = false } = {}) {
   return { 'no-restricted-imports': ['error', options] };
 }
 
-const product = (files) => ({ files, ignores: ['**/*.test.{ts,tsx}', '**/testing/**'] });
+const product = (files, ignores = []) => ({ files, ignores: ['**/*.test.{ts,tsx}', '**/testing/**', ...ignores] });
+
+const NOT_THE_HOST = {
+  regex: into('video-host'),
+  message:
+    'only the video host loads libmpv and speaks to mpv and X for its windows: reach it through the host protocol',
+};
+const NOT_THE_PAGE = { regex: into('page'), message: 'the page is reached only through the bridge protocol' };
+const NOT_THE_STATUS_COMMAND = { regex: into('status-cli'), message: 'the status command is its own entry' };
+const RUNTIME = [NOT_THE_HOST, NOT_THE_PAGE, NOT_THE_STATUS_COMMAND];
 
 export const BOUNDARIES = [
   { name: 'boundaries/product', ...product(['src/**/*.{ts,tsx}']), rules: restrict([]) },
   {
     name: 'boundaries/page',
     ...product(['src/page/**/*.{ts,tsx}']),
-    rules: restrict([{ regex: RUNTIME, message: 'the page reaches the runtime only through the bridge protocol' }], {
-      nodeOnly: true,
-    }),
-  },
-  {
-    name: 'boundaries/shared',
-    ...product(['src/models/**/*.ts', 'src/json/**/*.ts', 'src/common/**/*.ts', 'src/config.ts']),
     rules: restrict(
       [
-        { regex: RUNTIME, message: 'code shared with the page does not import runtime code' },
-        { regex: `${up}display(/|$)`, message: 'code shared with the runtime does not import the page' },
+        {
+          regex: into('runtime', 'video-host', 'status-cli'),
+          message: 'the page imports only its own code and shared/',
+        },
+        { regex: `${up}shared/node(/|$)`, message: NODE_ONLY },
       ],
       { nodeOnly: true },
     ),
   },
   {
-    name: 'boundaries/services',
-    ...product(['src/services/**/*.ts']),
+    name: 'boundaries/shared',
+    ...product(['src/shared/**/*.ts'], ['src/shared/node/**']),
+    rules: restrict(
+      [
+        { regex: into('runtime', 'page', 'video-host', 'status-cli'), message: 'shared code imports only shared code' },
+        { regex: `${up}node(/|$)`, message: NODE_ONLY },
+      ],
+      { nodeOnly: true },
+    ),
+  },
+  {
+    name: 'boundaries/shared-node',
+    ...product(['src/shared/node/**/*.ts']),
+    rules: restrict([
+      { regex: into('runtime', 'page', 'video-host', 'status-cli'), message: 'shared code imports only shared code' },
+    ]),
+  },
+  {
+    name: 'boundaries/video-host',
+    ...product(['src/video-host/**/*.ts']),
     rules: restrict([
       {
-        regex: `${up}(bridge|display|video|status)(/|$)|${up}(main|cli)$`,
+        regex: into('runtime', 'page', 'status-cli'),
+        message: 'the video host is its own process: it imports only its own code and shared/',
+      },
+    ]),
+  },
+  {
+    name: 'boundaries/runtime',
+    ...product(['src/runtime/**/*.ts'], ['src/runtime/main.ts']),
+    rules: restrict(RUNTIME),
+  },
+  // The command line hands `status` to its command.
+  {
+    name: 'boundaries/runtime-main',
+    ...product(['src/runtime/main.ts']),
+    rules: restrict([NOT_THE_HOST, NOT_THE_PAGE]),
+  },
+  {
+    name: 'boundaries/status-cli',
+    ...product(['src/status-cli/**/*.ts']),
+    rules: restrict([NOT_THE_HOST, NOT_THE_PAGE]),
+  },
+  {
+    name: 'boundaries/services',
+    ...product(['src/runtime/services/**/*.ts']),
+    rules: restrict([
+      ...RUNTIME,
+      {
+        regex: `${up}(bridge|video|status)(/|$)|${up}(main|cli)$`,
         message: 'the controller and its services know nothing of the bridge, the page or the video',
       },
     ]),
   },
   {
     name: 'boundaries/platform',
-    ...product(['src/platform/**/*.ts']),
+    ...product(['src/runtime/platform/**/*.ts']),
     rules: restrict([
+      ...RUNTIME,
       { regex: `${up}(main|cli)$`, message: 'the platform layer serves start-up; it imports none of it' },
     ]),
   },
   {
     name: 'boundaries/store',
-    ...product(['src/store/**/*.ts']),
+    ...product(['src/runtime/store/**/*.ts']),
     rules: restrict([
+      ...RUNTIME,
       {
-        regex: `${up}(services|bridge|display|video|status|platform|models)(/|$)|${up}(main|cli)$`,
+        regex: `${up}(services|bridge|video|status|platform|shared/models)(/|$)|${up}(main|cli)$`,
         message: 'the key-value store stands alone: it imports none of the services that use it',
       },
     ]),

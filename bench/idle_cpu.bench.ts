@@ -24,7 +24,7 @@ import { makePlayerDirs, tempRoot } from '../e2e/support/temp_dir';
 import { chromiumArguments, findChromium } from '../src/runtime/platform/kiosk/chromium_launch';
 import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { makeClip } from '../src/video-host/testing/test_media';
-import { playerOptions } from '../src/runtime/video/video_service';
+import { playerOptions } from '../src/video-host/player_options';
 import { processTree } from './process_memory';
 
 const MEASURE_S = Number(process.env.IDLE_CPU_SECONDS ?? 60);

@@ -14,7 +14,8 @@ import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import type { StartHost } from '../src/runtime/video/host_process';
 import { testHost } from '../src/video-host/testing/test_host';
 import { makeClip, makeTestMedia } from '../src/video-host/testing/test_media';
-import { playerOptions, VideoService, type VideoEvent, type VideoOutput } from '../src/runtime/video/video_service';
+import { VideoService, type VideoEvent, type VideoOutput } from '../src/runtime/video/video_service';
+import { playerOptions } from '../src/video-host/player_options';
 
 const ROUNDS = 20;
 const URL = 'http://cms.test/hd.mp4';

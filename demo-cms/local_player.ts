@@ -4,7 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFilePath, type PlayerStatus } from '../src/runtime/status/player_status';
+import {
+  STATUS_FORMAT,
+  STATUS_PERIOD_MS,
+  statusFilePath,
+  type PlayerStatus,
+} from '../src/runtime/status/player_status';
 import { KeyValueStore } from '../src/runtime/store/key_value_store';
 
 const SETTINGS_STORE = 'veltrano_storage';

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, jsonEquals, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../src/shared/json';
+import {
+  isJsonObject,
+  jsonEquals,
+  parseJson,
+  stringifyJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/shared/json';
 import { FieldError, playlistFields, playlistFromFields, type PlaylistFields, type SlideFields } from './slide_form';
 
 const MEDIA = new Set([

@@ -9,7 +9,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../src/runtime/platform/testing/xvfb';
-import { bridgeSession, upgradeStatus as upgrade, type BridgeSession } from '../src/runtime/bridge/testing/bridge_session';
+import {
+  bridgeSession,
+  upgradeStatus as upgrade,
+  type BridgeSession,
+} from '../src/runtime/bridge/testing/bridge_session';
 import type { DisplaySnapshot } from '../src/shared/protocol';
 import { artifactPath, launchBrowser } from './support/browser';
 import { FakeContentServer, REGISTER_PATH } from './support/fake_content_server';

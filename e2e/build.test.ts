@@ -28,6 +28,16 @@ describe('the build', () => {
     expect(after).toEqual(before);
   });
 
+  it("keeps libmpv's binding and the host's window code out of the runtime's bundles", () => {
+    const bundle = (name: string) => readFileSync(join(REPO_ROOT, 'dist/runtime', name), 'utf8');
+    // The video host's own bundle holds both, so the probes name what they look for.
+    for (const probe of ['mpv_create', 'mpv_set_option_string', 'XCreateWindow']) {
+      expect(bundle('video_host.js')).toContain(probe);
+      expect(bundle('main.js')).not.toContain(probe);
+      expect(bundle('early_window.js')).not.toContain(probe);
+    }
+  });
+
   describe('putFile', () => {
     let dir: string | undefined;
     afterEach(() => {

@@ -13,48 +13,69 @@ async function refusals(file: string, specifier: string): Promise<string[]> {
 
 describe('import boundaries', () => {
   it.each([
-    // The page: no Node, no runtime modules; the runtime only through the shared protocol.
-    ['display/main.tsx', 'node:fs'],
-    ['display/main.tsx', 'fs'],
-    ['display/main.tsx', 'ws'],
-    ['display/main.tsx', 'koffi'],
-    ['display/main.tsx', '../services/player_controller'],
-    ['display/screens/pairing_screen.tsx', '../../store/key_value_store'],
-    ['display/renderers/video_renderer.tsx', '../../video/video_service'],
-    ['display/main.tsx', '../bridge/bridge_server'],
-    ['display/main.tsx', '../main'],
-    // Code shared by both sides.
-    ['models/playlist_models.ts', 'node:buffer'],
-    ['models/playlist_models.ts', '../display/main'],
-    ['json/json.ts', '../platform/http'],
-    ['common/protocol.ts', '../bridge/snapshot'],
-    ['config.ts', './services/storage_service'],
+    // The page: no Node, nothing of another process; the runtime only through the shared protocol.
+    ['page/main.tsx', 'node:fs'],
+    ['page/main.tsx', 'fs'],
+    ['page/main.tsx', 'ws'],
+    ['page/main.tsx', 'koffi'],
+    ['page/main.tsx', '../runtime/services/player_controller'],
+    ['page/screens/pairing_screen.tsx', '../../runtime/store/key_value_store'],
+    ['page/renderers/video_renderer.tsx', '../../runtime/video/video_service'],
+    ['page/renderers/video_renderer.tsx', '../../video-host/mpv_player'],
+    ['page/main.tsx', '../runtime/main'],
+    ['page/main.tsx', '../shared/node/decoding'],
+    // Code shared by more than one process.
+    ['shared/models/playlist_models.ts', 'node:buffer'],
+    ['shared/models/playlist_models.ts', '../../page/main'],
+    ['shared/json.ts', '../runtime/platform/http'],
+    ['shared/protocol.ts', '../runtime/bridge/snapshot'],
+    ['shared/config.ts', '../runtime/services/storage_service'],
+    ['shared/protocol.ts', './node/decoding'],
+    ['shared/node/decoding.ts', '../../runtime/platform/paths'],
+    // libmpv, mpv and the video windows are the video host's alone.
+    ['runtime/platform/preflight.ts', '../../video-host/libmpv'],
+    ['runtime/video/video_service.ts', '../../video-host/mpv_player'],
+    ['runtime/main.ts', '../video-host/x11'],
+    ['status-cli/status_command.ts', '../video-host/libmpv'],
+    ['video-host/video_host.ts', '../runtime/video/video_service'],
+    ['video-host/video_host.ts', '../page/main'],
+    // The status command is an entry of its own: only the command line reaches it.
+    ['runtime/services/storage_service.ts', '../../status-cli/status_command'],
     // The controller and its services, the store.
-    ['services/player_controller.ts', '../bridge/bridge_server'],
-    ['services/player_controller.ts', '../display/main'],
-    ['services/storage_service.ts', '../video/video_service'],
-    ['store/key_value_store.ts', '../services/storage_service'],
-    ['platform/preflight.ts', '../cli'],
+    ['runtime/services/player_controller.ts', '../bridge/page_server'],
+    ['runtime/services/player_controller.ts', '../../page/main'],
+    ['runtime/services/storage_service.ts', '../video/video_service'],
+    ['runtime/store/key_value_store.ts', '../services/storage_service'],
+    ['runtime/store/key_value_store.ts', '../../shared/models/playlist_models'],
+    ['runtime/platform/preflight.ts', '../cli'],
     // Product code and the tests' own helpers.
-    ['platform/kiosk/kiosk_window.ts', '../../../e2e/support/wait'],
+    ['runtime/platform/kiosk/kiosk_window.ts', '../../../../e2e/support/wait'],
   ])('%s may not import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toHaveLength(1);
   });
 
   it.each([
-    ['display/main.tsx', '../common/protocol'],
-    ['display/screens/pairing_screen.tsx', '../../models/playlist_models'],
-    ['display/main.tsx', './bridge_client'],
-    ['display/main.tsx', 'react'],
-    ['common/protocol.ts', '../models/playlist_models'],
-    ['store/key_value_store.ts', '../common/errors'],
-    ['bridge/snapshot.ts', '../common/protocol'],
-    ['services/storage_service.ts', '../store/key_value_store'],
-    ['services/player_api_service.ts', '../platform/http'],
-    ['store/key_value_store.ts', 'node:fs/promises'],
+    ['page/main.tsx', '../shared/protocol'],
+    ['page/screens/pairing_screen.tsx', '../../shared/models/playlist_models'],
+    ['page/main.tsx', './bridge_client'],
+    ['page/main.tsx', 'react'],
+    ['shared/protocol.ts', './models/playlist_models'],
+    ['shared/node/decoding.ts', '../clock'],
+    ['video-host/video_host.ts', '../shared/host_protocol'],
+    ['video-host/video_host.ts', '../shared/node/decoding'],
+    ['video-host/video_host.ts', 'koffi'],
+    ['runtime/video/video_service.ts', '../../shared/host_protocol'],
+    ['runtime/platform/display_mode.ts', 'koffi'],
+    ['runtime/main.ts', '../status-cli/status_command'],
+    ['status-cli/status_command.ts', '../runtime/services/storage_service'],
+    ['runtime/store/key_value_store.ts', '../../shared/errors'],
+    ['runtime/bridge/snapshot.ts', '../../shared/protocol'],
+    ['runtime/services/storage_service.ts', '../store/key_value_store'],
+    ['runtime/services/player_api_service.ts', '../platform/http'],
+    ['runtime/store/key_value_store.ts', 'node:fs/promises'],
     // Tests and their helpers may reach across.
-    ['display/main.test.tsx', 'node:fs'],
-    ['services/testing/storage_fixtures.ts', '../../video/testing/test_media'],
+    ['page/main.test.tsx', 'node:fs'],
+    ['runtime/services/testing/storage_fixtures.ts', '../../../video-host/testing/test_media'],
   ])('%s may import %s', async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });

@@ -2,8 +2,6 @@
 // the monotonic one, which never jumps: a device without a clock of its own steps its wall clock
 // when time sync arrives, a day forward or an hour back, and nothing it times may follow that.
 // The wall clock is only for dates that are shown or stored.
-import { performance } from 'node:perf_hooks';
-
 export interface Clock {
   /** Milliseconds on a monotonic scale with an arbitrary origin: only differences mean anything. */
   now(): number;

@@ -16,7 +16,12 @@ import {
   KEY_DEVICE_UID,
   KEY_SERVER_URL,
 } from '../runtime/services/storage_service';
-import { STATUS_FORMAT, STATUS_PERIOD_MS, statusFileCandidates, type PlayerStatus } from '../runtime/status/player_status';
+import {
+  STATUS_FORMAT,
+  STATUS_PERIOD_MS,
+  statusFileCandidates,
+  type PlayerStatus,
+} from '../runtime/status/player_status';
 import { accountOf, defaultsLineOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
 import { readSettings, type SettingsReading } from './settings_reader';
 import { codecName } from '../shared/node/decoding';

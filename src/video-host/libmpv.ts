@@ -4,8 +4,7 @@
 // client lock held, and koffi makes such a thread wait for the loop, so a loop that is inside
 // mpv_wait_event at that moment would deadlock. The client's wakeup pipe is read instead.
 import koffi, { type LibraryHandle } from 'koffi';
-
-export const LIBMPV_SONAME = 'libmpv.so.2';
+import { LIBMPV_SONAME } from '../shared/video_host_env';
 
 /** libmpv could not be loaded: the one line says which package provides it. */
 export class MpvUnavailableError extends Error {

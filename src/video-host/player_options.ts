@@ -1,7 +1,6 @@
 // The settings every libmpv player of the video host starts with.
+import type { VideoOutput } from '../shared/video_host_env';
 import type { MpvOptions } from './mpv_player';
-
-export type VideoOutput = 'window' | 'none';
 
 /** Settings both outputs share: nothing but the one given source is ever opened or run. */
 const COMMON_OPTIONS: MpvOptions = [

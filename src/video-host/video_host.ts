@@ -2,23 +2,15 @@
 // decoder that crashes or hangs, or an X server that goes away (Xlib then ends the process),
 // costs this process only. It does what the runtime's VideoService asks over the IPC channel and
 // reports what its players do; it decides nothing about sources or views.
-import {
-  LIBMPV_SONAME,
-  MpvEndFileReason,
-  MpvEventId,
-  MpvFormat,
-  loadLibmpv,
-  type MediaEngine,
-  type MpvEvent,
-} from './libmpv';
+import { MpvEndFileReason, MpvEventId, MpvFormat, loadLibmpv, type MediaEngine, type MpvEvent } from './libmpv';
 import { MpvPlayer } from './mpv_player';
 import { parseRotation, type Rotation } from '../shared/models/rotation';
 import { chooseDecoding, HWDEC_VARIABLE, systemProbe, type DecodingChoice } from '../shared/node/decoding';
 import { parseToHost, type DecodingReport, type FromHost, type ToHost } from '../shared/host_protocol';
-import { playerOptions, type VideoOutput } from './player_options';
+import { playerOptions } from './player_options';
 import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
 import { monotonicNow } from '../shared/clock';
-import { HOST_ENV } from '../shared/video_host_env';
+import { HOST_ENV, LIBMPV_SONAME, type VideoOutput } from '../shared/video_host_env';
 import { dieWithParent, openVideoWindows, type VideoWindows, type XWindow } from './x11';
 
 const OVERLAY_ID = '1';

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DisplayMode } from './display_mode';
 import { ChromiumUnavailableError } from './kiosk/chromium_launch';
-import { findSharedObject, preflight, type PreflightLookups } from './preflight';
+import { findSharedObject, loaderConfigDirs, preflight, type PreflightLookups } from './preflight';
 
 /** A device with everything installed; each case takes one piece away. */
 const complete = (over: Partial<PreflightLookups> & { env?: Record<string, string> } = {}): PreflightLookups => ({
@@ -103,6 +103,22 @@ describe('findSharedObject', () => {
     const name = `libprobe-${Math.random().toString(36).slice(2)}.so.1`;
     writeFileSync(join(dir, name), bytes);
     expect(findSharedObject(name, { LD_LIBRARY_PATH: `relative:${dir}` })).toBe(found ? join(dir, name) : undefined);
+  });
+
+  it('finds a library in a directory that /etc/ld.so.conf names, through its includes, and loads nothing', () => {
+    const lib = join(dir, 'vendor', 'lib');
+    mkdirSync(lib, { recursive: true });
+    writeFileSync(join(lib, 'libvendor.so.3'), Buffer.from('\x7fELF\x02\x01\x01', 'latin1'));
+    mkdirSync(join(dir, 'conf.d'));
+    writeFileSync(join(dir, 'conf.d', 'a-vendor.conf'), `# the board's vendor\n${lib}\nrelative/ignored\n`);
+    writeFileSync(join(dir, 'conf.d', 'b-other.txt'), '/not/read\n');
+    writeFileSync(join(dir, 'ld.so.conf'), `include ${join(dir, 'conf.d')}/*.conf\n/usr/lib/extra # trailing\n`);
+    expect(loaderConfigDirs(join(dir, 'ld.so.conf'))).toEqual([lib, '/usr/lib/extra']);
+    expect(findSharedObject('libvendor.so.3', {}, 'x64', () => loaderConfigDirs(join(dir, 'ld.so.conf')))).toBe(
+      join(lib, 'libvendor.so.3'),
+    );
+    expect(findSharedObject('libvendor.so.3', {}, 'x64', () => [])).toBeUndefined();
+    expect(loaderConfigDirs(join(dir, 'missing.conf'))).toEqual([]);
   });
 
   it("finds this machine's libmpv where Debian puts it", () => {

@@ -1,11 +1,10 @@
 // What must be on the device before the player can start: checked once, before anything starts,
 // so that a device missing a package stops with one line naming it instead of restarting in a
 // loop on a black screen.
-import { accessSync, closeSync, constants, openSync, readSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
-import koffi from 'koffi';
+import { accessSync, closeSync, constants, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { DisplayMode } from './display_mode';
-import { LIBMPV_SONAME } from '../../video-host/libmpv';
+import { LIBMPV_SONAME } from '../../shared/video_host_env';
 import { ChromiumUnavailableError, findChromium } from './kiosk/chromium_launch';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -14,7 +13,7 @@ export interface PreflightLookups {
   env: Env;
   /** The path of the Chromium to run; throws ChromiumUnavailableError naming the fix. */
   findChromium: (env: Env) => string;
-  /** Whether the shared library loads. */
+  /** Whether the dynamic loader would find the shared library (it is not loaded). */
   canLoadLibrary: (soname: string) => boolean;
   /** The path of an executable on PATH, or undefined. */
   findExecutable: (name: string, env: Env) => string | undefined;
@@ -83,13 +82,59 @@ const MULTIARCH: Partial<Record<string, string>> = {
 };
 
 /**
- * Where the dynamic loader would find `soname` (LD_LIBRARY_PATH, then the system directories),
- * if a shared object is there: an ELF file, not an empty or broken one.
+ * The directories /etc/ld.so.conf names, with the files it includes (one glob of the form
+ * `dir/*.conf` each, as Debian writes them): where the loader finds what its cache lists.
  */
-export function findSharedObject(soname: string, env: Env, arch: string = process.arch): string | undefined {
+export function loaderConfigDirs(conf = '/etc/ld.so.conf', depth = 0): string[] {
+  let text: string;
+  try {
+    text = readFileSync(conf, 'utf8');
+  } catch {
+    return [];
+  }
+  const dirs: string[] = [];
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/#.*/, '').trim();
+    if (line === '') continue;
+    const include = /^include\s+(\S+)$/.exec(line);
+    if (include === null) {
+      if (isAbsolute(line)) dirs.push(line);
+      continue;
+    }
+    if (depth > 2) continue;
+    const pattern = include[1]!;
+    const dir = dirname(pattern);
+    const literal = basename(pattern).replace(/[.+?^$()|[\]{}\\]/g, '\\$&');
+    const glob = new RegExp(`^${literal.replace(/\*/g, '.*')}$`);
+    let names: string[];
+    try {
+      names = readdirSync(dir)
+        .filter((name) => glob.test(name))
+        .sort();
+    } catch {
+      continue;
+    }
+    for (const name of names) dirs.push(...loaderConfigDirs(join(dir, name), depth + 1));
+  }
+  return dirs;
+}
+
+/**
+ * Where the dynamic loader would find `soname` (LD_LIBRARY_PATH, the directories of
+ * /etc/ld.so.conf, then the system directories), if a shared object is there: an ELF file, not an
+ * empty or broken one. Nothing is loaded: loading libmpv with its codecs takes a tenth of a second
+ * on the way to the first picture, and only the video host loads it (saying so if it cannot).
+ */
+export function findSharedObject(
+  soname: string,
+  env: Env,
+  arch: string = process.arch,
+  configDirs: () => string[] = loaderConfigDirs,
+): string | undefined {
   const multiarch = MULTIARCH[arch];
   const dirs = [
     ...(env.LD_LIBRARY_PATH ?? '').split(':').filter((dir) => isAbsolute(dir)),
+    ...configDirs(),
     ...(multiarch === undefined ? [] : [`/usr/lib/${multiarch}`, `/lib/${multiarch}`]),
     '/usr/lib',
     '/lib',
@@ -112,24 +157,9 @@ export function findSharedObject(soname: string, env: Env, arch: string = proces
   return undefined;
 }
 
-/**
- * Loading libmpv with its codecs takes a tenth of a second, on the way to the first picture: a
- * shared object where the loader looks is taken as loadable (the video host loads it and says
- * so if it does not); only without one is the load itself tried.
- */
-function libraryLoads(soname: string): boolean {
-  if (findSharedObject(soname, process.env) !== undefined) return true;
-  try {
-    koffi.load(soname).unload();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const DEFAULT_LOOKUPS: PreflightLookups = {
   env: process.env,
   findChromium,
-  canLoadLibrary: libraryLoads,
+  canLoadLibrary: (soname) => findSharedObject(soname, process.env) !== undefined,
   findExecutable: executableOnPath,
 };

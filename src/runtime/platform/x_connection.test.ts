@@ -46,8 +46,8 @@ afterAll(async () => {
 describe('an X connection of the process', () => {
   it('whose server dies: the process tells it in its own line, and ends with 1', async () => {
     const child = spawn(process.execPath, [bundle, x.display], {
-      cwd: join(__dirname, '../..'),
-      env: { ...process.env, NODE_PATH: join(__dirname, '../../node_modules') },
+      cwd: join(__dirname, '../../..'),
+      env: { ...process.env, NODE_PATH: join(__dirname, '../../../node_modules') },
     });
     let out = '';
     let err = '';

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseFromHost, type FromHost, type ToHost } from '../../shared/host_protocol';
 import type { Rotation } from '../../shared/models/rotation';
-import type { VideoOutput } from '../../video-host/player_options';
+import type { VideoOutput } from '../../shared/video_host_env';
 import { HOST_ENV } from '../../shared/video_host_env';
 
 /** One running host as the service sees it. */

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { forkHost, type StartHost } from './host_process';
 import { loadLibmpv, MpvUnavailableError } from '../../video-host/libmpv';
 import { testHost } from '../../video-host/testing/test_host';
-import { closedPort, makeTestMedia, startMediaServer, type MediaServer, type TestMedia } from '../../video-host/testing/test_media';
+import {
+  closedPort,
+  makeTestMedia,
+  startMediaServer,
+  type MediaServer,
+  type TestMedia,
+} from '../../video-host/testing/test_media';
 import { VideoService, VideoUnavailableError, type VideoEvent, type VideoServiceOptions } from './video_service';
 
 /** Everything the service reported, with a way to wait for a particular report. */

@@ -9,13 +9,13 @@ import { systemClock, type Clock } from '../../shared/clock';
 import { forkHost, type StartHost } from './host_process';
 import { DecodingWatch, type DecodingStatus } from './decoding_watch';
 import type { FromHost, ToHost } from '../../shared/host_protocol';
-import type { VideoOutput } from '../../video-host/player_options';
+import type { VideoOutput } from '../../shared/video_host_env';
 import { DEFAULT_TIMING, HostLifecycle, sleep, type VideoTiming } from './host_lifecycle';
 import { StalledCopies } from './stalled_copies';
 import { VideoSources } from './video_sources';
 import { VideoViews, type View } from './video_views';
 
-export { playerOptions, type VideoOutput } from '../../video-host/player_options';
+export type { VideoOutput } from '../../shared/video_host_env';
 export { VideoUnavailableError, type VideoTiming } from './host_lifecycle';
 
 /** What happened to a view's player, for whoever watches the service (tests, benchmarks). */
