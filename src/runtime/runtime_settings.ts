@@ -6,7 +6,7 @@ import { DEFAULT_SERVER_URL } from '../shared/config';
 import { profileParentOf } from './platform/kiosk/chromium_launch';
 import { displayPlaceOf, type DisplayPlace } from './platform/screen_grab';
 import { statusFilePath } from './status/player_status';
-import { serverUrlSetting } from '../status-cli/service';
+import { serverUrlSetting } from './platform/service';
 
 export type Env = Readonly<Record<string, string | undefined>>;
 

@@ -22,7 +22,14 @@ import {
   statusFileCandidates,
   type PlayerStatus,
 } from '../runtime/status/player_status';
-import { accountOf, defaultsLineOf, parseServerUrl, readDefaults, serviceDataDir, SERVICE } from './service';
+import {
+  accountOf,
+  defaultsLineOf,
+  parseServerUrl,
+  readDefaults,
+  serviceDataDir,
+  SERVICE,
+} from '../runtime/platform/service';
 import { readSettings, type SettingsReading } from './settings_reader';
 import { codecName } from '../shared/node/decoding';
 import { screenGrabber } from '../runtime/platform/screen_grab';

@@ -5,7 +5,7 @@ import type { Rotation } from '../../shared/models/rotation';
 import type { Clock } from '../../shared/clock';
 import type { HostChannel, StartHost } from './host_process';
 import type { FromHost, ToHost } from '../../shared/host_protocol';
-import type { VideoOutput } from '../../video-host/player_options';
+import type { VideoOutput } from '../../shared/video_host_env';
 import { HostBackoff } from './host_backoff';
 
 export interface VideoTiming {

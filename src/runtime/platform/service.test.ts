@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../runtime/services/testing/storage_fixtures';
+import { makeTempDir } from '../services/testing/storage_fixtures';
 import { parseDefaults, serverUrlSetting, SERVICE } from './service';
 
 let tmp: { path: string; remove: () => Promise<void> };
@@ -43,7 +43,7 @@ describe('the installation server address', () => {
 
 describe('the service status looks for', () => {
   it('is the one the unit and the maintainer scripts install', () => {
-    const deploy = (name: string) => readFileSync(join(__dirname, '../../deploy', name), 'utf8');
+    const deploy = (name: string) => readFileSync(join(__dirname, '../../../deploy', name), 'utf8');
     const unit = deploy('veltrano-player.service');
     expect(unit).toMatch(new RegExp(`^User=${SERVICE.user}$`, 'm'));
     expect(`/run/${/^RuntimeDirectory=(.*)$/m.exec(unit)![1]}`).toBe(SERVICE.runtimeDir);
