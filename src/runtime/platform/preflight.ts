@@ -14,7 +14,7 @@ export interface PreflightLookups {
   /** The path of the Chromium to run; throws ChromiumUnavailableError naming the fix. */
   findChromium: (env: Env) => string;
   /** Whether the dynamic loader would find the shared library (it is not loaded). */
-  canLoadLibrary: (soname: string) => boolean;
+  canLoadLibrary: (soname: string, env: Env) => boolean;
   /** The path of an executable on PATH, or undefined. */
   findExecutable: (name: string, env: Env) => string | undefined;
 }
@@ -31,7 +31,7 @@ export interface PreflightResult {
 export function preflight(display: DisplayMode, lookups: Partial<PreflightLookups> = {}): PreflightResult {
   const { env, findChromium: chromium, canLoadLibrary, findExecutable } = { ...DEFAULT_LOOKUPS, ...lookups };
   const problems: string[] = [];
-  if (!canLoadLibrary(LIBMPV_SONAME)) {
+  if (!canLoadLibrary(LIBMPV_SONAME, env)) {
     problems.push(`${LIBMPV_SONAME} cannot be loaded: install the Debian package libmpv2`);
   }
   if (display === 'none') return { session: 'none', problems };
@@ -160,6 +160,6 @@ export function findSharedObject(
 const DEFAULT_LOOKUPS: PreflightLookups = {
   env: process.env,
   findChromium,
-  canLoadLibrary: (soname) => findSharedObject(soname, process.env) !== undefined,
+  canLoadLibrary: (soname, env) => findSharedObject(soname, env) !== undefined,
   findExecutable: executableOnPath,
 };
