@@ -15,7 +15,7 @@ import { cageSkip } from './support/cage_user';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { grabX, near, type Grab } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';
-import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
+import { freeDisplay, startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
 import { seedServerUrl } from './support/player_settings';
 import { tempRoot, type PlayerDirs, type TempRoot } from './support/temp_dir';
 
@@ -258,14 +258,6 @@ describe.skipIf(cageSkip !== undefined)('the screen changing under a cage sessio
   }, 120_000);
 });
 
-/** The first display number of 476..489 without a server. */
-function freeDisplay(): string {
-  for (let n = 476; n <= 489; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-  }
-  throw new Error('no free display number in :476-:489');
-}
-
 const xSkip = ['/usr/bin/xinit', '/usr/bin/Xephyr', '/usr/bin/xdotool'].find((tool) => !existsSync(tool));
 
 // The X session script on an X server whose screen follows its window (Xephyr in an Xvfb), so a
@@ -333,7 +325,7 @@ describe.skipIf(xSkip !== undefined)('the screen changing under the X session sc
         : activeAnswer({ version: 1, signature: 's1', items });
     const home = tmp.mkdir('home');
     await seedServerUrl(join(home, '.local/share/veltrano-player'), server.url);
-    display = freeDisplay();
+    display = freeDisplay(476, 489);
     session = spawn(
       'xinit',
       [

@@ -7,22 +7,15 @@ import { REPO_ROOT } from './support/browser';
 import { describeKioskJourney, grabX, type KioskSession } from './support/kiosk_session';
 import { descendants, killAll } from './support/process_tree';
 import { existsSync } from 'node:fs';
+import { freeDisplay } from '../src/runtime/platform/testing/xvfb';
 
 const run = promisify(execFile);
 const skip = ['/usr/bin/xinit', '/usr/bin/Xvfb'].find((tool) => !existsSync(tool));
 
-/** The first display number of 330..339 without a server. */
-function freeDisplay(): string {
-  for (let n = 330; n <= 339; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
-  }
-  throw new Error('no free display number in :330-:339');
-}
-
 describeKioskJourney(
   'the X session script',
   async ({ home }): Promise<KioskSession> => {
-    const display = freeDisplay();
+    const display = freeDisplay(330, 339);
     const child = spawn(
       'xinit',
       [

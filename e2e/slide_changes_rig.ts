@@ -19,6 +19,7 @@ import { makePicture } from './support/media';
 import { startPlayer, type Player } from './support/player_process';
 import { seedServerUrl } from './support/player_settings';
 import { makePlayerDirs, type TempPlayerDirs } from './support/temp_dir';
+import { claimDisplay } from '../src/runtime/platform/testing/xvfb';
 
 export type SlideKind = 'image' | 'video' | 'web' | 'sheet' | 'weather';
 export const KINDS: readonly SlideKind[] = ['image', 'video', 'web', 'sheet', 'weather'];
@@ -64,7 +65,7 @@ export interface Rig {
 /** Starts Xvfb on the first free display number of `numbers`, without a window manager. */
 async function startXvfb(numbers: readonly number[]): Promise<{ display: string; child: ChildProcess }> {
   for (const n of numbers) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    if (!claimDisplay(n)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
       stdio: 'ignore',
     });

@@ -55,11 +55,17 @@ export async function startXvfb(options: XvfbOptions = {}): Promise<XDisplay> {
   throw new Error(`no free X display number in :${first}-:${last} for Xvfb`);
 }
 
+/** The first display number of `first`..`last` that is free (see claimDisplay), as `:n`. */
+export function freeDisplay(first: number, last: number): string {
+  for (let n = first; n <= last; n++) if (claimDisplay(n)) return `:${n}`;
+  throw new Error(`no free display number in :${first}-:${last}`);
+}
+
 /**
  * Whether display `n` is free. A lock whose server has died (killed, as some tests do) is stale:
  * its lock and socket are removed, so the socket that appears next is the new server's.
  */
-function claimDisplay(n: number): boolean {
+export function claimDisplay(n: number): boolean {
   const lock = `/tmp/.X${n}-lock`;
   const socket = `/tmp/.X11-unix/X${n}`;
   if (!existsSync(lock)) return !existsSync(socket);
