@@ -1,6 +1,13 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { defaultMemoryBudget, MemoryBudget, profileMemoryOver } from './memory_budget';
+import {
+  defaultMemoryBudget,
+  judgeRenderers,
+  MemoryBudget,
+  profileMemoryOver,
+  rendererShares,
+  type FrameProcess,
+} from './memory_budget';
 import { processesOfProfile } from './processes';
 import { FakeBrowser } from './testing/fake_browser';
 
@@ -72,5 +79,58 @@ describe('what a profile holds', () => {
     } finally {
       child.kill('SIGKILL');
     }
+  });
+});
+
+describe("each renderer's share", () => {
+  it.each([
+    // A quarter of the budget for a web slide's renderer...
+    [1024, 256, 768],
+    // ...never less than an ordinary site's renderer needs...
+    [205, 96, 109],
+    // ...nor more than half the budget.
+    [150, 75, 75],
+  ])('of a budget of %i MiB: %i MiB a web slide, %i MiB the page', (budget, slide, page) => {
+    expect(rendererShares(budget * MiB)).toEqual({ slide: slide * MiB, page: page * MiB });
+  });
+
+  const shares = { page: 300 * MiB, slide: 100 * MiB };
+  const frames: FrameProcess[] = [
+    { frame: 'TAB', url: 'http://127.0.0.1:1/', processId: 10 },
+    { frame: 'A', parent: 'TAB', url: 'https://a.example/', processId: 20 },
+    { frame: 'A-AD', parent: 'A', url: 'https://ads.example/', processId: 30 },
+    // Same origin as the page, so in its process.
+    { frame: 'OWN', parent: 'TAB', url: 'http://127.0.0.1:1/own', processId: 10 },
+  ];
+
+  it.each([
+    ["a web slide's renderer past its share is the slide's", [{ pid: 20, bytes: 150 }], [20], undefined],
+    ['a frame of a web slide in a process of its own is ended alone', [{ pid: 30, bytes: 150 }], [30], undefined],
+    [
+      "the page's renderer under its own share is left alone, frames of its own included",
+      [{ pid: 10, bytes: 150 }],
+      [],
+      undefined,
+    ],
+    ["the page's renderer past its own share", [{ pid: 10, bytes: 350 }], [], 10],
+    [
+      "a renderer that holds none of the tab's frames is not the page's business",
+      [{ pid: 99, bytes: 900 }],
+      [],
+      undefined,
+    ],
+  ])('%s', (_, sizes, slides, page) => {
+    const verdict = judgeRenderers(
+      sizes.map((s) => ({ pid: s.pid, bytes: s.bytes * MiB })),
+      frames,
+      shares,
+    );
+    expect(verdict.slides.map((s) => s.pid)).toEqual(slides);
+    expect(verdict.page?.pid).toBe(page);
+  });
+
+  it('names the frames an ended renderer held', () => {
+    const [slide] = judgeRenderers([{ pid: 20, bytes: 150 * MiB }], frames, shares).slides;
+    expect(slide?.frames.map((f) => f.url)).toEqual(['https://a.example/']);
   });
 });

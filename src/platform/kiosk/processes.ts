@@ -65,6 +65,17 @@ export function processesOfProfile(profileDir: string): number[] {
   return found;
 }
 
+/** The renderer processes of a Chromium profile. */
+export function renderersOfProfile(profileDir: string): number[] {
+  return processesOfProfile(profileDir).filter((pid) => {
+    try {
+      return namesFlag(readFileSync(`/proc/${pid}/cmdline`, 'utf8'), '--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Resident set size of a process in bytes (0 when it is gone): cheap to read, never below its PSS. */
 export function residentSize(pid: number): number {
   return kilobytesLine(`/proc/${pid}/status`, 'VmRSS');
