@@ -31,6 +31,7 @@ import {
   type RendererSize,
 } from './memory_budget';
 import { OncePerKey } from '../../common/once_per_key';
+import { ProfileRenderers } from './processes';
 import { FRAME_ENDED_EVENT } from '../../common/protocol';
 import { PageWatch, type PagePhase } from './page_watch';
 import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
@@ -121,8 +122,8 @@ const STOP_GRACE_MS = 1000;
 const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
-/** A renderer can grow by hundreds of MiB in seconds: it is looked at often, from its resident size. */
-const RENDERER_CHECK_MS = 2000;
+/** A renderer can grow by hundreds of MiB a second: it is looked at often (a few reads of /proc). */
+const RENDERER_CHECK_MS = 500;
 /** How long the page's renderer has, once told memory is short, to come back under its share. */
 const PAGE_OVER_GRACE_MS = 10_000;
 const mib = (bytes: number) => Math.round(bytes / 1048576);
@@ -143,6 +144,8 @@ interface Launch {
   frameTargetSessions: Map<string, string>;
   /** Attached sessions of the tabs, by target id. */
   tabSessions: Map<string, string>;
+  /** Its renderers, looked at for their shares. */
+  renderers: ProfileRenderers;
   /** When the page's renderer was first seen past its share and told so (monotonic ms). */
   pageOverSince?: number;
 }
@@ -229,7 +232,7 @@ export class KioskWindow {
     const { state, shares } = this;
     if (shares === undefined || this.checkingRenderers || state.kind !== 'running' || state.page !== 'alive') return;
     const { launch } = state;
-    const over = renderersOver(launch.profileDir, shares.slide);
+    const over = renderersOver(launch.renderers, shares.slide);
     if (over.length === 0) {
       launch.pageOverSince = undefined;
       return;
@@ -528,6 +531,7 @@ export class KioskWindow {
       frameTargets: new Map(),
       frameTargetSessions: new Map(),
       tabSessions: new Map(),
+      renderers: new ProfileRenderers(profileDir),
     };
     const { link } = launch;
     // Set up before the link is: the targets it attaches wait for the window to let them run.

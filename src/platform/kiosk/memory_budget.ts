@@ -2,7 +2,7 @@
 // Linux nothing tells it that the device runs short: past a budget of memory, it is told so.
 import { deviceMemoryBytes } from '../device_memory';
 import type { DevToolsLink } from './devtools_link';
-import { processesOfProfile, proportionalSize, renderersOfProfile, residentSize } from './processes';
+import { anonymousSize, processesOfProfile, proportionalSize, residentSize, type ProfileRenderers } from './processes';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -75,7 +75,7 @@ export class MemoryBudget {
   }
 }
 
-/** What one renderer process may hold (PSS, bytes). */
+/** What one renderer process may hold of its own (bytes). */
 export interface RendererShares {
   /** The renderer of the player's page. */
   page: number;
@@ -97,22 +97,19 @@ export function rendererShares(budget: number): RendererShares {
 
 export interface RendererSize {
   pid: number;
-  /** PSS, bytes. */
+  /** What it holds of its own (anonymous resident memory), bytes. */
   bytes: number;
 }
 
 /**
- * The renderers of a profile that hold more than `limit` (PSS), read only for those whose
- * resident size passes it.
+ * The renderers that hold more than `limit` of their own: what they allocated, without the
+ * libraries and buffers they share with the rest of Chromium (which the budget counts as a whole).
  */
-export function renderersOver(profileDir: string, limit: number): RendererSize[] {
-  const over: RendererSize[] = [];
-  for (const pid of renderersOfProfile(profileDir)) {
-    if (residentSize(pid) <= limit) continue;
-    const bytes = proportionalSize(pid);
-    if (bytes > limit) over.push({ pid, bytes });
-  }
-  return over;
+export function renderersOver(renderers: ProfileRenderers, limit: number): RendererSize[] {
+  return renderers
+    .list()
+    .map((pid) => ({ pid, bytes: anonymousSize(pid) }))
+    .filter((r) => r.bytes > limit);
 }
 
 /** A frame of the page's tab and the process it runs in. */
