@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import {
   defaultMemoryBudget,
+  framesOfTab,
   judgeRenderers,
   MemoryBudget,
   profileMemoryOver,
@@ -132,5 +133,48 @@ describe("each renderer's share", () => {
   it('names the frames an ended renderer held', () => {
     const [slide] = judgeRenderers([{ pid: 20, bytes: 150 * MiB }], frames, shares).slides;
     expect(slide?.frames.map((f) => f.url)).toEqual(['https://a.example/']);
+  });
+});
+
+describe("which process holds each of the tab's frames", () => {
+  const started = (frames: unknown[]) => ({ name: 'TracingStartedInBrowser', args: { data: { frames } } });
+
+  it("reads them from the start of a trace of the tab, in the tab's own session", async () => {
+    const browser = new FakeBrowser();
+    browser.on('Tracing.end', () => {
+      // Another tab's trace, told in its own session, is not this one's.
+      browser.emit('Tracing.dataCollected', { value: [started([{ frame: 'X', processId: 9 }])] }, 'OTHER');
+      browser.emit(
+        'Tracing.dataCollected',
+        {
+          value: [
+            { name: 'Screenshot' },
+            started([
+              { frame: 'TAB', url: 'http://127.0.0.1:1/', processId: 10 },
+              { frame: 'A', parent: 'TAB', url: 'https://a.example/', processId: 20 },
+              { frame: 'B', parent: 'TAB', url: 'https://b.example/' },
+              { frame: 'C', processId: 1.5 },
+            ]),
+          ],
+        },
+        'S',
+      );
+      browser.emit('Tracing.tracingComplete', {}, 'S');
+      return {};
+    });
+    expect(await framesOfTab(browser.link, 'S')).toEqual([
+      { frame: 'TAB', url: 'http://127.0.0.1:1/', processId: 10 },
+      { frame: 'A', parent: 'TAB', url: 'https://a.example/', processId: 20 },
+    ]);
+    expect(browser.sent('Tracing.start').map((c) => c.sessionId)).toEqual(['S']);
+  });
+
+  it('fails, rather than tell of no frames, when the trace names none', async () => {
+    const browser = new FakeBrowser();
+    browser.on('Tracing.end', () => {
+      browser.emit('Tracing.tracingComplete', {}, 'S');
+      return {};
+    });
+    await expect(framesOfTab(browser.link, 'S')).rejects.toThrow("the trace did not name the tab's frames");
   });
 });
