@@ -73,10 +73,10 @@ describe('what a profile holds', () => {
     );
     try {
       await expect.poll(() => processesOfProfile(profile)).toEqual([child.pid]);
-      await expect.poll(() => profileMemoryOver(profile, 0) ?? 0).toBeGreaterThan(64 * MiB);
-      const held = profileMemoryOver(profile, 0)!;
-      expect(profileMemoryOver(profile, held * 4)).toBeNull();
-      expect(profileMemoryOver(profile, 32 * MiB)).toBeGreaterThan(32 * MiB);
+      await expect.poll(async () => (await profileMemoryOver(profile, 0)) ?? 0).toBeGreaterThan(64 * MiB);
+      const held = (await profileMemoryOver(profile, 0))!;
+      expect(await profileMemoryOver(profile, held * 4)).toBeNull();
+      expect(await profileMemoryOver(profile, 32 * MiB)).toBeGreaterThan(32 * MiB);
     } finally {
       child.kill('SIGKILL');
     }

@@ -26,10 +26,10 @@ export function defaultMemoryBudget(env: Env = process.env, deviceMemory = devic
  * already add up to no more than `limit`: those are a bound of it that costs the kernel nothing
  * to tell, where the PSS of a large renderer means walking all of its memory.
  */
-export function profileMemoryOver(profileDir: string, limit: number): number | null {
+export async function profileMemoryOver(profileDir: string, limit: number): Promise<number | null> {
   const pids = processesOfProfile(profileDir);
   if (pids.reduce((sum, pid) => sum + residentSize(pid), 0) <= limit) return null;
-  return pids.reduce((sum, pid) => sum + proportionalSize(pid), 0);
+  return (await Promise.all(pids.map(proportionalSize))).reduce((sum, bytes) => sum + bytes, 0);
 }
 
 export interface BudgetedBrowser {
@@ -51,14 +51,14 @@ export class MemoryBudget {
       now: () => number;
       log: (line: string) => void;
       /** What the profile's processes hold when it may be over `limit`; null when it is not. */
-      measure?: (profileDir: string, limit: number) => number | null;
+      measure?: (profileDir: string, limit: number) => number | null | Promise<number | null>;
     },
   ) {}
 
   async check(browser: BudgetedBrowser): Promise<void> {
     const { budgetBytes: budget, checkMs, now, log } = this.options;
     if (this.toldAt !== undefined && now() - this.toldAt < 4 * checkMs) return;
-    const used = (this.options.measure ?? profileMemoryOver)(browser.profileDir, budget);
+    const used = await (this.options.measure ?? profileMemoryOver)(browser.profileDir, budget);
     if (used === null || used <= budget) return;
     this.toldAt = now();
     const level = { level: 'critical' };

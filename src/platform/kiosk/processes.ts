@@ -1,6 +1,7 @@
 // What /proc tells about processes: whether one recorded earlier still runs, which processes
 // belong to a Chromium profile, and how much memory they hold.
 import { readdirSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 
 /** A process told apart from a later one that reuses its id: the id and its start time. */
 export interface ProcessIdentity {
@@ -124,17 +125,28 @@ export function residentSize(pid: number): number {
   return kilobytesLine(`/proc/${pid}/status`, 'VmRSS');
 }
 
-/** Proportional set size of a process in bytes (0 when it is gone). */
-export function proportionalSize(pid: number): number {
-  return kilobytesLine(`/proc/${pid}/smaps_rollup`, 'Pss');
+/**
+ * Proportional set size of a process in bytes (0 when it is gone). The kernel walks all of the
+ * process's memory to tell it, tens of milliseconds for a large one: read off the event loop.
+ */
+export async function proportionalSize(pid: number): Promise<number> {
+  try {
+    return kilobytesOf(await readFile(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+  } catch {
+    return 0;
+  }
 }
 
 /** The "`name`:  N kB" line of a /proc file, in bytes; 0 without one (or without the file). */
 function kilobytesLine(path: string, name: string): number {
   try {
-    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(readFileSync(path, 'utf8'));
-    return match === null ? 0 : Number(match[1]) * 1024;
+    return kilobytesOf(readFileSync(path, 'utf8'), name);
   } catch {
     return 0;
   }
+}
+
+function kilobytesOf(text: string, name: string): number {
+  const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text);
+  return match === null ? 0 : Number(match[1]) * 1024;
 }
