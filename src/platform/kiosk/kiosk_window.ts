@@ -126,6 +126,8 @@ const FRAME_TARGETS_KEPT = 256;
 const RENDERER_CHECK_MS = 500;
 /** How long the page's renderer has, once told memory is short, to come back under its share. */
 const PAGE_OVER_GRACE_MS = 10_000;
+/** How long a renderer past a share that held none of the page's frames is left alone before another trace. */
+const FOREIGN_RETRACE_MS = 5000;
 const mib = (bytes: number) => Math.round(bytes / 1048576);
 
 /** One Chromium that runs, with what its start took and what the window watches of it. */
@@ -146,6 +148,12 @@ interface Launch {
   tabSessions: Map<string, string>;
   /** Its renderers, looked at for their shares. */
   renderers: ProfileRenderers;
+  /**
+   * Renderers whose frames a trace told: the page's, and those that hold none of its frames
+   * (Chromium's own, or a web slide's not yet shown in it), with when that was told; those are
+   * traced again after a while.
+   */
+  known: { page?: number; foreign: Map<number, number> };
   /** When the page's renderer was first seen past its share and told so (monotonic ms). */
   pageOverSince?: number;
 }
@@ -186,6 +194,8 @@ export class KioskWindow {
   private readonly now: () => number;
   /** Addresses of web slides whose renderer crashed or was ended, each told once. */
   private readonly lostSlides = new OncePerKey(FRAME_TARGETS_KEPT);
+  /** Why a renderer could not be judged, told once per Chromium. */
+  private readonly unjudged = new OncePerKey(16);
   private launches = 0;
   private recoveries = 0;
 
@@ -227,27 +237,40 @@ export class KioskWindow {
     }
   }
 
-  /** The renderers held to their shares; no two checks at once (a trace may take a moment). */
+  /**
+   * The renderers held to their shares; no two checks at once (a trace may take a moment). A
+   * renderer past a share is traced once to tell whose it is: a page's renderer that stays past a
+   * web slide's share (and under its own) is not traced at every look.
+   */
   private async checkRenderers(): Promise<void> {
     const { state, shares } = this;
     if (shares === undefined || this.checkingRenderers || state.kind !== 'running' || state.page !== 'alive') return;
     const { launch } = state;
-    const over = renderersOver(launch.renderers, shares.slide);
-    if (over.length === 0) {
-      launch.pageOverSince = undefined;
-      return;
-    }
+    const { known } = launch;
+    const now = this.now();
+    for (const [pid, at] of known.foreign) if (now - at >= FOREIGN_RETRACE_MS) known.foreign.delete(pid);
+    const over = renderersOver(launch.renderers, shares.slide).filter((r) => !known.foreign.has(r.pid));
+    const page = over.find((r) => r.pid === known.page);
+    const unknown = over.filter((r) => r !== page);
     const tab = launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
     if (tab === undefined) return;
+    if (unknown.length === 0) {
+      this.holdPage(launch, tab, page !== undefined && page.bytes > shares.page ? page : undefined, shares.page);
+      return;
+    }
     this.checkingRenderers = true;
     try {
       const frames = await framesOfTab(launch.link, tab);
       if (!this.runs(launch)) return;
+      known.page = frames.find((f) => f.parent === undefined)?.processId;
+      for (const r of unknown) if (!frames.some((f) => f.processId === r.pid)) known.foreign.set(r.pid, now);
       const verdict = judgeRenderers(over, frames, shares);
       for (const slide of verdict.slides) await this.endSlideRenderer(launch, tab, slide, slide.frames, shares.slide);
       this.holdPage(launch, tab, verdict.page, shares.page);
     } catch (error) {
-      this.options.log(`display: cannot tell which renderer holds what: ${messageOf(error)}`);
+      const why = messageOf(error);
+      if (this.unjudged.first(`${launch.profileDir} ${why}`))
+        this.options.log(`display: cannot tell which renderer holds what: ${why}`);
     } finally {
       this.checkingRenderers = false;
     }
@@ -532,6 +555,7 @@ export class KioskWindow {
       frameTargetSessions: new Map(),
       tabSessions: new Map(),
       renderers: new ProfileRenderers(profileDir),
+      known: { foreign: new Map() },
     };
     const { link } = launch;
     // Set up before the link is: the targets it attaches wait for the window to let them run.
