@@ -85,12 +85,12 @@ describe('what a profile holds', () => {
 
 describe("each renderer's share", () => {
   it.each([
-    // A quarter of the budget for a web slide's renderer...
+    // A quarter of the budget for a web slide's renderer, the rest for the page's...
     [1024, 256, 768],
-    // ...never less than an ordinary site's renderer needs...
-    [205, 96, 109],
-    // ...nor more than half the budget.
-    [150, 75, 75],
+    // ...neither less than its floor: a small board's budget...
+    [205, 96, 128],
+    // ...and one far below what any renderer holds.
+    [1, 96, 128],
   ])('of a budget of %i MiB: %i MiB a web slide, %i MiB the page', (budget, slide, page) => {
     expect(rendererShares(budget * MiB)).toEqual({ slide: slide * MiB, page: page * MiB });
   });

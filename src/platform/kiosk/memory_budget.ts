@@ -85,14 +85,17 @@ export interface RendererShares {
 
 /** An ordinary site's renderer holds some 30 to 60 MiB: a web slide is never ended for being one. */
 const SLIDE_SHARE_FLOOR = 96 * MiB;
+/** The page's renderer holds some 70 MiB with a picture on screen, more while the next one is prepared. */
+const PAGE_SHARE_FLOOR = 128 * MiB;
 
 /**
- * A web slide's renderer may hold a quarter of the budget, at least SLIDE_SHARE_FLOOR, at most
- * half of it; the page's renderer what is left of the budget beside one web slide.
+ * A web slide's renderer may hold a quarter of the budget, the page's renderer what is left of
+ * it beside one web slide; neither less than its floor, so that a small budget (which only asks
+ * Chromium to let go of caches) never ends a renderer that is only doing its work.
  */
 export function rendererShares(budget: number): RendererShares {
-  const slide = Math.round(Math.min(budget / 2, Math.max(budget / 4, SLIDE_SHARE_FLOOR)));
-  return { page: budget - slide, slide };
+  const slide = Math.max(Math.round(budget / 4), SLIDE_SHARE_FLOOR);
+  return { page: Math.max(budget - slide, PAGE_SHARE_FLOOR), slide };
 }
 
 export interface RendererSize {
