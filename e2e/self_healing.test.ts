@@ -129,7 +129,9 @@ describe('a player that heals itself', () => {
     }
     // The slide whose renderer died of its memory is told once, not at each showing.
     expect(displayLines()).toEqual([
-      expect.stringMatching(/^display: the page of a web slide crashed \((crashed|oom)\): http:\/\/.*\/eat\.html$/),
+      expect.stringMatching(
+        /^display: the page of a web slide (crashed \((crashed|oom)\)|holds \d+ MiB, over its share of \d+ MiB; ended it): http:\/\/.*\/eat\.html$/,
+      ),
     ]);
   });
 

@@ -255,7 +255,9 @@ describe('a web slide of the page’s own site', () => {
     [
       'eats memory until its renderer dies',
       '/eat',
-      [/^display: the page of a web slide crashed \((crashed|oom)\): http:\/\/127\.0\.0\.1:\d+\/eat$/],
+      [
+        /^display: the page of a web slide (crashed \((crashed|oom)\)|holds \d+ MiB, over its share of \d+ MiB; ended it): http:\/\/127\.0\.0\.1:\d+\/eat$/,
+      ],
     ],
   ])('costs only its own slide when it %s', async (_, path, lines) => {
     plan = { colour: '#cc0000', slide: { url: `${siteOrigin}${path}`, then: '#00aa00' } };

@@ -180,6 +180,11 @@ export function drawnText(text: string): string {
  */
 export const FRAME_PAINTED = 'frame.painted';
 export const FRAMES_REPORT_PAINT_ATTRIBUTE = 'data-frames-report-paint';
+/**
+ * Dispatched by the runtime on a web slide's frame element when it ended the frame's renderer
+ * (past its share of memory): the slot shows the broken-image icon for the rest of its time.
+ */
+export const FRAME_ENDED_EVENT = 'veltrano-frame-ended';
 
 export type DisplayMessageType = DisplayToRuntime['type'];
 

@@ -2,9 +2,11 @@
 // on black until the page has painted. The profile's extension tells when a frame's document has
 // painted a frame; a page that never does (a script that never yields, an answer that never
 // comes, an address that does not load, whose error page is Chromium's) costs its slot alone,
-// which shows the indicator as a slow page does.
+// which shows the indicator as a slow page does. A page whose renderer the runtime ended (past its
+// share of memory) shows the broken-image icon for the rest of its slot.
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { FRAME_PAINTED, FRAMES_REPORT_PAINT_ATTRIBUTE, type DrawnLook } from '../../shared/protocol';
+import { FRAME_ENDED_EVENT, FRAME_PAINTED, FRAMES_REPORT_PAINT_ATTRIBUTE, type DrawnLook } from '../../shared/protocol';
+import { BrokenMedia } from './broken_media';
 import { FILL_PARENT, OWN_VIEW, Spinner } from './slide_styles';
 import { parseHttpAddress } from '../../shared/models/media_rules';
 
@@ -52,6 +54,8 @@ export function WebUrlRenderer(props: { url: string; onDrawn?: (look: DrawnLook,
   /** The address whose document has painted in the frame, if any has. */
   const [painted, setPainted] = useState<string | undefined>(undefined);
   const loadingAddress = useRef(initialAddress);
+  /** The address whose renderer was ended, if any was. */
+  const [ended, setEnded] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     if (url === shownUrl.current) return;
@@ -63,8 +67,17 @@ export function WebUrlRenderer(props: { url: string; onDrawn?: (look: DrawnLook,
     if (next === undefined) return;
     loadingAddress.current = next;
     setPainted(undefined);
+    setEnded(undefined);
     frame.src = next;
   }, [url]);
+
+  useEffect(() => {
+    const frame = frameRef.current;
+    if (frame === null) return undefined;
+    const endedNow = () => setEnded(loadingAddress.current);
+    frame.addEventListener(FRAME_ENDED_EVENT, endedNow);
+    return () => frame.removeEventListener(FRAME_ENDED_EVENT, endedNow);
+  }, [initialAddress]);
 
   useEffect(() => {
     if (initialAddress === undefined || !framesReportPaint()) return undefined;
@@ -79,11 +92,13 @@ export function WebUrlRenderer(props: { url: string; onDrawn?: (look: DrawnLook,
     return () => window.removeEventListener('message', heard);
   }, [initialAddress]);
 
-  const hasPainted = initialAddress !== undefined && painted === loadingAddress.current;
+  const isEnded = initialAddress !== undefined && ended === loadingAddress.current;
+  const hasPainted = !isEnded && initialAddress !== undefined && painted === loadingAddress.current;
   const what = hasPainted ? (loadingAddress.current ?? '') : '';
+  const look: DrawnLook = isEnded ? 'broken' : hasPainted ? 'page' : 'loading';
   useEffect(() => {
-    onDrawn?.(hasPainted ? 'page' : 'loading', what);
-  }, [hasPainted, what, onDrawn]);
+    onDrawn?.(look, what);
+  }, [look, what, onDrawn]);
 
   const indicator = (
     <div
@@ -116,7 +131,13 @@ export function WebUrlRenderer(props: { url: string; onDrawn?: (look: DrawnLook,
         }}
         style={{ ...FILL_PARENT, width: '100%', height: '100%', border: 0, display: 'block' }}
       />
-      {!hasPainted && indicator}
+      {isEnded ? (
+        <div data-testid="web-url-ended" style={{ ...OWN_VIEW, background: '#000000' }}>
+          <BrokenMedia />
+        </div>
+      ) : (
+        !hasPainted && indicator
+      )}
     </div>
   );
 }

@@ -19,7 +19,20 @@ import {
 import { messageOf } from '../../../shared/errors';
 import type { CdpEvent, DevToolsLink } from './devtools_link';
 import { clearLeftovers, profileOwner, recordLaunch } from './leftovers';
-import { defaultMemoryBudget, MemoryBudget } from './memory_budget';
+import {
+  defaultMemoryBudget,
+  framesOfTab,
+  judgeRenderers,
+  MemoryBudget,
+  rendererShares,
+  renderersOver,
+  type FrameProcess,
+  type RendererShares,
+  type RendererSize,
+} from './memory_budget';
+import { OncePerKey } from '../../../shared/once_per_key';
+import { ProfileRenderers } from './processes';
+import { FRAME_ENDED_EVENT } from '../../../shared/protocol';
 import { PageWatch, type PagePhase } from './page_watch';
 import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
 
@@ -63,6 +76,11 @@ export interface KioskOptions {
   /** How often the budget is checked; a notice is sent at most every four checks. */
   memoryCheckMs?: number;
   /**
+   * How often each renderer is held to its share of the budget: a web slide's past its share is
+   * ended, the page's is told memory is short, then reloaded if it stays past it.
+   */
+  rendererCheckMs?: number;
+  /**
    * The command that starts Chromium with a parent-death signal (it execs the rest of its
    * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
    */
@@ -104,6 +122,13 @@ const STOP_GRACE_MS = 1000;
 const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
+/** A renderer can grow by hundreds of MiB a second: it is looked at often (a few reads of /proc). */
+const RENDERER_CHECK_MS = 500;
+/** How long the page's renderer has, once told memory is short, to come back under its share. */
+const PAGE_OVER_GRACE_MS = 10_000;
+/** How long a renderer past a share that held none of the page's frames is left alone before another trace. */
+const FOREIGN_RETRACE_MS = 5000;
+const mib = (bytes: number) => Math.round(bytes / 1048576);
 
 /** One Chromium that runs, with what its start took and what the window watches of it. */
 interface Launch {
@@ -119,6 +144,18 @@ interface Launch {
   frameTargets: Map<string, string>;
   /** Attached sessions of those frame targets, with their target id. */
   frameTargetSessions: Map<string, string>;
+  /** Attached sessions of the tabs, by target id. */
+  tabSessions: Map<string, string>;
+  /** Its renderers, looked at for their shares. */
+  renderers: ProfileRenderers;
+  /**
+   * Renderers whose frames a trace told: the page's, and those that hold none of its frames
+   * (Chromium's own, or a web slide's not yet shown in it), with when that was told; those are
+   * traced again after a while.
+   */
+  known: { page?: number; foreign: Map<number, number> };
+  /** When the page's renderer was first seen past its share and told so (monotonic ms). */
+  pageOverSince?: number;
 }
 
 /**
@@ -149,11 +186,16 @@ export class KioskWindow {
   private readonly watchTimer: NodeJS.Timeout;
   private readonly memoryTimer: NodeJS.Timeout | undefined;
   private readonly memory: MemoryBudget | undefined;
+  private readonly rendererTimer: NodeJS.Timeout | undefined;
+  private readonly shares: RendererShares | undefined;
+  private checkingRenderers = false;
   private readonly watch: PageWatch;
   private readonly policy: RecoveryPolicy;
   private readonly now: () => number;
-  /** Addresses of web slides whose renderer crashed, each told once. */
-  private readonly crashedSlides = new Set<string>();
+  /** Addresses of web slides whose renderer crashed or was ended, each told once. */
+  private readonly lostSlides = new OncePerKey(FRAME_TARGETS_KEPT);
+  /** Why a renderer could not be judged, told once per Chromium. */
+  private readonly unjudged = new OncePerKey(16);
   private launches = 0;
   private recoveries = 0;
 
@@ -189,7 +231,118 @@ export class KioskWindow {
       this.memory = new MemoryBudget({ budgetBytes: budget, checkMs, now: this.now, log: options.log });
       this.memoryTimer = setInterval(() => void this.checkMemory(), checkMs);
       this.memoryTimer.unref();
+      this.shares = rendererShares(budget);
+      this.rendererTimer = setInterval(() => void this.checkRenderers(), options.rendererCheckMs ?? RENDERER_CHECK_MS);
+      this.rendererTimer.unref();
     }
+  }
+
+  /**
+   * The renderers held to their shares; no two checks at once (a trace may take a moment). A
+   * renderer past a share is traced once to tell whose it is: a page's renderer that stays past a
+   * web slide's share (and under its own) is not traced at every look.
+   */
+  private async checkRenderers(): Promise<void> {
+    const { state, shares } = this;
+    if (shares === undefined || this.checkingRenderers || state.kind !== 'running' || state.page !== 'alive') return;
+    const { launch } = state;
+    const { known } = launch;
+    const now = this.now();
+    for (const [pid, at] of known.foreign) if (now - at >= FOREIGN_RETRACE_MS) known.foreign.delete(pid);
+    const over = renderersOver(launch.renderers, shares.slide).filter((r) => !known.foreign.has(r.pid));
+    const page = over.find((r) => r.pid === known.page);
+    const unknown = over.filter((r) => r !== page);
+    const tab = launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
+    if (tab === undefined) return;
+    if (unknown.length === 0) {
+      this.holdPage(launch, tab, page !== undefined && page.bytes > shares.page ? page : undefined, shares.page);
+      return;
+    }
+    this.checkingRenderers = true;
+    try {
+      const frames = await framesOfTab(launch.link, tab);
+      if (!this.runs(launch)) return;
+      known.page = frames.find((f) => f.parent === undefined)?.processId;
+      for (const r of unknown) if (!frames.some((f) => f.processId === r.pid)) known.foreign.set(r.pid, now);
+      const verdict = judgeRenderers(over, frames, shares);
+      for (const slide of verdict.slides) await this.endSlideRenderer(launch, tab, slide, slide.frames, shares.slide);
+      this.holdPage(launch, tab, verdict.page, shares.page);
+    } catch (error) {
+      const why = messageOf(error);
+      if (this.unjudged.first(`${launch.profileDir} ${why}`))
+        this.options.log(`display: cannot tell which renderer holds what: ${why}`);
+    } finally {
+      this.checkingRenderers = false;
+    }
+  }
+
+  /**
+   * A web slide's renderer past its share is ended: Chromium then shows its frames crashed, and
+   * the page is told, so that the slide's slot shows the broken-image icon for the rest of its time.
+   */
+  private async endSlideRenderer(
+    launch: Launch,
+    tab: string,
+    size: RendererSize,
+    frames: readonly FrameProcess[],
+    share: number,
+  ): Promise<void> {
+    const { link } = launch;
+    // The frame elements are found while their documents still run.
+    const owners = await Promise.all(
+      frames.map((f) =>
+        link
+          .send('DOM.getFrameOwner', { frameId: f.frame }, tab)
+          .then(({ backendNodeId }) => link.send('DOM.resolveNode', { backendNodeId }, tab))
+          .then(({ object }) => (object as { objectId?: unknown } | undefined)?.objectId)
+          .catch(() => undefined),
+      ),
+    );
+    for (const { url } of frames) {
+      if (this.lostSlides.first(url))
+        this.options.log(
+          `display: the page of a web slide holds ${mib(size.bytes)} MiB, over its share of ${mib(share)} MiB; ended it: ${url}`,
+        );
+    }
+    try {
+      process.kill(size.pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+    for (const objectId of owners) {
+      if (typeof objectId !== 'string') continue;
+      await link
+        .send(
+          'Runtime.callFunctionOn',
+          {
+            objectId,
+            functionDeclaration: `function () { this.dispatchEvent(new Event(${JSON.stringify(FRAME_ENDED_EVENT)})); }`,
+          },
+          tab,
+        )
+        .catch(() => {});
+      void link.send('Runtime.releaseObject', { objectId }, tab).catch(() => {});
+    }
+  }
+
+  /**
+   * The page's renderer past its share is told memory is short; still past it a while later, it
+   * is a fault of the page, which a reload in a fresh tab heals.
+   */
+  private holdPage(launch: Launch, tab: string, size: RendererSize | undefined, share: number): void {
+    if (size === undefined) {
+      launch.pageOverSince = undefined;
+      return;
+    }
+    const now = this.now();
+    if (launch.pageOverSince === undefined) {
+      launch.pageOverSince = now;
+      void launch.link.send('Memory.simulatePressureNotification', { level: 'critical' }, tab).catch(() => {});
+      return;
+    }
+    if (now - launch.pageOverSince < PAGE_OVER_GRACE_MS) return;
+    launch.pageOverSince = undefined;
+    this.fault(launch, 'page', `the page's renderer holds ${mib(size.bytes)} MiB, over its share of ${mib(share)} MiB`);
   }
 
   private async checkMemory(): Promise<void> {
@@ -400,6 +553,9 @@ export class KioskWindow {
       frameSessions: new Set(),
       frameTargets: new Map(),
       frameTargetSessions: new Map(),
+      tabSessions: new Map(),
+      renderers: new ProfileRenderers(profileDir),
+      known: { foreign: new Map() },
     };
     const { link } = launch;
     // Set up before the link is: the targets it attaches wait for the window to let them run.
@@ -506,6 +662,8 @@ export class KioskWindow {
         if (typeof params.sessionId === 'string') {
           launch.frameSessions.delete(params.sessionId);
           launch.frameTargetSessions.delete(params.sessionId);
+          for (const [target, session] of launch.tabSessions)
+            if (session === params.sessionId) launch.tabSessions.delete(target);
         }
         return;
       case 'Target.targetInfoChanged': {
@@ -544,8 +702,7 @@ export class KioskWindow {
    */
   private slideCrashed(launch: Launch, targetId: string, status: string): void {
     const url = launch.frameTargets.get(targetId);
-    if (url === undefined || this.crashedSlides.has(url)) return;
-    this.crashedSlides.add(url);
+    if (url === undefined || !this.lostSlides.first(url)) return;
     this.options.log(`display: the page of a web slide crashed (${status}): ${url}`);
   }
 
@@ -565,6 +722,7 @@ export class KioskWindow {
         launch.frameTargetSessions.set(session, info.targetId);
         if (frameTargets.size > FRAME_TARGETS_KEPT) frameTargets.delete(frameTargets.keys().next().value!);
       }
+      if (info.type === 'page' && typeof info.targetId === 'string') launch.tabSessions.set(info.targetId, session);
       launch.frameSessions.add(session);
       await link
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, session)
@@ -639,6 +797,7 @@ export class KioskWindow {
     if (before.kind === 'stopped') return before.done;
     clearInterval(this.watchTimer);
     clearInterval(this.memoryTimer);
+    clearInterval(this.rendererTimer);
     const state: State = { kind: 'stopped', done: Promise.resolve() };
     this.state = state;
     state.done = (async () => {
