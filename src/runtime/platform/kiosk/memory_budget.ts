@@ -29,7 +29,11 @@ export function defaultMemoryBudget(env: Env = process.env, deviceMemory = devic
 export async function profileMemoryOver(profileDir: string, limit: number): Promise<number | null> {
   const pids = processesOfProfile(profileDir);
   if (pids.reduce((sum, pid) => sum + residentSize(pid), 0) <= limit) return null;
-  return (await Promise.all(pids.map(proportionalSize))).reduce((sum, bytes) => sum + bytes, 0);
+  // One walk at a time: side by side they take several cores at once, and on a device held to
+  // one core's worth that burst stops the whole group, the page included, until the next period.
+  let used = 0;
+  for (const pid of pids) used += await proportionalSize(pid);
+  return used;
 }
 
 export interface BudgetedBrowser {
