@@ -77,7 +77,8 @@ async function findBrowserWindow(not?: string): Promise<string> {
     if (first !== undefined) return first;
     await sleep(250);
   }
-  throw new Error("the player's browser window never showed");
+  const said = (player?.stderr ?? '').trimEnd().split('\n').slice(-20).join('\n');
+  throw new Error(`the player's browser window never showed; the player's last lines:\n${said}`);
 }
 
 /** Places the browser's window (no window manager: the request is the outcome). */
