@@ -122,8 +122,10 @@ const STOP_GRACE_MS = 1000;
 const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
-/** A renderer can grow by hundreds of MiB a second: it is looked at often (a few reads of /proc). */
+/** A web slide's renderer can grow by hundreds of MiB a second: it is looked at often (a few reads of /proc). */
 const RENDERER_CHECK_MS = 500;
+/** With no web slide's frame in a process of its own, only the page's renderer is looked at, less often. */
+const PAGE_ONLY_CHECK_MS = 5000;
 /** How long the page's renderer has, once told memory is short, to come back under its share. */
 const PAGE_OVER_GRACE_MS = 10_000;
 /** How long a renderer past a share that held none of the page's frames is left alone before another trace. */
@@ -156,6 +158,8 @@ interface Launch {
   known: { page?: number; foreign: Map<number, number> };
   /** When the page's renderer was first seen past its share and told so (monotonic ms). */
   pageOverSince?: number;
+  /** When its renderers were last looked at (monotonic ms). */
+  renderersCheckedAt?: number;
 }
 
 /**
@@ -248,6 +252,9 @@ export class KioskWindow {
     const { launch } = state;
     const { known } = launch;
     const now = this.now();
+    const lastLook = launch.renderersCheckedAt;
+    if (launch.frameTargetSessions.size === 0 && lastLook !== undefined && now - lastLook < PAGE_ONLY_CHECK_MS) return;
+    launch.renderersCheckedAt = now;
     for (const [pid, at] of known.foreign) if (now - at >= FOREIGN_RETRACE_MS) known.foreign.delete(pid);
     const over = renderersOver(launch.renderers, shares.slide).filter((r) => !known.foreign.has(r.pid));
     const page = over.find((r) => r.pid === known.page);
