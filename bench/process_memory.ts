@@ -9,6 +9,8 @@ export const PARTS: readonly Part[] = ['runtime', 'video host', 'browser', 'rend
 export interface TreeSample {
   /** PSS in bytes per part. */
   pss: Record<Part, number>;
+  /** Private anonymous memory (RssAnon) in bytes per part: what no other process shares. */
+  anon: Record<Part, number>;
   /** Processes per part. */
   count: Record<Part, number>;
   total: number;
@@ -73,6 +75,7 @@ function pssOf(pid: number): number {
 export function sampleTree(root: number, rootPart: Part = 'runtime'): TreeSample {
   const pss = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
   const count = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
+  const anon = Object.fromEntries(PARTS.map((p) => [p, 0])) as Record<Part, number>;
   let descriptors = 0;
   let threads = 0;
   let processes = 0;
@@ -90,9 +93,11 @@ export function sampleTree(root: number, rootPart: Part = 'runtime'): TreeSample
     const status = read(`/proc/${pid}/status`);
     const t = status === undefined ? null : /^Threads:\s+(\d+)/m.exec(status);
     if (t) threads += Number(t[1]);
+    const a = status === undefined ? null : /^RssAnon:\s+(\d+) kB/m.exec(status);
+    if (a) anon[part] += Number(a[1]) * 1024;
   }
   const total = PARTS.reduce((sum, p) => sum + pss[p], 0);
-  return { pss, count, total, descriptors, threads, processes };
+  return { pss, anon, count, total, descriptors, threads, processes };
 }
 
 export const mib = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);

@@ -33,6 +33,7 @@ import { statusFilePath, type PlayerStatus } from '../src/runtime/status/player_
 import { chromiumProcesses } from '../e2e/self_healing_faults';
 import { startXvfb } from '../src/runtime/platform/testing/xvfb';
 import { Cgroup } from './cgroup';
+import { mib as mibOf, PARTS, sampleTree, type TreeSample } from './process_memory';
 import { makeSoakMedia, playlist, serveMedia } from './soak_content';
 
 /** A positive number from the environment, or the default; anything else is refused by name. */
@@ -71,7 +72,20 @@ interface RunFigures {
   throttledSeconds: number;
   recoveries: string[];
   changes: number[];
+  /** The changes more than 20 ms off: "from → to at N s" and how far off. */
+  late: string[];
+  /** Where the memory was at the sample of the highest working set. */
+  atPeak: PeakBreakdown | undefined;
   bigPage: BigPageFigures;
+}
+
+interface PeakBreakdown {
+  /** The group's own counters (memory.stat, bytes): anonymous, shared memory, page cache. */
+  rss: number;
+  shmem: number;
+  cache: number;
+  inactiveFile: number;
+  tree: TreeSample;
 }
 
 interface BigPageFigures {
@@ -162,6 +176,9 @@ async function run(limited: boolean): Promise<RunFigures> {
 
   const usage: number[] = [];
   const workingSet: number[] = [];
+  let atPeak: PeakBreakdown | undefined;
+  /** Whether the soak is on: the large page's phase has its own peak. */
+  let soaking = true;
   const steps: number[] = [];
   const items: string[] = [];
   let sampled = 0;
@@ -188,11 +205,20 @@ async function run(limited: boolean): Promise<RunFigures> {
         sampled = Date.now();
         const used = Number(group.read('memory', 'memory.usage_in_bytes'));
         usage.push(used);
-        workingSet.push(used - group.field('memory', 'memory.stat', 'total_inactive_file'));
+        const inactiveFile = group.field('memory', 'memory.stat', 'total_inactive_file');
+        if (soaking && used - inactiveFile > Math.max(0, ...workingSet) && player.child.pid !== undefined)
+          atPeak = {
+            rss: group.field('memory', 'memory.stat', 'total_rss'),
+            shmem: group.field('memory', 'memory.stat', 'total_shmem'),
+            cache: group.field('memory', 'memory.stat', 'total_cache'),
+            inactiveFile,
+            tree: sampleTree(player.child.pid),
+          };
+        workingSet.push(used - inactiveFile);
       }
     }
   };
-  let soak!: Omit<RunFigures, 'bigPage'>;
+  let soak!: Omit<RunFigures, 'bigPage' | 'atPeak'>;
   let bigPageFigures!: BigPageFigures;
   try {
     await follow(MINUTES * 60_000);
@@ -207,8 +233,15 @@ async function run(limited: boolean): Promise<RunFigures> {
       // The first step is the first slide's own, which began with the page, and its length the
       // playlist's arrival: the changes are the steps after the second.
       changes: steps.slice(2).map((at, i) => at - steps[i + 1]!),
+      late: steps.slice(2).flatMap((at, i) => {
+        const off = Math.abs(at - steps[i + 1]! - SLIDE_MS);
+        return off > 20
+          ? [`${items[i + 1]} → ${items[i + 2]} at ${((at - steps[0]!) / 1000).toFixed(0)} s: ${off} ms`]
+          : [];
+      }),
     };
     // The large page between two pictures.
+    soaking = false;
     const soakSteps = steps.length;
     const linesBefore = player.stderr.length;
     const browserBefore = browserPid(dirs.dataDir);
@@ -257,7 +290,7 @@ async function run(limited: boolean): Promise<RunFigures> {
     media.server.close();
     await x.stop();
   }
-  const figures: RunFigures = { ...soak, bigPage: bigPageFigures };
+  const figures: RunFigures = { ...soak, atPeak, bigPage: bigPageFigures };
   dirs.remove();
   await sleep(500);
   group.remove();
@@ -310,10 +343,32 @@ async function main(): Promise<void> {
         ` ${f.cpuSeconds.toFixed(0).padStart(6)} ${f.throttledSeconds.toFixed(1).padStart(12)} ${String(f.recoveries.length).padStart(11)}`,
     );
   }
+  for (const [name, f] of [
+    ['without limits', free],
+    [limits, limited],
+  ] as const) {
+    const at = f.atPeak;
+    if (at === undefined) continue;
+    console.log(
+      `  at the working set's peak, ${name}: anonymous ${mib(at.rss)} MiB, shared memory ${mib(at.shmem)} MiB, ` +
+        `page cache ${mib(at.cache)} MiB (${mib(at.inactiveFile)} inactive)`,
+    );
+    console.log(
+      '    own memory (RssAnon) by part: ' +
+        PARTS.filter((p) => at.tree.count[p] > 0)
+          .map((p) => `${p} ${mibOf(at.tree.anon[p])} MiB (${at.tree.count[p]})`)
+          .join(', '),
+    );
+  }
   const freeSpread = spread(free.changes);
   const limitedSpread = spread(limited.changes);
   console.log(`slide changes without limits: ${describeChanges(freeSpread)}`);
   console.log(`slide changes with limits:    ${describeChanges(limitedSpread)}`);
+  for (const [name, f] of [
+    ['without limits', free],
+    [limits, limited],
+  ] as const)
+    if (f.late.length > 0) console.log(`  more than 20 ms off, ${name}: ${f.late.join('; ')}`);
   const p95Ratio = limitedSpread.p95 / Math.max(1, freeSpread.p95);
   const goals: [string, boolean][] = [
     ['0 OOM kills', limited.oomKills === 0],

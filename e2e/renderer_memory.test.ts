@@ -8,7 +8,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statusFilePath, type PlayerStatus } from '../src/runtime/status/player_status';
 import { startXvfb, type XDisplay } from '../src/runtime/platform/testing/xvfb';
-import { chromiumProcesses, near, screenPixel, waitForScreen, type Rgb } from './self_healing_faults';
+import {
+  chromiumProcesses,
+  contentRenderers,
+  near,
+  pageRenderer,
+  screenPixel,
+  signal,
+  waitForScreen,
+  type Rgb,
+} from './self_healing_faults';
 import { activeAnswer, FakeContentServer } from './support/fake_content_server';
 import { makePicture } from './support/media';
 import { startPlayer, type Player } from './support/player_process';
@@ -19,6 +28,7 @@ const RED: Rgb = [220, 20, 20];
 const GREEN: Rgb = [20, 200, 20];
 const MAGENTA: Rgb = [255, 0, 255];
 const CYAN: Rgb = [0, 255, 255];
+const YELLOW: Rgb = [255, 255, 0];
 const BLACK: Rgb = [0, 0, 0];
 /** A budget of 600 MiB: 150 MiB for a web slide's renderer, 450 MiB for the page's. */
 const BUDGET_MB = 600;
@@ -63,11 +73,14 @@ beforeAll(async () => {
     'text/html',
   );
   const calm = content.addMedia('/calm.html', html('<body style="background:#0ff"><h1>calm</h1>'), 'text/html');
+  // A slide whose renderer the test kills, as the kernel would a renderer it picked.
+  const doomed = content.addMedia('/doomed.html', html('<body style="background:#ff0"><h1>doomed</h1>'), 'text/html');
   const items = [
     { itemId: 'red', type: 'IMAGE', durationSec: 3, config: { url: picture('red', RED) } },
     { itemId: 'eat', type: 'WEB_URL', durationSec: EAT_SECONDS, config: { url: eat } },
     { itemId: 'green', type: 'IMAGE', durationSec: 3, config: { url: picture('green', GREEN) } },
     { itemId: 'calm', type: 'WEB_URL', durationSec: 3, config: { url: calm } },
+    { itemId: 'doomed', type: 'WEB_URL', durationSec: EAT_SECONDS, config: { url: doomed } },
   ];
   content.onRegister = () => ({ json: { status: 'PAIRED', deviceToken: 'tok-memory' } });
   content.onSync = () => activeAnswer({ version: 1, signature: 'sig-memory', items }, 'memory');
@@ -139,5 +152,31 @@ describe("a web slide's renderer past its share", () => {
     );
     expect(afterEat.length).toBeGreaterThanOrEqual(2);
     for (const ms of afterEat) expect(Math.abs(ms - EAT_SECONDS * 1000)).toBeLessThan(500);
+  });
+
+  it('killed from outside, as the kernel would, also leaves the icon in its slot and costs nothing else', async () => {
+    await waitForScreen(x.display, YELLOW, { timeoutMs: 60_000 });
+    const browser = browserPid();
+    const before = displayLines().length;
+    const page = pageRenderer(profileDir());
+    signal(
+      contentRenderers(profileDir()).filter((pid) => pid !== page),
+      'SIGKILL',
+    );
+    await expect
+      .poll(() => displayLines().slice(before), { timeout: 5000 })
+      .toEqual([
+        expect.stringMatching(/^display: the page of a web slide crashed \(killed\): http:\/\/127\.0\.0\.1:\d+\/doomed\.html$/),
+      ]);
+    // Well within its time: the icon on black, neither the page nor Chromium's face of a crashed frame.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(steps.at(-1)?.itemId).toBe('doomed');
+    const corner = screenPixel(x.display, 100, 100);
+    const middle = screenPixel(x.display, 640, 360);
+    expect(near(corner, BLACK), `the slot's corner shows ${corner.join(',')}`).toBe(true);
+    expect(near(middle, BLACK) || near(middle, YELLOW), `the slot's middle shows ${middle.join(',')}`).toBe(false);
+    await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
+    expect(browserPid()).toBe(browser);
+    expect(pageRenderer(profileDir())).toBe(page);
   });
 });

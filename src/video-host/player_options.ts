@@ -68,12 +68,27 @@ export interface HwdecOptions {
 
 const AUTOMATIC: HwdecOptions = { hwdec: 'auto-safe', hwdecCodecs: 'all' };
 
+/**
+ * Software decoding threads on a device held to fewer cores than it has (a CPU quota): libavcodec
+ * counts the cores it may run on, and each thread holds frames of its own, some 7 MiB a thread at
+ * 1080p, for work the quota does not let run side by side. undefined: libavcodec's own count.
+ */
+export function decoderThreads(deviceCpus: number, cores: number): number | undefined {
+  return deviceCpus < cores ? deviceCpus : undefined;
+}
+
 /** The settings every player of an output starts with (also what benchmarks give the mpv command line). */
-export function playerOptions(output: VideoOutput, verbose = false, decoding: HwdecOptions = AUTOMATIC): MpvOptions {
-  const options: MpvOptions =
+export function playerOptions(
+  output: VideoOutput,
+  verbose = false,
+  decoding: HwdecOptions = AUTOMATIC,
+  threads?: number,
+): MpvOptions {
+  const chosen: MpvOptions =
     output === 'window'
       ? [...WINDOW_OPTIONS, ['hwdec', decoding.hwdec], ['hwdec-codecs', decoding.hwdecCodecs]]
       : NULL_OPTIONS;
+  const options: MpvOptions = threads === undefined ? chosen : [...chosen, ['vd-lavc-threads', String(threads)]];
   // mpv's own messages go to the host's standard error, which only a verbose run keeps.
   return verbose
     ? [...options.filter(([name]) => name !== 'terminal'), ['terminal', 'yes'], ['msg-level', 'all=info']]

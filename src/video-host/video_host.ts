@@ -2,12 +2,14 @@
 // decoder that crashes or hangs, or an X server that goes away (Xlib then ends the process),
 // costs this process only. It does what the runtime's VideoService asks over the IPC channel and
 // reports what its players do; it decides nothing about sources or views.
+import { availableParallelism } from 'node:os';
 import { MpvEndFileReason, MpvEventId, MpvFormat, loadLibmpv, type MediaEngine, type MpvEvent } from './libmpv';
 import { MpvPlayer } from './mpv_player';
 import { parseRotation, type Rotation } from '../shared/models/rotation';
+import { deviceCpuCount } from '../shared/node/device_cpu';
 import { chooseDecoding, HWDEC_VARIABLE, systemProbe, type DecodingChoice } from '../shared/node/decoding';
 import { parseToHost, type DecodingReport, type FromHost, type ToHost } from '../shared/host_protocol';
-import { playerOptions } from './player_options';
+import { decoderThreads, playerOptions } from './player_options';
 import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
 import { monotonicNow } from '../shared/clock';
 import { HOST_ENV, LIBMPV_SONAME, type VideoOutput } from '../shared/video_host_env';
@@ -123,6 +125,7 @@ class Host {
     private readonly stackable: boolean,
     private readonly rotation: Rotation = 0,
     private readonly decodingChoice?: DecodingChoice,
+    private readonly decoderThreads?: number,
   ) {
     setInterval(() => this.checkProgress(), Math.min(1000, stallMs / 2)).unref();
   }
@@ -178,7 +181,7 @@ class Host {
     let player: HostPlayer | undefined;
     let mpv: MpvPlayer;
     try {
-      const options = [...playerOptions(this.output, this.verbose, this.decodingChoice)];
+      const options = [...playerOptions(this.output, this.verbose, this.decodingChoice, this.decoderThreads)];
       if (window !== undefined) options.push(['wid', String(window)]);
       if (paused) options.push(['pause', 'yes']);
       // Every source repeats without end: the loop mode is in force before the first open.
@@ -541,7 +544,18 @@ function main(): void {
     output === 'window'
       ? chooseDecoding(systemProbe(), { override: process.env[HWDEC_VARIABLE], apiVersion: engine.apiVersion })
       : undefined;
-  const host = new Host(engine, output, windows, verbose, stallMs, !process.env.WAYLAND_DISPLAY, rotation, decoding);
+  const threads = decoderThreads(deviceCpuCount(), availableParallelism());
+  const host = new Host(
+    engine,
+    output,
+    windows,
+    verbose,
+    stallMs,
+    !process.env.WAYLAND_DISPLAY,
+    rotation,
+    decoding,
+    threads,
+  );
   process.on('message', (value) => {
     const message = parseToHost(value);
     if (message !== undefined) host.handle(message);

@@ -123,7 +123,7 @@ const WATCH_TICK_MS = 1000;
 /** Frame targets remembered per Chromium, the latest ones (a crash may be told after the target went). */
 const FRAME_TARGETS_KEPT = 256;
 /** A web slide's renderer can grow by hundreds of MiB a second: it is looked at often (a few reads of /proc). */
-const RENDERER_CHECK_MS = 500;
+const RENDERER_CHECK_MS = 100;
 /** With no web slide's frame in a process of its own, only the page's renderer is looked at, less often. */
 const PAGE_ONLY_CHECK_MS = 5000;
 /** How long the page's renderer has, once told memory is short, to come back under its share. */
@@ -131,6 +131,37 @@ const PAGE_OVER_GRACE_MS = 10_000;
 /** How long a renderer past a share that held none of the page's frames is left alone before another trace. */
 const FOREIGN_RETRACE_MS = 5000;
 const mib = (bytes: number) => Math.round(bytes / 1048576);
+
+/** The page's `<iframe>` elements of `frameIds`, as remote objects of the tab's session (none for a frame gone). */
+async function frameOwners(link: DevToolsLink, tab: string, frameIds: readonly string[]): Promise<string[]> {
+  const owners = await Promise.all(
+    frameIds.map((frameId) =>
+      link
+        .send('DOM.getFrameOwner', { frameId }, tab)
+        .then(({ backendNodeId }) => link.send('DOM.resolveNode', { backendNodeId }, tab))
+        .then(({ object }) => (object as { objectId?: unknown } | undefined)?.objectId)
+        .catch(() => undefined),
+    ),
+  );
+  return owners.filter((id): id is string => typeof id === 'string');
+}
+
+/** Tells the page that the frames of `owners` ended, so that their slots show the broken-image icon. */
+async function tellFramesEnded(link: DevToolsLink, tab: string, owners: readonly string[]): Promise<void> {
+  for (const objectId of owners) {
+    await link
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          objectId,
+          functionDeclaration: `function () { this.dispatchEvent(new Event(${JSON.stringify(FRAME_ENDED_EVENT)})); }`,
+        },
+        tab,
+      )
+      .catch(() => {});
+    void link.send('Runtime.releaseObject', { objectId }, tab).catch(() => {});
+  }
+}
 
 /** One Chromium that runs, with what its start took and what the window watches of it. */
 interface Launch {
@@ -296,15 +327,7 @@ export class KioskWindow {
   ): Promise<void> {
     const { link } = launch;
     // The frame elements are found while their documents still run.
-    const owners = await Promise.all(
-      frames.map((f) =>
-        link
-          .send('DOM.getFrameOwner', { frameId: f.frame }, tab)
-          .then(({ backendNodeId }) => link.send('DOM.resolveNode', { backendNodeId }, tab))
-          .then(({ object }) => (object as { objectId?: unknown } | undefined)?.objectId)
-          .catch(() => undefined),
-      ),
-    );
+    const owners = await frameOwners(link, tab, frames.map((f) => f.frame));
     for (const { url } of frames) {
       if (this.lostSlides.first(url))
         this.options.log(
@@ -316,20 +339,7 @@ export class KioskWindow {
     } catch {
       // Gone meanwhile.
     }
-    for (const objectId of owners) {
-      if (typeof objectId !== 'string') continue;
-      await link
-        .send(
-          'Runtime.callFunctionOn',
-          {
-            objectId,
-            functionDeclaration: `function () { this.dispatchEvent(new Event(${JSON.stringify(FRAME_ENDED_EVENT)})); }`,
-          },
-          tab,
-        )
-        .catch(() => {});
-      void link.send('Runtime.releaseObject', { objectId }, tab).catch(() => {});
-    }
+    await tellFramesEnded(link, tab, owners);
   }
 
   /**
@@ -704,13 +714,18 @@ export class KioskWindow {
   }
 
   /**
-   * A web slide's renderer crashed (out of memory, say): its frame shows Chromium's error page
-   * for the rest of the slide, and the page lives on. Told once per address, not per showing.
+   * A web slide's renderer crashed (out of memory, say): the page lives on, and its slot shows
+   * the broken-image icon for the rest of the slide instead of Chromium's error page. Logged once
+   * per address, not per showing.
    */
   private slideCrashed(launch: Launch, targetId: string, status: string): void {
     const url = launch.frameTargets.get(targetId);
-    if (url === undefined || !this.lostSlides.first(url)) return;
-    this.options.log(`display: the page of a web slide crashed (${status}): ${url}`);
+    if (url === undefined) return;
+    if (this.lostSlides.first(url)) this.options.log(`display: the page of a web slide crashed (${status}): ${url}`);
+    const tab = launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
+    // An iframe's target has its frame's id.
+    if (tab !== undefined)
+      void frameOwners(launch.link, tab, [targetId]).then((owners) => tellFramesEnded(launch.link, tab, owners));
   }
 
   /**
