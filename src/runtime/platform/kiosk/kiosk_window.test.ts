@@ -341,6 +341,64 @@ describe('a web slide whose renderer crashes', () => {
   });
 });
 
+describe("the page's renderer past its share of the budget", () => {
+  const MiB = 1048576;
+  /** A budget of 512 MiB: 128 MiB for a web slide's renderer, 384 MiB for the page's. */
+  const BUDGET = 512 * MiB;
+  const PAGE_PID = 500;
+
+  /** A window whose page renderer holds what `sizes` says at each look, with the page's tab attached. */
+  async function watched(size: () => number) {
+    const kiosk = await open({
+      memoryBudgetBytes: BUDGET,
+      renderers: () => ({ list: () => [PAGE_PID], ownBytes: () => size() }),
+    });
+    const browser = last();
+    // A trace names the tab's own document as the renderer's.
+    browser.on('Tracing.end', ({ sessionId }) => {
+      const frames = [{ frame: 'MAIN', url: 'http://127.0.0.1:9/page', processId: PAGE_PID }];
+      browser.emit('Tracing.dataCollected', { value: [{ name: 'TracingStartedInBrowser', args: { data: { frames } } }] }, sessionId);
+      browser.emit('Tracing.tracingComplete', {}, sessionId);
+      return {};
+    });
+    browser.emit('Target.attachedToTarget', {
+      sessionId: 'S-PAGE',
+      targetInfo: { targetId: browser.pageTab, type: 'page', url: 'http://127.0.0.1:9/page' },
+      waitingForDebugger: false,
+    });
+    return { kiosk, browser };
+  }
+  const told = (browser: FakeBrowser) =>
+    browser.sent('Memory.simulatePressureNotification').filter((c) => c.sessionId === 'S-PAGE').length;
+
+  it.each([
+    ['stays past it: told once, then reloaded with one line', () => 400 * MiB, 1, 1],
+    ['past a web slide\'s share only: left alone', () => 300 * MiB, 0, 0],
+  ])('%s', async (_, size, pressures, recoveries) => {
+    const { kiosk, browser } = await watched(size);
+    await beating(30_000);
+    expect(told(browser)).toBe(pressures);
+    expect(kiosk.recoveryCount).toBe(recoveries);
+    expect(logs.filter((line) => /share/.test(line))).toEqual(
+      recoveries === 0
+        ? []
+        : [expect.stringMatching(/^display: the page's renderer holds 400 MiB, over its share of 384 MiB; reloading/)],
+    );
+    // Whose the renderer is was traced once, not at every look.
+    expect(browser.sent('Tracing.start').length).toBe(1);
+  });
+
+  it('that comes back under it within 10 s, told memory is short, costs nothing', async () => {
+    let size = 400 * MiB;
+    const { kiosk, browser } = await watched(() => size);
+    await beating(6000);
+    expect(told(browser)).toBe(1);
+    size = 200 * MiB;
+    await beating(30_000);
+    expect([told(browser), kiosk.recoveryCount, logs]).toEqual([1, 0, []]);
+  });
+});
+
 describe('a browser started before the window', () => {
   const profiles = (removed: string[]) => ({
     make: (parent: string) => Promise.resolve(join(parent, `profile-${browsers.length + 1}`)),

@@ -31,7 +31,7 @@ import {
   type RendererSize,
 } from './memory_budget';
 import { OncePerKey } from '../../../shared/once_per_key';
-import { ProfileRenderers } from './processes';
+import { ProfileRenderers, type RendererProcesses } from './processes';
 import { FRAME_ENDED_EVENT } from '../../../shared/protocol';
 import { PageWatch, type PagePhase } from './page_watch';
 import { RecoveryPolicy, seconds, type FaultKind } from './recovery_policy';
@@ -80,6 +80,8 @@ export interface KioskOptions {
    * ended, the page's is told memory is short, then reloaded if it stays past it.
    */
   rendererCheckMs?: number;
+  /** The renderers of the browser on a profile; default those /proc shows. */
+  renderers?: (profileDir: string) => RendererProcesses;
   /**
    * The command that starts Chromium with a parent-death signal (it execs the rest of its
    * arguments); default `setpriv --pdeathsig KILL` when setpriv is on PATH; null for none.
@@ -180,7 +182,7 @@ interface Launch {
   /** Attached sessions of the tabs, by target id. */
   tabSessions: Map<string, string>;
   /** Its renderers, looked at for their shares. */
-  renderers: ProfileRenderers;
+  renderers: RendererProcesses;
   /**
    * Renderers whose frames a trace told: the page's, and those that hold none of its frames
    * (Chromium's own, or a web slide's not yet shown in it), with when that was told; those are
@@ -571,7 +573,7 @@ export class KioskWindow {
       frameTargets: new Map(),
       frameTargetSessions: new Map(),
       tabSessions: new Map(),
-      renderers: new ProfileRenderers(profileDir),
+      renderers: (this.options.renderers ?? ((dir) => new ProfileRenderers(dir)))(profileDir),
       known: { foreign: new Map() },
     };
     const { link } = launch;

@@ -2,7 +2,7 @@
 // Linux nothing tells it that the device runs short: past a budget of memory, it is told so.
 import { deviceMemoryBytes } from '../device_memory';
 import type { DevToolsLink } from './devtools_link';
-import { anonymousSize, processesOfProfile, proportionalSize, residentSize, type ProfileRenderers } from './processes';
+import { processesOfProfile, proportionalSize, residentSize, type RendererProcesses } from './processes';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -112,10 +112,10 @@ export interface RendererSize {
  * The renderers that hold more than `limit` of their own: what they allocated, without the
  * libraries and buffers they share with the rest of Chromium (which the budget counts as a whole).
  */
-export function renderersOver(renderers: ProfileRenderers, limit: number): RendererSize[] {
+export function renderersOver(renderers: RendererProcesses, limit: number): RendererSize[] {
   return renderers
     .list()
-    .map((pid) => ({ pid, bytes: anonymousSize(pid) }))
+    .map((pid) => ({ pid, bytes: renderers.ownBytes(pid) }))
     .filter((r) => r.bytes > limit);
 }
 

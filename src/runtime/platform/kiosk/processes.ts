@@ -89,12 +89,19 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+/** The renderers of a browser and what each holds of its own. */
+export interface RendererProcesses {
+  list(): number[];
+  /** Memory `pid` holds of its own (bytes); 0 when it is gone. */
+  ownBytes(pid: number): number;
+}
+
 /**
  * The renderers of a Chromium profile, cheap to ask often: Chromium's zygotes fork them, so once
  * the zygotes are known (one walk of /proc, again only when one of them has gone) a look is a few
  * reads. Without a zygote (Chromium started with none) each look walks /proc.
  */
-export class ProfileRenderers {
+export class ProfileRenderers implements RendererProcesses {
   private zygotes: ProcessIdentity[] | undefined;
 
   constructor(readonly profileDir: string) {}
@@ -112,6 +119,10 @@ export class ProfileRenderers {
     // A page always has its renderer: none forked by the zygotes means they fork elsewhere here.
     if (forked.length > 0) return forked;
     return renderersOf(processesOfProfile(this.profileDir));
+  }
+
+  ownBytes(pid: number): number {
+    return anonymousSize(pid);
   }
 }
 
