@@ -115,6 +115,18 @@ afterAll(async () => {
   workRoot?.remove();
 });
 
+/**
+ * The slide `itemId` is still on and its slot shows the broken-image icon on black: neither its
+ * page (`pageColour`) nor Chromium's face of a crashed frame.
+ */
+function expectBrokenIcon(itemId: string, pageColour: Rgb): void {
+  expect(steps.at(-1)?.itemId).toBe(itemId);
+  const corner = screenPixel(x.display, 100, 100);
+  const middle = screenPixel(x.display, 640, 360);
+  expect(near(corner, BLACK), `the slot's corner shows ${corner.join(',')}`).toBe(true);
+  expect(near(middle, BLACK) || near(middle, pageColour), `the slot's middle shows ${middle.join(',')}`).toBe(false);
+}
+
 describe("a web slide's renderer past its share", () => {
   it('is ended with one line, its slot shows the broken-image icon, and the browser and the timer go on', async () => {
     await waitForScreen(x.display, RED, { timeoutMs: 60_000 });
@@ -129,14 +141,10 @@ describe("a web slide's renderer past its share", () => {
           /^display: the page of a web slide holds \d+ MiB, over its share of 150 MiB; ended it: http:\/\/127\.0\.0\.1:\d+\/eat\.html$/,
         ),
       );
-    // The rest of its time: the icon on black, neither the page nor Chromium's face of a crashed frame.
+    // The rest of its time.
     await expect.poll(() => steps.at(-1)?.itemId, { timeout: 10_000 }).toBe('eat');
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    expect(steps.at(-1)?.itemId).toBe('eat');
-    const corner = screenPixel(x.display, 100, 100);
-    const middle = screenPixel(x.display, 640, 360);
-    expect(near(corner, BLACK), `the slot's corner shows ${corner.join(',')}`).toBe(true);
-    expect(near(middle, BLACK) || near(middle, MAGENTA), `the slot's middle shows ${middle.join(',')}`).toBe(false);
+    expectBrokenIcon('eat', MAGENTA);
 
     // Two more rounds: the slide is ended at each showing, said once; the small one is left alone.
     for (let round = 0; round < 2; round++) {
@@ -168,13 +176,9 @@ describe("a web slide's renderer past its share", () => {
       .toEqual([
         expect.stringMatching(/^display: the page of a web slide crashed \(killed\): http:\/\/127\.0\.0\.1:\d+\/doomed\.html$/),
       ]);
-    // Well within its time: the icon on black, neither the page nor Chromium's face of a crashed frame.
+    // Well within its time.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(steps.at(-1)?.itemId).toBe('doomed');
-    const corner = screenPixel(x.display, 100, 100);
-    const middle = screenPixel(x.display, 640, 360);
-    expect(near(corner, BLACK), `the slot's corner shows ${corner.join(',')}`).toBe(true);
-    expect(near(middle, BLACK) || near(middle, YELLOW), `the slot's middle shows ${middle.join(',')}`).toBe(false);
+    expectBrokenIcon('doomed', YELLOW);
     await waitForScreen(x.display, RED, { timeoutMs: 30_000 });
     expect(browserPid()).toBe(browser);
     expect(pageRenderer(profileDir())).toBe(page);
