@@ -69,11 +69,13 @@ export interface HwdecOptions {
 const AUTOMATIC: HwdecOptions = { hwdec: 'auto-safe', hwdecCodecs: 'all' };
 
 /**
- * Software decoding threads on a device held to fewer cores than it has (a CPU quota): libavcodec
- * counts the cores it may run on, and each thread holds frames of its own, some 7 MiB a thread at
- * 1080p, for work the quota does not let run side by side. undefined: libavcodec's own count.
+ * Threads for software work on a device held to fewer cores than it has (a CPU quota): libavcodec
+ * and Mesa's software GL count the cores they may run on. Each decoding thread holds frames of its
+ * own (some 7 MiB at 1080p), and fifteen render threads spend a period's quota in a few
+ * milliseconds, which stops every process of the player until the next period. undefined: their
+ * own counts.
  */
-export function decoderThreads(deviceCpus: number, cores: number): number | undefined {
+export function softwareThreads(deviceCpus: number, cores: number): number | undefined {
   return deviceCpus < cores ? deviceCpus : undefined;
 }
 
