@@ -68,17 +68,6 @@ export interface HwdecOptions {
 
 const AUTOMATIC: HwdecOptions = { hwdec: 'auto-safe', hwdecCodecs: 'all' };
 
-/**
- * Threads for software work on a device held to fewer cores than it has (a CPU quota): libavcodec
- * and Mesa's software GL count the cores they may run on. Each decoding thread holds frames of its
- * own (some 7 MiB at 1080p), and fifteen render threads spend a period's quota in a few
- * milliseconds, which stops every process of the player until the next period. undefined: their
- * own counts.
- */
-export function softwareThreads(deviceCpus: number, cores: number): number | undefined {
-  return deviceCpus < cores ? deviceCpus : undefined;
-}
-
 /** The settings every player of an output starts with (also what benchmarks give the mpv command line). */
 export function playerOptions(
   output: VideoOutput,

@@ -2,14 +2,13 @@
 // decoder that crashes or hangs, or an X server that goes away (Xlib then ends the process),
 // costs this process only. It does what the runtime's VideoService asks over the IPC channel and
 // reports what its players do; it decides nothing about sources or views.
-import { availableParallelism } from 'node:os';
 import { MpvEndFileReason, MpvEventId, MpvFormat, loadLibmpv, type MediaEngine, type MpvEvent } from './libmpv';
 import { MpvPlayer } from './mpv_player';
 import { parseRotation, type Rotation } from '../shared/models/rotation';
-import { deviceCpuCount } from '../shared/node/device_cpu';
+import { quotaThreads, softwareGlEnv } from '../shared/node/device_cpu';
 import { chooseDecoding, HWDEC_VARIABLE, systemProbe, type DecodingChoice } from '../shared/node/decoding';
 import { parseToHost, type DecodingReport, type FromHost, type ToHost } from '../shared/host_protocol';
-import { playerOptions, softwareThreads } from './player_options';
+import { playerOptions } from './player_options';
 import { rotationOptions, subtitleOverlay, turnedBadgeOverlay } from './rotation';
 import { monotonicNow } from '../shared/clock';
 import { HOST_ENV, LIBMPV_SONAME, type VideoOutput } from '../shared/video_host_env';
@@ -125,7 +124,7 @@ class Host {
     private readonly stackable: boolean,
     private readonly rotation: Rotation = 0,
     private readonly decodingChoice?: DecodingChoice,
-    private readonly softwareThreads?: number,
+    private readonly decoderThreads?: number,
   ) {
     setInterval(() => this.checkProgress(), Math.min(1000, stallMs / 2)).unref();
   }
@@ -181,7 +180,7 @@ class Host {
     let player: HostPlayer | undefined;
     let mpv: MpvPlayer;
     try {
-      const options = [...playerOptions(this.output, this.verbose, this.decodingChoice, this.softwareThreads)];
+      const options = [...playerOptions(this.output, this.verbose, this.decodingChoice, this.decoderThreads)];
       if (window !== undefined) options.push(['wid', String(window)]);
       if (paused) options.push(['pause', 'yes']);
       // Every source repeats without end: the loop mode is in force before the first open.
@@ -515,9 +514,9 @@ function main(): void {
   if (!process.connected) process.exit(0);
 
   const output: VideoOutput = process.env[HOST_ENV.output] === 'window' ? 'window' : 'none';
-  const threads = softwareThreads(deviceCpuCount(), availableParallelism());
-  // Read by Mesa's software GL when mpv makes its first context, on a device without a GPU.
-  if (threads !== undefined && !process.env.LP_NUM_THREADS) process.env.LP_NUM_THREADS = String(threads);
+  const threads = quotaThreads();
+  // Read by Mesa's software GL when mpv makes its first context.
+  Object.assign(process.env, softwareGlEnv(process.env, threads));
   const verbose = process.env[HOST_ENV.verbose] === '1';
   const stallMs = Number(process.env[HOST_ENV.stallMs]) || DEFAULT_STALL_MS;
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { deviceCpuCount } from './device_cpu';
+import { deviceCpuCount, quotaThreads, softwareGlEnv } from './device_cpu';
 import { layOut, mountLine, readInRealGroup, removeLayouts } from './testing/cgroup_layout';
 
 afterAll(removeLayouts);
@@ -80,3 +80,21 @@ it.skipIf(process.getuid?.() !== 0 || (!useV1 && v2 === undefined))(
     expect(Number(out)).toBe(2);
   },
 );
+
+describe('threads for software work', () => {
+  const quota = (cpuMax: string) =>
+    layOut({
+      '/proc/self/cgroup': '0::/unit\n',
+      '/proc/self/mountinfo': v2Root,
+      '/sys/fs/cgroup/unit/cpu.max': cpuMax,
+    });
+  it.each([
+    ['a quota of two of eight cores: two, for software GL too', '200000 100000', {}, 2, { LP_NUM_THREADS: '2' }],
+    ['no quota: the libraries count for themselves', 'max 100000', {}, undefined, {}],
+    ['a count set by hand stays', '100000 100000', { LP_NUM_THREADS: '3' }, 1, {}],
+  ])('%s', (_, cpuMax, env, threads, added) => {
+    const counted = quotaThreads({ root: quota(cpuMax), cores: 8 });
+    expect(counted).toBe(threads);
+    expect(softwareGlEnv(env, counted)).toEqual(added);
+  });
+});

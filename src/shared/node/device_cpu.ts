@@ -15,6 +15,29 @@ export function deviceCpuCount(sources: CgroupSources & { cores?: number } = {})
   return least;
 }
 
+/**
+ * Threads for software work where a CPU quota holds the device to fewer cores than it may run on:
+ * libavcodec and Mesa's software GL count the cores. Each decoding thread holds frames of its own
+ * (some 7 MiB at 1080p), and fifteen render threads spend a period's quota in a few milliseconds,
+ * which stops every process of the player, its slide timer's included, until the next period.
+ * undefined: no such quota, the libraries' own counts.
+ */
+export function quotaThreads(sources: CgroupSources & { cores?: number } = {}): number | undefined {
+  const cores = sources.cores ?? availableParallelism();
+  const cpus = deviceCpuCount({ ...sources, cores });
+  return cpus < cores ? cpus : undefined;
+}
+
+/** The variable Mesa's software GL (llvmpipe) takes its thread count from, on a device without a GPU. */
+const SOFTWARE_GL_THREADS = 'LP_NUM_THREADS';
+
+/** What to add to a process's environment so that its software GL runs on `threads` (none set by hand). */
+export function softwareGlEnv(env: Readonly<Record<string, string | undefined>>, threads: number | undefined) {
+  return threads === undefined || env[SOFTWARE_GL_THREADS] !== undefined
+    ? {}
+    : { [SOFTWARE_GL_THREADS]: String(threads) };
+}
+
 /** A quota and its period in µs, as cores; "max", v1's -1 and anything unreadable are no limit. */
 function parseShare(fields: readonly (string | undefined)[] | undefined): number | undefined {
   const [quota, period] = fields ?? [];

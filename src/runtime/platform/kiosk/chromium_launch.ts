@@ -9,6 +9,7 @@ import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type DevToolsLink } from './devtools_link';
 import { framingExtensionDir, writeFramingExtension } from './framing_extension';
+import { quotaThreads, softwareGlEnv } from '../../../shared/node/device_cpu';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -283,7 +284,7 @@ export async function launchChromium(
   });
   const command = [...(options.deathSignalCommand ?? []), options.executable, ...args];
   const child = spawn(command[0]!, command.slice(1), {
-    env: { ...env, ...kioskThemeEnv(profileDir) },
+    env: { ...env, ...kioskThemeEnv(profileDir), ...softwareGlEnv(env, quotaThreads()) },
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
