@@ -76,6 +76,8 @@ interface RunFigures {
   late: string[];
   /** Where the memory was at the sample of the highest working set. */
   atPeak: PeakBreakdown | undefined;
+  /** The highest usage seen at the 50 ms looks, and the slide on screen then. */
+  highest: { bytes: number; during: string };
   bigPage: BigPageFigures;
 }
 
@@ -177,6 +179,8 @@ async function run(limited: boolean): Promise<RunFigures> {
   const usage: number[] = [];
   const workingSet: number[] = [];
   let atPeak: PeakBreakdown | undefined;
+  /** The group's highest usage read at the 50 ms looks, and the slide on screen then. */
+  const highest = { bytes: 0, during: '' };
   /** Whether the soak is on: the large page's phase has its own peak. */
   let soaking = true;
   const steps: number[] = [];
@@ -201,6 +205,10 @@ async function run(limited: boolean): Promise<RunFigures> {
         items.push(slide!.itemId);
       }
       if (limited && HOST_NICE !== undefined) reniceVideoHost(group, HOST_NICE, reniced);
+      if (soaking) {
+        const now = Number(group.read('memory', 'memory.usage_in_bytes'));
+        if (now > highest.bytes) Object.assign(highest, { bytes: now, during: items.at(-1) ?? 'the start' });
+      }
       if (Date.now() - sampled >= 5000) {
         sampled = Date.now();
         const used = Number(group.read('memory', 'memory.usage_in_bytes'));
@@ -218,7 +226,7 @@ async function run(limited: boolean): Promise<RunFigures> {
       }
     }
   };
-  let soak!: Omit<RunFigures, 'bigPage' | 'atPeak'>;
+  let soak!: Omit<RunFigures, 'bigPage' | 'atPeak' | 'highest'>;
   let bigPageFigures!: BigPageFigures;
   try {
     await follow(MINUTES * 60_000);
@@ -290,7 +298,7 @@ async function run(limited: boolean): Promise<RunFigures> {
     media.server.close();
     await x.stop();
   }
-  const figures: RunFigures = { ...soak, atPeak, bigPage: bigPageFigures };
+  const figures: RunFigures = { ...soak, atPeak, highest, bigPage: bigPageFigures };
   dirs.remove();
   await sleep(500);
   group.remove();
@@ -347,6 +355,9 @@ async function main(): Promise<void> {
     ['without limits', free],
     [limits, limited],
   ] as const) {
+    console.log(
+      `  the highest usage read every 50 ms, ${name}: ${mib(f.highest.bytes)} MiB, during ${f.highest.during}`,
+    );
     const at = f.atPeak;
     if (at === undefined) continue;
     console.log(

@@ -174,7 +174,9 @@ describe("a web slide's renderer past its share", () => {
     await expect
       .poll(() => displayLines().slice(before), { timeout: 5000 })
       .toEqual([
-        expect.stringMatching(/^display: the page of a web slide crashed \(killed\): http:\/\/127\.0\.0\.1:\d+\/doomed\.html$/),
+        expect.stringMatching(
+          /^display: the page of a web slide crashed \(killed\): http:\/\/127\.0\.0\.1:\d+\/doomed\.html$/,
+        ),
       ]);
     // Well within its time.
     await new Promise((resolve) => setTimeout(resolve, 1000));

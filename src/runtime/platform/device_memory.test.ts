@@ -10,7 +10,8 @@ const V1_UNLIMITED = '9223372036854771712';
 afterAll(removeLayouts);
 
 /** Lays out a /proc/self and /sys/fs/cgroup of its own and reads it as the device would. */
-const readLayout = (files: Record<string, string>, total = 8 * GiB) => deviceMemoryBytes({ root: layOut(files), total });
+const readLayout = (files: Record<string, string>, total = 8 * GiB) =>
+  deviceMemoryBytes({ root: layOut(files), total });
 
 describe('the memory the device gives the player', () => {
   it.each([

@@ -357,7 +357,11 @@ describe("the page's renderer past its share of the budget", () => {
     // A trace names the tab's own document as the renderer's.
     browser.on('Tracing.end', ({ sessionId }) => {
       const frames = [{ frame: 'MAIN', url: 'http://127.0.0.1:9/page', processId: PAGE_PID }];
-      browser.emit('Tracing.dataCollected', { value: [{ name: 'TracingStartedInBrowser', args: { data: { frames } } }] }, sessionId);
+      browser.emit(
+        'Tracing.dataCollected',
+        { value: [{ name: 'TracingStartedInBrowser', args: { data: { frames } } }] },
+        sessionId,
+      );
       browser.emit('Tracing.tracingComplete', {}, sessionId);
       return {};
     });
@@ -373,7 +377,7 @@ describe("the page's renderer past its share of the budget", () => {
 
   it.each([
     ['stays past it: told once, then reloaded with one line', () => 400 * MiB, 1, 1],
-    ['past a web slide\'s share only: left alone', () => 300 * MiB, 0, 0],
+    ["past a web slide's share only: left alone", () => 300 * MiB, 0, 0],
   ])('%s', async (_, size, pressures, recoveries) => {
     const { kiosk, browser } = await watched(size);
     await beating(30_000);

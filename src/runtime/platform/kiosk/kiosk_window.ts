@@ -329,7 +329,11 @@ export class KioskWindow {
   ): Promise<void> {
     const { link } = launch;
     // The frame elements are found while their documents still run.
-    const owners = await frameOwners(link, tab, frames.map((f) => f.frame));
+    const owners = await frameOwners(
+      link,
+      tab,
+      frames.map((f) => f.frame),
+    );
     for (const { url } of frames) {
       if (this.lostSlides.first(url))
         this.options.log(
