@@ -191,8 +191,6 @@ interface Launch {
   known: { page?: number; foreign: Map<number, number> };
   /** When the page's renderer was first seen past its share and told so (monotonic ms). */
   pageOverSince?: number;
-  /** When its renderers were last looked at (monotonic ms). */
-  renderersCheckedAt?: number;
 }
 
 /**
@@ -223,7 +221,9 @@ export class KioskWindow {
   private readonly watchTimer: NodeJS.Timeout;
   private readonly memoryTimer: NodeJS.Timeout | undefined;
   private readonly memory: MemoryBudget | undefined;
-  private readonly rendererTimer: NodeJS.Timeout | undefined;
+  private rendererTimer: NodeJS.Timeout | undefined;
+  /** The renderer timer's period now (0: none set). */
+  private rendererTimerMs = 0;
   private readonly shares: RendererShares | undefined;
   private checkingRenderers = false;
   private readonly watch: PageWatch;
@@ -269,9 +269,27 @@ export class KioskWindow {
       this.memoryTimer = setInterval(() => void this.checkMemory(), checkMs);
       this.memoryTimer.unref();
       this.shares = rendererShares(budget);
-      this.rendererTimer = setInterval(() => void this.checkRenderers(), options.rendererCheckMs ?? RENDERER_CHECK_MS);
-      this.rendererTimer.unref();
+      this.paceRendererChecks();
     }
+  }
+
+  /**
+   * The renderers are looked at often while a web slide's frame runs in a process of its own,
+   * else seldom: a still screen's runtime is not woken ten times a second for nothing.
+   */
+  private paceRendererChecks(): void {
+    const { state } = this;
+    if (this.shares === undefined || state.kind === 'stopped') return;
+    const slides = state.kind === 'running' && state.launch.frameTargetSessions.size > 0;
+    const ms = slides ? (this.options.rendererCheckMs ?? RENDERER_CHECK_MS) : PAGE_ONLY_CHECK_MS;
+    if (ms === this.rendererTimerMs) return;
+    clearInterval(this.rendererTimer);
+    this.rendererTimerMs = ms;
+    this.rendererTimer = setInterval(() => {
+      this.paceRendererChecks();
+      void this.checkRenderers();
+    }, ms);
+    this.rendererTimer.unref();
   }
 
   /**
@@ -285,9 +303,6 @@ export class KioskWindow {
     const { launch } = state;
     const { known } = launch;
     const now = this.now();
-    const lastLook = launch.renderersCheckedAt;
-    if (launch.frameTargetSessions.size === 0 && lastLook !== undefined && now - lastLook < PAGE_ONLY_CHECK_MS) return;
-    launch.renderersCheckedAt = now;
     for (const [pid, at] of known.foreign) if (now - at >= FOREIGN_RETRACE_MS) known.foreign.delete(pid);
     const over = renderersOver(launch.renderers, shares.slide).filter((r) => !known.foreign.has(r.pid));
     const page = over.find((r) => r.pid === known.page);
@@ -748,6 +763,7 @@ export class KioskWindow {
         const { frameTargets } = launch;
         frameTargets.set(info.targetId, typeof info.url === 'string' ? info.url : '');
         launch.frameTargetSessions.set(session, info.targetId);
+        this.paceRendererChecks();
         if (frameTargets.size > FRAME_TARGETS_KEPT) frameTargets.delete(frameTargets.keys().next().value!);
       }
       if (info.type === 'page' && typeof info.targetId === 'string') launch.tabSessions.set(info.targetId, session);
