@@ -165,6 +165,10 @@ async function tellFramesEnded(link: DevToolsLink, tab: string, owners: readonly
   }
 }
 
+/** The attached session of the tab that shows the page, once there is one. */
+const pageTabSession = (launch: Launch): string | undefined =>
+  launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
+
 /** One Chromium that runs, with what its start took and what the window watches of it. */
 interface Launch {
   start: BrowserStart;
@@ -307,7 +311,7 @@ export class KioskWindow {
     const over = renderersOver(launch.renderers, shares.slide).filter((r) => !known.foreign.has(r.pid));
     const page = over.find((r) => r.pid === known.page);
     const unknown = over.filter((r) => r !== page);
-    const tab = launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
+    const tab = pageTabSession(launch);
     if (tab === undefined) return;
     if (unknown.length === 0) {
       this.holdPage(launch, tab, page !== undefined && page.bytes > shares.page ? page : undefined, shares.page);
@@ -743,7 +747,7 @@ export class KioskWindow {
     const url = launch.frameTargets.get(targetId);
     if (url === undefined) return;
     if (this.lostSlides.first(url)) this.options.log(`display: the page of a web slide crashed (${status}): ${url}`);
-    const tab = launch.pageTarget === undefined ? undefined : launch.tabSessions.get(launch.pageTarget);
+    const tab = pageTabSession(launch);
     // An iframe's target has its frame's id.
     if (tab !== undefined)
       void frameOwners(launch.link, tab, [targetId]).then((owners) => tellFramesEnded(launch.link, tab, owners));
